@@ -1,0 +1,140 @@
+/**
+ * How the Parts of the app meet. The controller (`index.ts`) owns the state and one instance of
+ * each Part; every Part is constructed with the context and reaches the others through it at call
+ * time, so the Parts can call each other in both directions without knowing how they are built.
+ */
+import type { Platform, ScanResult } from '../platform/platform';
+import type { PairingCode } from '../link/messages';
+import type { ScanHistoryEntry } from '../workflow/scanhistory';
+import type { AppState } from './state';
+
+/** Named values for a message's placeholders. */
+export type TranslationValues = Record<string, string>;
+
+/**
+ * Turns a message key into its text in the screen language. Values are escaped for markup unless
+ * the placeholder has the hyphen form or `plain` is asked for (texts for native message boxes).
+ */
+export type Translator = (key: string, values?: TranslationValues, options?: { plain?: boolean }) => string;
+
+/** Main screen, dialogs and start-up (`shell/screen.ts`). */
+export interface MainScreenOps {
+  showScanParingQrCode(): void;
+  showDialog(title: string, content: string, appendCloseButton: boolean): void;
+  dismissDialog(): void;
+  /** Resolves with yes for the second button (`askUserYes`), no for the first or a dismissal. */
+  askUser(questionText: string, title: string): Promise<boolean>;
+  showDesktopAppDialog(): void;
+  openProductWebsite(): void;
+  showTutorial(): void;
+  onTutorialStep1Confirm(): void;
+  onTutorialStep2Confirm(): void;
+  isTutorialVisible(): boolean;
+  showWaiting(): void;
+  hideWaiting(): void;
+  /** The camera-access cover: hidden once access is granted. */
+  hideCameraAccessCover(): void;
+  /** The camera-access notice on the cover, shown when access is refused. */
+  showCameraAccessDenied(): void;
+}
+
+/** Success indicator (`shell/success.ts`). */
+export interface SuccessOps {
+  showSuccessAnimation(img: string, isBigAnimation: boolean, text: string | null, hideAfterAnimationDoneMs: number | null): void;
+  hideSuccessAnimation(): void;
+  isSuccessAnimationVisible(): boolean;
+  successLabelAnimationBegin(): void;
+  showSuccess(text?: string | null): void;
+  showSuccessWithScannedContent(text: string): void;
+  showStepState(container: string, img: string, txt: string, success: boolean, text: string): void;
+}
+
+/** Server notices (`shell/notices.ts`). */
+export interface NoticesOps {
+  showServerMessages(messages: unknown): void;
+  getServerMessageText(msg: unknown, lang: string | null): string;
+}
+
+/** Payload encryption (`link/encryption.ts`). Failures are reported, then rejected to the caller. */
+export interface EncryptionOps {
+  isEncrypted(): boolean;
+  encrypt(text: string): Promise<string>;
+  decrypt(text: string): Promise<string>;
+}
+
+export interface ConnectionErrorDetails {
+  messages?: string[];
+}
+
+/** Link session and auto-connect (`link/session.ts`). */
+export interface SessionOps {
+  startConnection(
+    url: string,
+    sessionId: string,
+    secret: string | null,
+    iv: string | null,
+    onSuccess: () => void,
+    onError: (details?: ConnectionErrorDetails) => void,
+  ): void;
+  closeConnection(resetPairing: boolean): void;
+  resetPairing(): void;
+  hasSavedSessionId(): boolean;
+  tryStartAutoConnect(): void;
+  startAutoConnect(): void;
+  tryStartConnection(): void;
+  handleServerErrorResponse(error: unknown): void;
+  startPairing(code: PairingCode): void;
+  requestDeviceName(): void;
+  onPause(): void;
+  onResume(): void;
+}
+
+/** Scan loop (`workflow/scanloop.ts`). */
+export interface ScanLoopOps {
+  startQrScan(): void;
+  showScanner(): void;
+  scan(): void;
+  scanAfter(timeout: number): void;
+  onQrScannerScanned(err: unknown, result: ScanResult | null): void;
+  processScannedText(result: ScanResult, onDetected: (delayMs: number) => void, onNothingDetected: () => void): void;
+}
+
+/** A bill picture as it leaves the picture screen. */
+export interface BillPicture {
+  base64: string;
+  isPortrait: boolean;
+}
+
+/** Transfer of payment parts (`workflow/transfer.ts`). */
+export interface TransferOps {
+  /** The connected branch of the classification, for the payment part in hand. */
+  processConnected(onDetected: (delayMs: number) => void): void;
+  processScannedZahlteil(): void;
+  askReallyScanAgain(historyEntry: ScanHistoryEntry): Promise<boolean>;
+  /** Rejects when the payload could not be encrypted; nothing was sent then. */
+  sendScanned(base64ImgOrNull: BillPicture[] | null): Promise<void>;
+}
+
+/** Bill pictures (`workflow/pictures.ts`). */
+export interface PicturesOps {
+  showTakePicture(): void;
+  isTakingPictureMode(): boolean;
+  takePictureClicked(): void;
+  sendPictureClicked(): void;
+  hideTakePicture(): void;
+}
+
+/** Everything a Part may reach. */
+export interface AppContext {
+  readonly state: AppState;
+  readonly platform: Platform;
+  readonly t: Translator;
+  readonly screen: MainScreenOps;
+  readonly success: SuccessOps;
+  readonly notices: NoticesOps;
+  readonly encryption: EncryptionOps;
+  readonly session: SessionOps;
+  readonly scanLoop: ScanLoopOps;
+  readonly transfer: TransferOps;
+  readonly pictures: PicturesOps;
+}

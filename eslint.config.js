@@ -1,0 +1,25 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'build/**', 'coverage/**', 'node_modules/**', 'test-output/**', '.local/**', 'android/**', 'ios/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node, ...globals.worker },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    // Domain code stays free of the platform: it must run in the phone, in Node and in the relay's tests alike.
+    files: ['app/recognition/**/*.ts', 'app/link/messages.ts', 'app/link/cipher.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/platform/**', '**/shell/**', '**/workflow/**'] }],
+    },
+  },
+);
