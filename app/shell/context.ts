@@ -97,6 +97,8 @@ export interface ScanLoopOps {
   scanAfter(timeout: number): void;
   onQrScannerScanned(err: unknown, result: ScanResult | null): void;
   processScannedText(result: ScanResult, onDetected: (delayMs: number) => void, onNothingDetected: () => void): void;
+  /** The app is back in the foreground: scanning goes on if nothing else holds the loop. */
+  onResume?(): void;
 }
 
 /** A bill picture as it leaves the picture screen. */
