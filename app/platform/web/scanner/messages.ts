@@ -1,0 +1,24 @@
+/** Messages between the scanner and its two workers. Frames travel as transferred ImageBitmaps. */
+import type { TextFragments } from '../../platform';
+
+export type QrWorkerRequest = { kind: 'frame'; id: number; frame: ImageBitmap };
+export type QrWorkerAnswer =
+  | { kind: 'ready' }
+  | { kind: 'decoded'; id: number; text: string | null; ms: number }
+  | { kind: 'failed'; id: number; error: string };
+
+export interface OcrAssetUrls {
+  /** The recogniser's own worker script. */
+  workerPath: string;
+  /** The folder of its wasm cores. */
+  corePath: string;
+  /** The folder holding eng.traineddata.gz. */
+  langPath: string;
+}
+
+export type OcrWorkerRequest =
+  { kind: 'init'; assets: OcrAssetUrls } | { kind: 'frame'; id: number; frame: ImageBitmap };
+export type OcrWorkerAnswer =
+  | { kind: 'ready' }
+  | { kind: 'recognised'; id: number; fragments: TextFragments; ms: number }
+  | { kind: 'failed'; id: number | null; error: string };

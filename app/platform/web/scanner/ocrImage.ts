@@ -1,0 +1,159 @@
+/**
+ * What the text recogniser gets and gives: the band of a camera frame where a coding line lies,
+ * cleaned to black on white, as an image file; and the recogniser's words as our text fragments.
+ * Pure functions on pixel arrays, shared by the OCR worker and the benchmark.
+ */
+import type { TextFragments } from '../../platform';
+
+/**
+ * The characters a printed coding line holds, plus those the coding-line detection corrects
+ * ("S"/"s" for 5, "O"/"o" for 0, "*" for "+"): the recogniser may still answer with them.
+ */
+export const CODING_LINE_CHARACTERS = '0123456789<>+SsOo*';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The bands of a frame that OCR attempts read in turn: the coding line sits in the white strip at
+ * the bottom of a slip, so in the lower part of the frame when the slip fills it, and in the
+ * middle when the phone is aimed at the line itself.
+ */
+export function codingLineBands(width: number, height: number): Rect[] {
+  const band = (top: number, bottom: number): Rect => ({
+    x: 0,
+    y: Math.round(height * top),
+    width,
+    height: Math.round(height * (bottom - top)),
+  });
+  return [band(0.55, 1), band(0.3, 0.7)];
+}
+
+export interface GrayImage {
+  width: number;
+  height: number;
+  /** One byte per pixel, 0 black to 255 white. */
+  pixels: Uint8Array;
+}
+
+/** The rectangle of an RGBA picture in grey (the blue channel counts little: orange turns light). */
+export function grayOf(rgba: Uint8ClampedArray | Uint8Array, width: number, rect: Rect): GrayImage {
+  const out = new Uint8Array(rect.width * rect.height);
+  for (let y = 0; y < rect.height; y++) {
+    let i = ((rect.y + y) * width + rect.x) * 4;
+    let o = y * rect.width;
+    for (let x = 0; x < rect.width; x++, i += 4, o++) {
+      // Red and green dominate: the slip's orange and red print come out near white, ink stays dark.
+      out[o] = (rgba[i]! * 5 + rgba[i + 1]! * 4 + rgba[i + 2]! * 1) / 10;
+    }
+  }
+  return { width: rect.width, height: rect.height, pixels: out };
+}
+
+/**
+ * Black on white after a local threshold (mean of a window around each pixel, less an offset),
+ * so that light falling off across the slip does not swallow the ink.
+ */
+export function threshold(
+  img: GrayImage,
+  windowPx = Math.max(15, Math.round(img.height / 6)),
+  offset = 12,
+): GrayImage {
+  const { width: w, height: h, pixels } = img;
+  const integral = new Float64Array((w + 1) * (h + 1));
+  for (let y = 0; y < h; y++) {
+    let row = 0;
+    for (let x = 0; x < w; x++) {
+      row += pixels[y * w + x]!;
+      integral[(y + 1) * (w + 1) + x + 1] = integral[y * (w + 1) + x + 1]! + row;
+    }
+  }
+  const r = windowPx >> 1;
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(h, y + r + 1);
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(w, x + r + 1);
+      const sum =
+        integral[y1 * (w + 1) + x1]! -
+        integral[y0 * (w + 1) + x1]! -
+        integral[y1 * (w + 1) + x0]! +
+        integral[y0 * (w + 1) + x0]!;
+      const mean = sum / ((x1 - x0) * (y1 - y0));
+      out[y * w + x] = pixels[y * w + x]! < mean - offset ? 0 : 255;
+    }
+  }
+  return { width: w, height: h, pixels: out };
+}
+
+/** An 8-bit greyscale BMP file of the image: the recogniser reads it without any decoder cost. */
+export function encodeBmp(img: GrayImage): Uint8Array {
+  const { width: w, height: h, pixels } = img;
+  const stride = (w + 3) & ~3;
+  const headerSize = 14 + 40 + 256 * 4;
+  const size = headerSize + stride * h;
+  const buf = new Uint8Array(size);
+  const view = new DataView(buf.buffer);
+  buf[0] = 0x42;
+  buf[1] = 0x4d;
+  view.setUint32(2, size, true);
+  view.setUint32(10, headerSize, true);
+  view.setUint32(14, 40, true);
+  view.setInt32(18, w, true);
+  view.setInt32(22, h, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, 8, true);
+  view.setUint32(34, stride * h, true);
+  view.setInt32(38, 2835, true);
+  view.setInt32(42, 2835, true);
+  view.setUint32(46, 256, true);
+  for (let i = 0; i < 256; i++) {
+    const p = 54 + i * 4;
+    buf[p] = buf[p + 1] = buf[p + 2] = i;
+  }
+  // Rows bottom-up, as BMP stores them.
+  for (let y = 0; y < h; y++) {
+    buf.set(pixels.subarray((h - 1 - y) * w, (h - y) * w), headerSize + y * stride);
+  }
+  return buf;
+}
+
+/** The shape of the recogniser's answer that we read: blocks, paragraphs, lines, words. */
+export interface RecognisedPage {
+  blocks?: Array<{
+    paragraphs?: Array<{ lines?: Array<{ words?: Array<{ text?: string }> }> }>;
+  }> | null;
+}
+
+/** The recogniser's words as text fragments: a block per block, its paragraphs' lines, a word per element. */
+export function toTextFragments(page: RecognisedPage): TextFragments {
+  const blocks: TextFragments['blocks'] = [];
+  for (const block of page.blocks ?? []) {
+    const lines: TextFragments['blocks'][number]['lines'] = [];
+    for (const paragraph of block.paragraphs ?? []) {
+      for (const line of paragraph.lines ?? []) {
+        const elements = (line.words ?? [])
+          .map((w) => (w.text ?? '').trim())
+          .filter((t) => t.length > 0)
+          .map((text) => ({ text }));
+        if (elements.length > 0) lines.push({ elements });
+      }
+    }
+    if (lines.length > 0) blocks.push({ lines });
+  }
+  return { blocks };
+}
+
+/**
+ * Whether recognised text can hold a coding line at all: every coding line ends with ">", and no
+ * correction makes one. Text without it is no answer, and scanning goes on.
+ */
+export function mayHoldCodingLine(fragments: TextFragments): boolean {
+  return fragments.blocks.some((b) => b.lines.some((l) => l.elements.some((e) => e.text.includes('>'))));
+}

@@ -1,0 +1,86 @@
+/// <reference lib="webworker" />
+/**
+ * The OCR worker: reads printed text in the coding-line band of a frame with tesseract.js (whose
+ * own worker, core and language data are the app's copies) and answers with text fragments.
+ */
+import { createWorker, OEM, PSM, type Worker as Recogniser } from 'tesseract.js';
+import type { OcrWorkerAnswer, OcrWorkerRequest } from './messages';
+import {
+  CODING_LINE_CHARACTERS,
+  codingLineBands,
+  encodeBmp,
+  grayOf,
+  toTextFragments,
+  type RecognisedPage,
+} from './ocrImage';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let recogniser: Promise<Recogniser> | null = null;
+let canvas: OffscreenCanvas | null = null;
+let attempt = 0;
+
+function answer(msg: OcrWorkerAnswer): void {
+  self.postMessage(msg);
+}
+
+async function start(assets: {
+  workerPath: string;
+  corePath: string;
+  langPath: string;
+}): Promise<Recogniser> {
+  const worker = await createWorker('eng', OEM.LSTM_ONLY, {
+    workerPath: assets.workerPath,
+    corePath: assets.corePath,
+    langPath: assets.langPath,
+    gzip: true,
+    workerBlobURL: false,
+  });
+  await worker.setParameters({
+    tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
+    tessedit_char_whitelist: CODING_LINE_CHARACTERS,
+  });
+  return worker;
+}
+
+async function recognise(id: number, frame: ImageBitmap): Promise<void> {
+  const started = performance.now();
+  try {
+    if (!recogniser) throw new Error('OCR not initialised');
+    const worker = await recogniser;
+    if (!canvas || canvas.width !== frame.width || canvas.height !== frame.height) {
+      canvas = new OffscreenCanvas(frame.width, frame.height);
+    }
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    ctx.drawImage(frame, 0, 0);
+    const bands = codingLineBands(frame.width, frame.height);
+    const band = bands[attempt++ % bands.length]!;
+    const rgba = ctx.getImageData(band.x, band.y, band.width, band.height).data;
+    const gray = grayOf(rgba, band.width, { x: 0, y: 0, width: band.width, height: band.height });
+    const result = await worker.recognize(
+      encodeBmp(gray) as unknown as Blob,
+      {},
+      { blocks: true, text: false },
+    );
+    const fragments = toTextFragments(result.data as RecognisedPage);
+    answer({ kind: 'recognised', id, fragments, ms: performance.now() - started });
+  } catch (err) {
+    answer({ kind: 'failed', id, error: err instanceof Error ? err.message : String(err) });
+  } finally {
+    frame.close();
+  }
+}
+
+self.onmessage = (event: MessageEvent<OcrWorkerRequest>) => {
+  const msg = event.data;
+  if (msg.kind === 'init') {
+    recogniser ??= start(msg.assets);
+    recogniser.then(
+      () => answer({ kind: 'ready' }),
+      (err: unknown) =>
+        answer({ kind: 'failed', id: null, error: err instanceof Error ? err.message : String(err) }),
+    );
+  } else if (msg.kind === 'frame') {
+    void recognise(msg.id, msg.frame);
+  }
+};

@@ -1,0 +1,40 @@
+/**
+ * QR decoding shared by the QR worker and the benchmark: zxing-wasm's reader with our options, its
+ * result turned into our own answer (the text, or none).
+ */
+import type { ReaderOptions, ReadResult } from 'zxing-wasm/reader';
+
+/** QR codes only; tryHarder finds codes in blurred and tilted frames at little cost per frame. */
+export const QR_READER_OPTIONS: ReaderOptions = {
+  formats: ['QRCode'],
+  tryHarder: true,
+  tryRotate: true,
+  tryInvert: false,
+  tryDownscale: true,
+  maxNumberOfSymbols: 1,
+  textMode: 'Plain',
+};
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A QR code's text. Without an ECI marker the bytes are read as UTF-8 (QR-bills are UTF-8, and
+ * zxing's guess would read a short text with umlauts as ISO-8859-1); bytes that are no valid
+ * UTF-8 keep zxing's own reading, as do codes that declare their character set.
+ */
+export function qrText(result: Pick<ReadResult, 'bytes' | 'text' | 'hasECI'>): string {
+  if (result.hasECI) return result.text;
+  try {
+    return utf8.decode(result.bytes);
+  } catch {
+    return result.text;
+  }
+}
+
+/** The first valid QR code's text among zxing's results, or null. */
+export function firstQrText(results: readonly ReadResult[]): string | null {
+  for (const r of results) {
+    if (r.isValid && r.format === 'QRCode') return qrText(r);
+  }
+  return null;
+}

@@ -1,0 +1,349 @@
+/**
+ * Test pictures of bills as a phone camera would see them: a QR-bill's QR code and an orange
+ * inpayment slip with its OCR-B coding line, each at 1280x720 with optional distortions (scale,
+ * rotation, blur, noise, perspective, JPEG artefacts, low contrast, uneven light). Used by the
+ * benchmark, the browser tests and the fake camera.
+ *
+ * `npx tsx scripts/testPictures.ts OUT_DIR` writes a few sample PNGs.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createCanvas, GlobalFonts, loadImage, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
+import QRCode from 'qrcode';
+
+export const FRAME_WIDTH = 1280;
+export const FRAME_HEIGHT = 720;
+
+export interface Distortion {
+  /** Size of the bill in the picture, 1 = as held normally. */
+  scale?: number;
+  rotationDeg?: number;
+  /** Gaussian blur radius in pixels. */
+  blurPx?: number;
+  /** Standard deviation of added grey noise, 0-255. */
+  noise?: number;
+  /** Keystone: the far edge is this fraction narrower than the near one (0 = none). */
+  perspective?: number;
+  /** Re-encode as JPEG with this quality (0-1). */
+  jpegQuality?: number;
+  /** 1 = full contrast; 0.3 = dark ink on a grey sheet. */
+  contrast?: number;
+  /** Strength of a light fall-off from one corner, 0-1. */
+  unevenLight?: number;
+  /** Horizontal shift of the bill's centre, in pixels. */
+  offsetX?: number;
+  offsetY?: number;
+  /** Seed of the noise. */
+  seed?: number;
+}
+
+/** A QR-bill text whose names hold umlauts, accents and ß (they must survive decoding exactly). */
+export const SAMPLE_QR_BILL = [
+  'SPC',
+  '0200',
+  '1',
+  'CH4431999123000889012',
+  'S',
+  'Bäckerei Müller & Söhne AG',
+  'Rue de la Gare',
+  '12',
+  '2501',
+  'Biel/Bienne',
+  'CH',
+  '',
+  '',
+  '',
+  '',
+  '',
+  '',
+  '',
+  '1949.75',
+  'CHF',
+  'S',
+  'Hélène Rüegg-Straße',
+  'Grosse Marktgasse',
+  '28',
+  '9400',
+  'Rorschach',
+  'CH',
+  'QRR',
+  '210000000003139471430009017',
+  'Auftrag vom 15.06.2020',
+  'EPD',
+].join('\n');
+
+/** Check digit after the modulo 10 recursive method of the inpayment slips. */
+export function mod10(digits: string): number {
+  const table = [0, 9, 4, 6, 8, 2, 7, 1, 3, 5];
+  let carry = 0;
+  for (const ch of digits) if (ch >= '0' && ch <= '9') carry = table[(carry + Number(ch)) % 10]!;
+  return (10 - carry) % 10;
+}
+
+/**
+ * An ESR coding line with amount and 27-digit reference, as printed (one space after the "+").
+ * `n` varies the reference and the amount; all check digits are right.
+ */
+export function sampleCodingLine(n: number): string {
+  const cents = 100 + ((n * 7919) % 999_900);
+  const amount = String(cents).padStart(10, '0');
+  const head = '01' + amount;
+  const ref26 = '2100000000031394714' + String((n * 7907) % 10_000_000).padStart(7, '0');
+  const ref = ref26 + mod10(ref26);
+  const account8 = '01' + String(162 + (n % 7)).padStart(6, '0');
+  const account = account8 + mod10(account8);
+  return `${head}${mod10(head)}>${ref}+ ${account}>`;
+}
+
+let ocrFontFamily: string | null = null;
+
+/** Registers Debian's OCR-B font (fonts-ocr-b) and answers its family name. */
+export function ocrBFont(): string {
+  if (ocrFontFamily) return ocrFontFamily;
+  const path = findOcrBFontFile();
+  if (!path) throw new Error('OCR-B font not found (install fonts-ocr-b)');
+  GlobalFonts.registerFromPath(path, 'OCR-B Test');
+  ocrFontFamily = 'OCR-B Test';
+  return ocrFontFamily;
+}
+
+/** The regular OCR-B font file, or null. */
+export function findOcrBFontFile(): string | null {
+  const known = '/usr/share/fonts/opentype/ocr-b/OCRB.otf';
+  if (existsSync(known)) return known;
+  try {
+    const out = execFileSync('fc-list', [], { encoding: 'utf8' });
+    const line = out
+      .split('\n')
+      .find((l) => /ocr-?b/i.test(l) && /Regular/.test(l) && !/Inverted|Outline/.test(l));
+    return line ? line.split(':')[0]!.trim() : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Draws a QR code of the text's UTF-8 bytes (byte mode, no ECI marker, as many bills are). */
+function qrCanvas(text: string, modulePx: number): Canvas {
+  const qr = QRCode.create([{ data: new TextEncoder().encode(text), mode: 'byte' }], {
+    errorCorrectionLevel: 'M',
+  });
+  const n = qr.modules.size;
+  const quiet = 4;
+  const size = (n + 2 * quiet) * modulePx;
+  const canvas = createCanvas(size, size);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, size, size);
+  ctx.fillStyle = '#000';
+  for (let y = 0; y < n; y++)
+    for (let x = 0; x < n; x++)
+      if (qr.modules.get(x, y))
+        ctx.fillRect((x + quiet) * modulePx, (y + quiet) * modulePx, modulePx, modulePx);
+  // The Swiss cross in the middle of every QR-bill's code.
+  const cross = Math.round(size * 0.15);
+  const c0 = (size - cross) / 2;
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(c0 - modulePx / 2, c0 - modulePx / 2, cross + modulePx, cross + modulePx);
+  ctx.fillStyle = '#000';
+  ctx.fillRect(c0, c0, cross, cross);
+  ctx.fillStyle = '#fff';
+  const bar = cross * 0.2;
+  ctx.fillRect(c0 + cross / 2 - bar / 2, c0 + cross * 0.2, bar, cross * 0.6);
+  ctx.fillRect(c0 + cross * 0.2, c0 + cross / 2 - bar / 2, cross * 0.6, bar);
+  return canvas;
+}
+
+/** The payment part of a QR-bill (148 x 105 mm at `pxPerMm`), with its QR code and some text. */
+function qrBillSheet(text: string, pxPerMm: number): Canvas {
+  const w = Math.round(148 * pxPerMm);
+  const h = Math.round(105 * pxPerMm);
+  const sheet = createCanvas(w, h);
+  const ctx = sheet.getContext('2d');
+  ctx.fillStyle = '#fdfdfb';
+  ctx.fillRect(0, 0, w, h);
+  ctx.fillStyle = '#111';
+  ctx.font = `bold ${Math.round(4 * pxPerMm)}px sans-serif`;
+  ctx.fillText('Zahlteil', 5 * pxPerMm, 10 * pxPerMm);
+  ctx.font = `${Math.round(2.8 * pxPerMm)}px sans-serif`;
+  const lines = text.split('\n');
+  [
+    'Konto / Zahlbar an',
+    lines[3] ?? '',
+    lines[5] ?? '',
+    lines[6] ?? '',
+    `${lines[8] ?? ''} ${lines[9] ?? ''}`,
+  ].forEach((l, i) => ctx.fillText(l, 62 * pxPerMm, (12 + i * 4.5) * pxPerMm));
+  // 46 mm code with its quiet zone; the module size follows from the symbol's version.
+  const probe = QRCode.create([{ data: new TextEncoder().encode(text), mode: 'byte' }], {
+    errorCorrectionLevel: 'M',
+  });
+  const modulePx = Math.max(1, (46 * pxPerMm) / (probe.modules.size + 8));
+  const code = qrCanvas(text, Math.max(1, Math.floor(modulePx)));
+  const side = 46 * pxPerMm;
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(code, 5 * pxPerMm, 17 * pxPerMm, side, side);
+  return sheet;
+}
+
+/** An orange inpayment slip (210 x 106 mm at `pxPerMm`) with the coding line in OCR-B. */
+function slipSheet(codingLine: string, pxPerMm: number): Canvas {
+  const w = Math.round(210 * pxPerMm);
+  const h = Math.round(106 * pxPerMm);
+  const sheet = createCanvas(w, h);
+  const ctx = sheet.getContext('2d');
+  ctx.fillStyle = '#f6b26b';
+  ctx.fillRect(0, 0, w, h);
+  // The white bottom strip that carries the coding line.
+  ctx.fillStyle = '#fffdf8';
+  ctx.fillRect(0, h - 21 * pxPerMm, w, 21 * pxPerMm);
+  ctx.fillStyle = '#fff8ee';
+  ctx.fillRect(62 * pxPerMm, 10 * pxPerMm, 82 * pxPerMm, 40 * pxPerMm);
+  ctx.strokeStyle = '#c0601a';
+  ctx.lineWidth = Math.max(1, pxPerMm * 0.3);
+  ctx.strokeRect(62 * pxPerMm, 10 * pxPerMm, 82 * pxPerMm, 40 * pxPerMm);
+  ctx.beginPath();
+  ctx.moveTo(60 * pxPerMm, 0);
+  ctx.lineTo(60 * pxPerMm, h - 21 * pxPerMm);
+  ctx.stroke();
+  ctx.fillStyle = '#7a3a10';
+  ctx.font = `${Math.round(3 * pxPerMm)}px sans-serif`;
+  ctx.fillText('Einzahlung für / Versement pour', 3 * pxPerMm, 6 * pxPerMm);
+  ctx.fillText('Konto / Compte 01-162-8', 3 * pxPerMm, 40 * pxPerMm);
+  ctx.fillStyle = '#222';
+  ctx.fillText('Muster AG, Bahnhofstrasse 1, 8001 Zürich', 64 * pxPerMm, 16 * pxPerMm);
+  // OCR-B size B: 10 characters per inch, the line ends 5 mm from the right edge.
+  ctx.fillStyle = '#000';
+  ctx.font = `${(3.5 * pxPerMm).toFixed(1)}px "${ocrBFont()}"`;
+  const pitch = 2.54 * pxPerMm;
+  const x0 = w - 5 * pxPerMm - codingLine.length * pitch;
+  for (let i = 0; i < codingLine.length; i++) {
+    ctx.fillText(codingLine[i]!, x0 + i * pitch, h - 8.5 * pxPerMm);
+  }
+  return sheet;
+}
+
+/** A small deterministic random source, so that a corpus is the same in every run. */
+function random(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 4294967296;
+  };
+}
+
+/** Places a sheet into a camera frame with the distortion applied; answers the frame. */
+async function frame(
+  sheet: Canvas,
+  sheetWidthInFrame: number,
+  d: Distortion,
+  anchor: { x: number; y: number },
+): Promise<Canvas> {
+  const canvas = createCanvas(FRAME_WIDTH, FRAME_HEIGHT);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#6b6256';
+  ctx.fillRect(0, 0, FRAME_WIDTH, FRAME_HEIGHT);
+  const scale = ((d.scale ?? 1) * sheetWidthInFrame) / sheet.width;
+  ctx.save();
+  if (d.blurPx) ctx.filter = `blur(${d.blurPx}px)`;
+  ctx.translate(FRAME_WIDTH / 2 + (d.offsetX ?? 0), FRAME_HEIGHT / 2 + (d.offsetY ?? 0));
+  ctx.rotate(((d.rotationDeg ?? 0) * Math.PI) / 180);
+  ctx.scale(scale, scale);
+  const ox = -anchor.x * sheet.width;
+  const oy = -anchor.y * sheet.height;
+  if (d.perspective) drawKeystone(ctx, sheet, ox, oy, d.perspective);
+  else ctx.drawImage(sheet, ox, oy);
+  ctx.restore();
+  if (d.contrast !== undefined || d.noise || d.unevenLight) {
+    const img = ctx.getImageData(0, 0, FRAME_WIDTH, FRAME_HEIGHT);
+    const px = img.data;
+    const rnd = random(d.seed ?? 7);
+    const c = d.contrast ?? 1;
+    const light = d.unevenLight ?? 0;
+    for (let y = 0; y < FRAME_HEIGHT; y++) {
+      for (let x = 0; x < FRAME_WIDTH; x++) {
+        const i = (y * FRAME_WIDTH + x) * 4;
+        const fall = 1 - light * Math.min(1, Math.hypot(x / FRAME_WIDTH, y / FRAME_HEIGHT) / 1.2);
+        let n = 0;
+        if (d.noise) n = (rnd() + rnd() + rnd() - 1.5) * 2 * d.noise;
+        for (let k = 0; k < 3; k++) {
+          const v = (128 + (px[i + k]! - 128) * c) * fall + n;
+          px[i + k] = v < 0 ? 0 : v > 255 ? 255 : v;
+        }
+      }
+    }
+    ctx.putImageData(img, 0, 0);
+  }
+  if (d.jpegQuality !== undefined) {
+    const jpeg = await canvas.encode('jpeg', Math.round(d.jpegQuality * 100));
+    const img = await loadImage(jpeg);
+    ctx.drawImage(img, 0, 0);
+  }
+  return canvas;
+}
+
+/** Draws the sheet in thin vertical strips, each a little shorter than the last: a keystone. */
+function drawKeystone(ctx: SKRSContext2D, sheet: Canvas, ox: number, oy: number, amount: number): void {
+  const strips = 64;
+  const sw = sheet.width / strips;
+  for (let i = 0; i < strips; i++) {
+    const f = 1 - amount * (i / strips);
+    const h = sheet.height * f;
+    ctx.drawImage(
+      sheet,
+      i * sw,
+      0,
+      sw + 1,
+      sheet.height,
+      ox + i * sw,
+      oy + (sheet.height - h) / 2,
+      sw + 1,
+      h,
+    );
+  }
+}
+
+/** A camera frame of a QR-bill's payment part, the code about 1/3 of the frame's height. */
+export function renderQrBillFrame(text: string, d: Distortion = {}): Promise<Canvas> {
+  return frame(qrBillSheet(text, 6), 900, d, { x: 0.5, y: 0.5 });
+}
+
+/** A camera frame aimed at the lower right of an orange slip, where its coding line lies. */
+export function renderSlipFrame(codingLine: string, d: Distortion = {}): Promise<Canvas> {
+  // The payment part's right side fills the frame: the coding line spans about 85 % of its width.
+  return frame(slipSheet(codingLine, 8), 1500, d, { x: 0.65, y: 0.62 });
+}
+
+/** PNG bytes of a canvas. */
+export function png(canvas: Canvas): Promise<Buffer> {
+  return canvas.encode('png');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const out = process.argv[2] ?? 'test-output/pictures';
+  mkdirSync(out, { recursive: true });
+  writeFileSync(join(out, 'qrbill.png'), await png(await renderQrBillFrame(SAMPLE_QR_BILL)));
+  writeFileSync(
+    join(out, 'qrbill-distorted.png'),
+    await png(
+      await renderQrBillFrame(SAMPLE_QR_BILL, {
+        rotationDeg: 20,
+        blurPx: 1.2,
+        noise: 12,
+        perspective: 0.15,
+        contrast: 0.5,
+      }),
+    ),
+  );
+  writeFileSync(join(out, 'slip.png'), await png(await renderSlipFrame(sampleCodingLine(1))));
+  writeFileSync(
+    join(out, 'slip-distorted.png'),
+    await png(
+      await renderSlipFrame(sampleCodingLine(2), { rotationDeg: 3, blurPx: 1, unevenLight: 0.5, scale: 0.9 }),
+    ),
+  );
+  console.log(`wrote pictures to ${out}`);
+}
