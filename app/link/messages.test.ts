@@ -323,6 +323,7 @@ describe('reading relay messages', () => {
       { kind: 'error', key: 'x' },
     ],
     ['an error without key', '{"error":"boom"}', { kind: 'error', key: null, error: 'boom' }],
+    ['an error key that is no text', '{"error":{"key":5}}', { kind: 'error', key: '5', error: { key: 5 } }],
     [
       'a response',
       '{"error":null,"response":{"event":"endpoint_disconnected","a":1}}',
@@ -346,6 +347,24 @@ describe('reading relay messages', () => {
     ['neither member', '{"result":1}'],
   ])('carries nothing for %s', (_case, text) => {
     expect(readServerMessage(text)).toBeNull();
+  });
+
+  it('never throws, and an error always wins over a response', () => {
+    const member = fc.oneof(fc.constant(null), fc.jsonValue(), fc.record({ key: fc.jsonValue() }));
+    const event = fc.record({ event: fc.oneof(fc.constant('scanner_connected'), fc.jsonValue()) });
+    fc.assert(
+      fc.property(
+        fc.option(member),
+        fc.option(fc.oneof(member, event)),
+        fc.string(),
+        (error, response, noise) => {
+          const text = JSON.stringify({ error, response });
+          const read = readServerMessage(text);
+          if (error !== null) expect(read?.kind).toBe('error');
+          void readServerMessage(noise);
+        },
+      ),
+    );
   });
 });
 

@@ -33,7 +33,7 @@ export interface EndpointData {
 export type ServerMessage =
   | {
       kind: 'error';
-      /** The error's `key` when it is a text, otherwise none. */
+      /** The error's `key`; none when absent, a key that is not a text as its JSON text. */
       key: string | null;
       /** The whole `error` member, as received. */
       error: unknown;
@@ -249,7 +249,8 @@ export function readServerMessage(text: string): ServerMessage | null {
   const error = member(json, 'error');
   if (!isAbsent(error)) {
     const key = member(error, 'key');
-    return { kind: 'error', key: typeof key === 'string' ? key : null, error };
+    const keyText = typeof key === 'string' || isAbsent(key) ? (key ?? null) : describeValue(key);
+    return { kind: 'error', key: keyText, error };
   }
   const response = member(json, 'response');
   const event = member(response, 'event');
