@@ -33,10 +33,15 @@ function vendorFiles(): Plugin {
     name: 'talonix-vendor-files',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const path = (req.url ?? '').split('?')[0]!.replace(/^\/+/, '');
-        const source = VENDOR_FILES[path];
+        const path = (req.url ?? '').split('?')[0]!;
+        // Pages outside the app's folder (test pages) ask for the same files relative to themselves.
+        const key = Object.keys(VENDOR_FILES).find((k) => path === `/${k}` || path.endsWith(`/${k}`));
+        const source = key && VENDOR_FILES[key];
         if (!source) return next();
-        res.setHeader('Content-Type', path.endsWith('.js') ? 'text/javascript' : 'application/octet-stream');
+        res.setHeader(
+          'Content-Type',
+          source.endsWith('.js') ? 'text/javascript' : 'application/octet-stream',
+        );
         res.end(readFileSync(source));
       });
     },

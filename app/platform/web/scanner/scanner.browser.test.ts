@@ -1,0 +1,87 @@
+/**
+ * The live scanner in headless Chromium, with a fake camera showing rendered bills: a QR-bill
+ * whose names hold umlauts (UTF-8 without ECI marker) and an orange slip with an OCR-B coding line.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { ScanResult, TextFragments } from '../../platform';
+import { startAppServer, type AppServer } from '../../../../e2e/support/appServer';
+import { browserAvailability, launchChromium } from '../../../../e2e/support/browser';
+import { FakeCamera } from '../../../../e2e/support/fakeCamera';
+import {
+  png,
+  renderQrBillFrame,
+  renderSlipFrame,
+  SAMPLE_QR_BILL,
+  sampleCodingLine,
+} from '../../../../scripts/testPictures';
+
+const availability = browserAvailability();
+
+function joined(fragments: TextFragments): string {
+  return fragments.blocks
+    .flatMap((b) => b.lines.flatMap((l) => l.elements.map((e) => e.text)))
+    .join('')
+    .replace(/\s+/g, '');
+}
+
+describe.skipIf(!availability.run)('live scanner in Chromium with a fake camera', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let page: Page;
+  let camera: FakeCamera;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+    page = await browser.newPage();
+    page.on('pageerror', (err) => console.warn(`page error: ${err.message}`));
+    camera = await FakeCamera.install(page);
+    await page.goto(server.fileUrl('e2e/support/scannerPage.html'));
+    await page.waitForFunction(() => document.title === 'ready');
+    const prepared = await page.evaluate(() => window.scanner!.prepare());
+    expect(prepared).toEqual({ granted: true });
+    await page.evaluate(() => window.scanner!.showPreview());
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const scan = (): Promise<ScanResult> => page.evaluate(() => window.scanner!.scan());
+
+  it('reads a QR-bill with umlauts, accents and ß exactly as encoded', async () => {
+    await camera.show(await png(await renderQrBillFrame(SAMPLE_QR_BILL, { rotationDeg: 8 })));
+    const result = await scan();
+    expect(result).toEqual({ type: 'QR', value: { data: SAMPLE_QR_BILL } });
+    expect(await page.evaluate(() => window.scanner!.isScanning())).toBe(false);
+  }, 60_000);
+
+  it('answers each scan once, and a new scan after the first answer', async () => {
+    const first = await scan();
+    const second = await scan();
+    expect(first.type).toBe('QR');
+    expect(second).toEqual(first);
+  }, 60_000);
+
+  it('finds the coding line of an orange slip by OCR', async () => {
+    const line = sampleCodingLine(3);
+    await camera.show(await png(await renderSlipFrame(line, { rotationDeg: 1 })));
+    // The recogniser loads lazily: the first attempts may come before it is ready.
+    const result = await scan();
+    expect(result.type).toBe('OCR');
+    if (result.type !== 'OCR') return;
+    expect(joined(result.value)).toContain(line.replace(/\s+/g, ''));
+  }, 120_000);
+
+  it('releases the camera on pause and takes it back on resume', async () => {
+    expect(await camera.streamsOpen()).toBe(1);
+    await page.evaluate(() => window.scanner!.pausePreview());
+    expect(await camera.streamsOpen()).toBe(0);
+    await page.evaluate(() => window.scanner!.resumePreview());
+    expect(await camera.streamsOpen()).toBe(1);
+    await camera.show(await png(await renderQrBillFrame(SAMPLE_QR_BILL)));
+    expect((await scan()).type).toBe('QR');
+  }, 60_000);
+});
