@@ -1,0 +1,315 @@
+/**
+ * Localisation: the screen language, the message catalogue in German, French and Italian, the
+ * screen's bound texts and the translator through which every other part gets its texts.
+ */
+import { PRODUCT_WEBSITE_URL } from '../config';
+import type { ScreenToolkit } from '../platform/platform';
+import type { TranslationValues, Translator } from './context';
+
+/** The languages the screen speaks. */
+export type UiLanguage = 'de' | 'fr' | 'it';
+
+/** One language's table: message key to text. */
+export type MessageTable = Readonly<Record<MessageKey, string>>;
+
+/** The message catalogue: one table per screen language, all with the same keys. */
+export type Catalogue = Readonly<Record<UiLanguage, MessageTable>>;
+
+/** Escapes a value so that every character shows literally in markup (text and attribute values). */
+export function escapeMarkup(value: string): string {
+  return value
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+function productWebsiteLink(): string {
+  let label = PRODUCT_WEBSITE_URL;
+  try {
+    label = new URL(PRODUCT_WEBSITE_URL).host || PRODUCT_WEBSITE_URL;
+  } catch {
+    // A setting that is no absolute address still shows as itself.
+  }
+  return `<a href="${escapeMarkup(PRODUCT_WEBSITE_URL)}" target="_blank" rel="noopener noreferrer">${escapeMarkup(label)}</a>`;
+}
+
+const website = productWebsiteLink();
+
+const de = {
+  // Texts bound to screen elements, in the order of the screen.
+  tutorial1Title: 'Mit Computer verbinden',
+  tutorial1Content:
+    'Bewegen Sie jetzt den Scanner über den am Computer angezeigten QR-Code um eine Verbindung herzustellen.',
+  tutorial1Close: 'Verstanden',
+  tutorial1InstallComputerApp: 'ComputerApp installieren...',
+  tutorial2Title: 'QR-Rechnungen scannen',
+  tutorial2Content: 'Bewegen Sie den Scanner über den QR-Code der QR-Rechnung.',
+  tutorial2Close: 'Fertig',
+  pairingClose: 'Schliessen',
+  cameraAccessDeniedTitle: 'Keine Berechtigung für Kamera',
+  cameraAccessDeniedContent: `Wenn trotz gewährter Berechtigung kein Bild angezeigt wird, löschen Sie die Daten der App und starten Sie diese erneut.<br />Weiteres unter ${website}.`,
+  scanTakePicture: 'Tippen Sie hier um Foto der Rechnung aufzunehmen',
+  scanSendPicture: 'Rechnung senden',
+  sending: 'Wird gesendet, bitte warten...',
+  successUnknown: 'Unbekannt',
+  successDisconnected: 'Verbindung getrennt',
+  stateLoading: 'Lade...&nbsp;',
+  stateInactiveWlan: 'WLAN nicht aktiv',
+  stateConnectionUnknown: 'Unbekannt&nbsp;',
+  // Texts looked up by code.
+  pairingDialogTitle: 'Mit Computer verbinden',
+  serverMessageDialogTitle: 'Hinweis',
+  encryptFailed: 'Fehler beim Verschlüsseln: {{text}}',
+  decryptFailed: 'Fehler beim Entschlüsseln: {{text}}',
+  decryptJsonFailed:
+    'Erhaltene Daten konnten nicht als gültiges JSON Objekt entschlüsselt werden. Bitte prüfen Sie die Verschlüsselung in Ihrer Applikation.',
+  serverErrorScannerEncryptionMismatch:
+    'Die SmartphoneApp hat Daten nicht in der erwarteten Verschlüsselung übertragen. Bitte aktualisieren Sie die App falls notwendig und setzen Sie die automatische Verbindung zwischen Smartphone und dieser Applikation zurück.',
+  serverErrorResponseUnknown: 'Unbekannter Fehler: {{key}}',
+  stateDisconnected: 'Verbindung getrennt',
+  scanPairingCode: 'Jetzt QR-Code von Computer scannen',
+  deviceNameSmartphone: 'Smartphone',
+  connectionFailed: 'Verbindung mit {{url}} ist fehlgeschlagen. Bitte prüfen Sie Ihre Internetverbindung.',
+  receiverRejectsEzs: 'Computer Applikation<br/>akzeptiert keine EZS',
+  scannedAt: 'Bereits gescannt am {{text}}. Daten erneut übertragen?',
+  scannedAtTitle: 'Bereits gescannt',
+  askUserNo: 'Nein',
+  askUserYes: 'Ja',
+  stateScanNow: 'Jetzt Zahlteil von Rechnung scannen',
+  stateConnectedWith: 'Verbunden mit {{endpointName}}',
+  otherScannerConnectedTitle: 'Verbindung getrennt',
+  otherScannerConnectedContent:
+    'Die Verbindung mit Ihrem Computer wurde getrennt, da ein anderes Lesegerät verbunden wurde.',
+  zahlteilDetected: 'Zahlteil erkannt',
+  zahlteilDetectedEzs: 'EZS Zahlteil erkannt',
+  zahlteilDetectedQr: 'Talonix erkannt',
+  stateTakePicture: 'Jetzt Fotos der Rechnung aufnehmen',
+  takeAnotherPicture: 'Weiteres Foto aufnehmen',
+  stateSendBill: 'Jetzt Rechnung senden',
+  statePictureTaken: 'Bild von Rechnung erstellt',
+  sendWithoutPictureContent: 'Möchten Sie diese Rechnung wirklich ohne Fotos übertragen?',
+  sendWithoutPictureTitle: 'Ohne Foto übertragen?',
+  pairingInstallComputerApp: 'ComputerApp installieren',
+  pairingContent:
+    'Scannen Sie den am Computer angezeigten QR-Code in Ihrer Fachapplikation oder in der Talonix ComputerApp.',
+  zahlteilOffenerBetrag: 'Offener Betrag',
+  serverMsgMoreInfo: 'Mehr dazu...',
+  // Message box when a payment part could not be handed to the link.
+  sendFailedNotConnected:
+    'Die Rechnung wurde nicht übertragen, da keine Verbindung zum Computer besteht. Bitte scannen Sie sie erneut, sobald die Verbindung wiederhergestellt ist.',
+} as const;
+
+/** The catalogue's message keys. */
+export type MessageKey = keyof typeof de;
+
+// French plain texts keep a non-breaking space before ":" and "?" as Swiss French print does.
+const NB = '\u00a0';
+
+const fr: MessageTable = {
+  tutorial1Title: 'Connexion à l’ordinateur',
+  tutorial1Content:
+    'Placez maintenant le scanner au-dessus du code QR affiché sur l’ordinateur pour établir une connexion.',
+  tutorial1Close: 'Compris',
+  tutorial1InstallComputerApp: 'Installer l’application pour ordinateur...',
+  tutorial2Title: 'Scanner des factures QR',
+  tutorial2Content: 'Placez le scanner au-dessus du code QR de la facture QR.',
+  tutorial2Close: 'Terminé',
+  pairingClose: 'Fermer',
+  cameraAccessDeniedTitle: 'Pas d’autorisation pour la caméra',
+  cameraAccessDeniedContent: `Si aucune image ne s’affiche malgré l’autorisation accordée, effacez les données de l’application et redémarrez-la.<br />Plus d’informations sur ${website}.`,
+  scanTakePicture: 'Touchez ici pour photographier la facture',
+  scanSendPicture: 'Envoyer la facture',
+  sending: 'Envoi en cours, veuillez patienter...',
+  successUnknown: 'Inconnu',
+  successDisconnected: 'Connexion interrompue',
+  stateLoading: 'Chargement...&nbsp;',
+  stateInactiveWlan: 'Wi-Fi désactivé',
+  stateConnectionUnknown: 'Inconnu&nbsp;',
+  pairingDialogTitle: 'Connexion à l’ordinateur',
+  serverMessageDialogTitle: 'Information',
+  encryptFailed: `Erreur lors du chiffrement${NB}: {{text}}`,
+  decryptFailed: `Erreur lors du déchiffrement${NB}: {{text}}`,
+  decryptJsonFailed:
+    'Les données reçues n’ont pas pu être déchiffrées en un objet JSON valide. Veuillez vérifier le chiffrement dans votre application.',
+  serverErrorScannerEncryptionMismatch:
+    'L’application pour Smartphone n’a pas transmis les données avec le chiffrement attendu. Veuillez mettre à jour l’application si nécessaire et réinitialiser la connexion automatique entre le Smartphone et cette application.',
+  serverErrorResponseUnknown: `Erreur inconnue${NB}: {{key}}`,
+  stateDisconnected: 'Connexion interrompue',
+  scanPairingCode: 'Scannez maintenant le code QR de l’ordinateur',
+  deviceNameSmartphone: 'Smartphone',
+  connectionFailed: 'La connexion avec {{url}} a échoué. Veuillez vérifier votre connexion Internet.',
+  receiverRejectsEzs: 'L’application pour ordinateur<br/>n’accepte pas les BV',
+  scannedAt: `Déjà scanné le {{- text}}. Transmettre à nouveau les données${NB}?`,
+  scannedAtTitle: 'Déjà scanné',
+  askUserNo: 'Non',
+  askUserYes: 'Oui',
+  stateScanNow: 'Scannez maintenant la section paiement de la facture',
+  stateConnectedWith: 'Connecté à {{endpointName}}',
+  otherScannerConnectedTitle: 'Connexion interrompue',
+  otherScannerConnectedContent:
+    'La connexion avec votre ordinateur a été interrompue, car un autre lecteur s’est connecté.',
+  zahlteilDetected: 'Section paiement reconnue',
+  zahlteilDetectedEzs: 'Section paiement BV reconnue',
+  zahlteilDetectedQr: 'Talonix reconnu',
+  stateTakePicture: 'Prenez maintenant des photos de la facture',
+  takeAnotherPicture: 'Prendre une autre photo',
+  stateSendBill: 'Envoyez maintenant la facture',
+  statePictureTaken: 'Photo de la facture prise',
+  sendWithoutPictureContent: `Voulez-vous vraiment transmettre cette facture sans photos${NB}?`,
+  sendWithoutPictureTitle: `Transmettre sans photo${NB}?`,
+  pairingInstallComputerApp: 'Installer l’application pour ordinateur',
+  pairingContent:
+    'Scannez le code QR affiché sur l’ordinateur dans votre application métier ou dans l’application Talonix pour ordinateur.',
+  zahlteilOffenerBetrag: 'Montant libre',
+  serverMsgMoreInfo: 'En savoir plus...',
+  sendFailedNotConnected:
+    'La facture n’a pas été transmise, car il n’y a pas de connexion avec l’ordinateur. Veuillez la scanner à nouveau dès que la connexion sera rétablie.',
+};
+
+const it: MessageTable = {
+  tutorial1Title: 'Connettere al computer',
+  tutorial1Content:
+    'Muova ora lo scanner sopra il codice QR visualizzato sul computer per stabilire una connessione.',
+  tutorial1Close: 'Capito',
+  tutorial1InstallComputerApp: 'Installare l’app per computer...',
+  tutorial2Title: 'Scansionare fatture QR',
+  tutorial2Content: 'Muova lo scanner sopra il codice QR della fattura QR.',
+  tutorial2Close: 'Fine',
+  pairingClose: 'Chiudi',
+  cameraAccessDeniedTitle: 'Nessuna autorizzazione per la fotocamera',
+  cameraAccessDeniedContent: `Se nonostante l’autorizzazione concessa non viene visualizzata alcuna immagine, cancelli i dati dell’app e la riavvii.<br />Maggiori informazioni su ${website}.`,
+  scanTakePicture: 'Tocchi qui per fotografare la fattura',
+  scanSendPicture: 'Inviare la fattura',
+  sending: 'Invio in corso, attendere prego...',
+  successUnknown: 'Sconosciuto',
+  successDisconnected: 'Connessione interrotta',
+  stateLoading: 'Caricamento...&nbsp;',
+  stateInactiveWlan: 'WLAN non attiva',
+  stateConnectionUnknown: 'Sconosciuto&nbsp;',
+  pairingDialogTitle: 'Connettere al computer',
+  serverMessageDialogTitle: 'Avviso',
+  encryptFailed: 'Errore durante la cifratura: {{text}}',
+  decryptFailed: 'Errore durante la decifratura: {{text}}',
+  decryptJsonFailed:
+    'Non è stato possibile decifrare i dati ricevuti in un oggetto JSON valido. Verifichi la cifratura nella sua applicazione.',
+  serverErrorScannerEncryptionMismatch:
+    'L’app per Smartphone non ha trasmesso i dati con la cifratura attesa. Se necessario aggiorni l’app e reimposti la connessione automatica tra lo Smartphone e questa applicazione.',
+  serverErrorResponseUnknown: 'Errore sconosciuto: {{key}}',
+  stateDisconnected: 'Connessione interrotta',
+  scanPairingCode: 'Scansioni ora il codice QR dal computer',
+  deviceNameSmartphone: 'Smartphone',
+  connectionFailed: 'La connessione con {{url}} non è riuscita. Verifichi la sua connessione Internet.',
+  receiverRejectsEzs: 'L’applicazione per computer<br/>non accetta PV',
+  scannedAt: 'Già scansionato il {{- text}}. Trasmettere di nuovo i dati?',
+  scannedAtTitle: 'Già scansionato',
+  askUserNo: 'No',
+  askUserYes: 'Sì',
+  stateScanNow: 'Scansioni ora la sezione pagamento della fattura',
+  stateConnectedWith: 'Connesso con {{endpointName}}',
+  otherScannerConnectedTitle: 'Connessione interrotta',
+  otherScannerConnectedContent:
+    'La connessione con il suo computer è stata interrotta perché si è connesso un altro lettore.',
+  zahlteilDetected: 'Sezione pagamento riconosciuta',
+  zahlteilDetectedEzs: 'Sezione pagamento PV riconosciuta',
+  zahlteilDetectedQr: 'Talonix riconosciuto',
+  stateTakePicture: 'Scatti ora le foto della fattura',
+  takeAnotherPicture: 'Scattare un’altra foto',
+  stateSendBill: 'Invii ora la fattura',
+  statePictureTaken: 'Foto della fattura scattata',
+  sendWithoutPictureContent: 'Vuole davvero trasmettere questa fattura senza foto?',
+  sendWithoutPictureTitle: 'Trasmettere senza foto?',
+  pairingInstallComputerApp: 'Installare l’app per computer',
+  pairingContent:
+    'Scansioni il codice QR visualizzato sul computer nella sua applicazione specializzata o nell’app Talonix per computer.',
+  zahlteilOffenerBetrag: 'Importo libero',
+  serverMsgMoreInfo: 'Maggiori informazioni...',
+  sendFailedNotConnected:
+    'La fattura non è stata trasmessa perché non c’è connessione con il computer. La scansioni di nuovo non appena la connessione sarà ripristinata.',
+};
+
+const catalogue: Catalogue = { de, fr, it };
+
+/** The message catalogue. */
+export function getTranslations(): Catalogue {
+  return catalogue;
+}
+
+/**
+ * The screen language for the phone's language tag: its first two characters, as they are, when
+ * they are "de", "fr" or "it"; German otherwise.
+ */
+export function getUiLocal(preferredLocale: string): UiLanguage {
+  if (typeof preferredLocale !== 'string' || preferredLocale.length < 2) return 'de';
+  const lang = preferredLocale.slice(0, 2);
+  return lang === 'fr' || lang === 'it' || lang === 'de' ? lang : 'de';
+}
+
+const PLACEHOLDER = /\{\{(-\s*)?\s*([A-Za-z0-9_]+)\s*\}\}/g;
+
+/** A translator whose table can be switched once the screen language is known. */
+export interface CatalogueTranslator extends Translator {
+  readonly language: UiLanguage;
+  use(language: UiLanguage, table: MessageTable): void;
+}
+
+/**
+ * The translator. It speaks German from the start, so that texts asked for before the screen is
+ * localised are still readable, and the screen language once `localizeAll` has loaded it. A key
+ * that is not in the catalogue yields the key itself; a placeholder without a value yields nothing.
+ */
+export function createTranslator(
+  table: MessageTable = catalogue.de,
+  language: UiLanguage = 'de',
+): CatalogueTranslator {
+  let current: Readonly<Record<string, string>> = table;
+  let currentLanguage = language;
+  const translate = (key: string, values?: TranslationValues, options?: { plain?: boolean }): string => {
+    const text = Object.prototype.hasOwnProperty.call(current, key) ? current[key] : undefined;
+    if (text === undefined) return key;
+    return text.replace(PLACEHOLDER, (_match, hyphen: string | undefined, name: string) => {
+      const value = values && Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : '';
+      return hyphen || options?.plain ? value : escapeMarkup(value);
+    });
+  };
+  return Object.assign(translate, {
+    get language() {
+      return currentLanguage;
+    },
+    use(lang: UiLanguage, next: MessageTable) {
+      current = next;
+      currentLanguage = lang;
+    },
+  });
+}
+
+/** What localising works on: the screen's bound elements and the translator that speaks for them. */
+export interface LocalizationTarget {
+  readonly screen: ScreenToolkit;
+  readonly translator: CatalogueTranslator;
+}
+
+/** Replaces an element's content by its bound key's text, as markup; an element without a key keeps it. */
+export function localize(target: LocalizationTarget, elem: { id: string; key: string }): void {
+  if (!elem.key) return;
+  target.screen.setMarkup(elem.id, target.translator(elem.key));
+}
+
+/**
+ * Chooses the screen language from the phone's language, loads its table into the translator and
+ * localises every bound element in screen order; `onDone` runs once, afterwards.
+ */
+export function localizeAll(
+  target: LocalizationTarget,
+  language: string,
+  translations: Catalogue,
+  onDone: () => void,
+): void {
+  const uiLanguage = getUiLocal(language);
+  void Promise.resolve(translations[uiLanguage]).then((table) => {
+    target.translator.use(uiLanguage, table);
+    for (const elem of target.screen.boundElements()) localize(target, elem);
+    onDone();
+  });
+}
