@@ -1,0 +1,188 @@
+/**
+ * The scan loop, the app's main loop: keeps the live scanner looking for one result at a time,
+ * classifies each result and paces the next look so that a code held in view is not read again at once.
+ */
+import type { ScanResult, TimerHandle } from '../platform/platform';
+import type { AppContext, ScanLoopOps } from '../shell/context';
+import { getPairingCodeOrNull } from '../link/messages';
+import { Zahlteil } from '../recognition/zahlteil';
+
+/** Pause after a recognised payment part. */
+export const WAIT_NEXT_SCAN_MS = 4000;
+/** Pause after a pairing code, whatever the pairing does. */
+export const WAIT_AFTER_PAIRING_CODE_MS = 2000;
+/** Pause after a result that holds nothing usable. */
+export const WAIT_AFTER_NOTHING_MS = 500;
+/** After this long without a link, the desktop-app dialog explains the pairing. */
+export const DESKTOP_APP_DIALOG_DELAY_MS = 6000;
+/** First retry after a scanner error; doubles with each further error up to the maximum. */
+export const SCAN_ERROR_RETRY_MS = 500;
+export const SCAN_ERROR_RETRY_MAX_MS = 8000;
+
+const VIBRATE_MS = 200;
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** The scan loop. One instance for the whole run. */
+export class ScanLoop implements ScanLoopOps {
+  /** The one pending next-scan timer. */
+  _scanTimeout: TimerHandle | null = null;
+
+  /** The scanner is prepared and the preview has been asked for; until then a resume starts nothing. */
+  private started = false;
+  /** A result is being classified: its reaction (possibly after the user's answer) paces the next scan. */
+  private awaitingOutcome = false;
+  /** The pending timer is a retry after a scanner error. */
+  private retryPending = false;
+  private retryDelayMs = SCAN_ERROR_RETRY_MS;
+  /** A resume is asking the scanner whether a scan is under way. */
+  private resumeCheckPending = false;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  startQrScan(): void {
+    const { screen, platform } = this.ctx;
+    screen.showScanParingQrCode();
+    platform.scanner.prepare().then(
+      ({ granted }) => {
+        if (!granted) {
+          screen.showCameraAccessDenied();
+          return;
+        }
+        screen.hideCameraAccessCover();
+        this.showScanner();
+      },
+      (error: unknown) => {
+        platform.console.warn('scanner prepare error: ' + errorText(error));
+        screen.showCameraAccessDenied();
+      },
+    );
+  }
+
+  showScanner(): void {
+    const { ctx } = this;
+    const { platform } = ctx;
+    this.started = true;
+    platform.scanner.showPreview().then(
+      () => this.scan(),
+      (error: unknown) => platform.console.warn('scanner preview error: ' + errorText(error)),
+    );
+    if (!ctx.session.hasSavedSessionId()) ctx.screen.showTutorial();
+    platform.clock.setTimeout(() => {
+      if (!ctx.state._scannerConnected && !ctx.screen.isTutorialVisible()) ctx.screen.showDesktopAppDialog();
+    }, DESKTOP_APP_DIALOG_DELAY_MS);
+  }
+
+  scan(): void {
+    this.ctx.platform.scanner.scan().then(
+      (result) => this.onQrScannerScanned(null, result),
+      (error: unknown) => this.onQrScannerScanned(error ?? new Error('scan failed'), null),
+    );
+  }
+
+  scanAfter(timeout: number): void {
+    const { clock, scanner } = this.ctx.platform;
+    this.retryPending = false;
+    if (this._scanTimeout !== null) clock.clearTimeout(this._scanTimeout);
+    this._scanTimeout = clock.setTimeout(() => {
+      this._scanTimeout = null;
+      scanner.isScanning().then(
+        (scanning) => {
+          if (!scanning && !this.ctx.pictures.isTakingPictureMode()) this.scan();
+        },
+        (error: unknown) => this.retryAfterError(error),
+      );
+    }, timeout);
+  }
+
+  onQrScannerScanned(err: unknown, result: ScanResult | null): void {
+    if (err !== null && err !== undefined) {
+      this.retryAfterError(err);
+      return;
+    }
+    this.retryDelayMs = SCAN_ERROR_RETRY_MS;
+    if (result === null) {
+      this.scanAfter(WAIT_AFTER_NOTHING_MS);
+      return;
+    }
+    this.awaitingOutcome = true;
+    const onDetected = (delayMs: number): void => {
+      this.awaitingOutcome = false;
+      this.scanAfter(delayMs);
+    };
+    const onNothingDetected = (): void => {
+      this.awaitingOutcome = false;
+      this.scanAfter(WAIT_AFTER_NOTHING_MS);
+    };
+    try {
+      this.processScannedText(result, onDetected, onNothingDetected);
+    } catch {
+      // The result's content stays out of the log: it may be payment data.
+      this.ctx.platform.console.warn('scan result could not be processed');
+      onNothingDetected();
+    }
+  }
+
+  processScannedText(
+    result: ScanResult,
+    onDetected: (delayMs: number) => void,
+    onNothingDetected: () => void,
+  ): void {
+    const { ctx } = this;
+    const { state, platform } = ctx;
+    if (result.type === 'QR') {
+      const code = getPairingCodeOrNull(result.value.data);
+      if (code) {
+        platform.device.vibrate(VIBRATE_MS);
+        onDetected(WAIT_AFTER_PAIRING_CODE_MS);
+        ctx.session.startPairing(code);
+        return;
+      }
+    }
+    const zahlteil = Zahlteil.create(ctx.t, result, { locale: platform.locale.locale() });
+    state._scannedZahlteil = zahlteil;
+    if (!zahlteil) {
+      onNothingDetected();
+      return;
+    }
+    if (state._ws && state._scannerConnected) {
+      ctx.transfer.processConnected(onDetected);
+      return;
+    }
+    platform.device.vibrate(VIBRATE_MS);
+    onDetected(WAIT_NEXT_SCAN_MS);
+    ctx.success.showSuccessWithScannedContent(zahlteil.toShortText());
+  }
+
+  onResume(): void {
+    if (!this.started || this.awaitingOutcome || this.resumeCheckPending) return;
+    this.retryDelayMs = SCAN_ERROR_RETRY_MS;
+    // A retry after an error may be seconds away; back in the foreground the camera is worth a look now.
+    if (this.retryPending) this.scanAfter(0);
+    if (this._scanTimeout !== null) return;
+    this.resumeCheckPending = true;
+    this.ctx.platform.scanner.isScanning().then(
+      (scanning) => {
+        this.resumeCheckPending = false;
+        if (scanning || this._scanTimeout !== null || this.awaitingOutcome) return;
+        if (!this.ctx.pictures.isTakingPictureMode()) this.scan();
+      },
+      (error: unknown) => {
+        this.resumeCheckPending = false;
+        this.retryAfterError(error);
+      },
+    );
+  }
+
+  /** A scanner error (a cancelled scan, a camera taken away) ends one look, not the loop. */
+  private retryAfterError(error: unknown): void {
+    this.ctx.platform.console.log('onQrScannerScanned error: ' + errorText(error));
+    const delay = this.retryDelayMs;
+    this.retryDelayMs = Math.min(delay * 2, SCAN_ERROR_RETRY_MAX_MS);
+    this.scanAfter(delay);
+    this.retryPending = true;
+  }
+}
