@@ -31,10 +31,10 @@ export function qrText(result: Pick<ReadResult, 'bytes' | 'text' | 'hasECI'>): s
   }
 }
 
-/** The first valid QR code's text among zxing's results, or null. */
+/** The first valid code's text among zxing's results (the reader looks for QR codes only), or null. */
 export function firstQrText(results: readonly ReadResult[]): string | null {
   for (const r of results) {
-    if (r.isValid && r.format === 'QRCode') return qrText(r);
+    if (r.isValid) return qrText(r);
   }
   return null;
 }
