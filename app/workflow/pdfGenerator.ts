@@ -95,16 +95,37 @@ export function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
+const PAD = 0x3d;
+const asciiDecoder = new TextDecoder('ascii');
+
 /** Bytes to standard base64 with "=" pads, with the engine's own encoder where it has one. */
 export function encodeBase64(bytes: Uint8Array): string {
   const native = (bytes as unknown as ToBase64Native).toBase64;
   if (native) return native.call(bytes);
-  const parts: string[] = [];
-  // Chunks of a multiple of 3 bytes encode independently and join without pads in between.
-  for (let i = 0; i < bytes.length; i += 0x7ffe) {
-    parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + 0x7ffe))));
+  // Written as ASCII bytes and decoded once: a PDF of several photos is megabytes long, and
+  // building the text piece by piece is several times slower.
+  const length = bytes.length;
+  const full = length - (length % 3);
+  const out = new Uint8Array(Math.ceil(length / 3) * 4);
+  let o = 0;
+  for (let i = 0; i < full; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = BASE64_CODES[n >>> 18]!;
+    out[o++] = BASE64_CODES[(n >>> 12) & 63]!;
+    out[o++] = BASE64_CODES[(n >>> 6) & 63]!;
+    out[o++] = BASE64_CODES[n & 63]!;
   }
-  return parts.join('');
+  const rest = length - full;
+  if (rest > 0) {
+    const n = (bytes[full]! << 16) | (rest === 2 ? bytes[full + 1]! << 8 : 0);
+    out[o++] = BASE64_CODES[n >>> 18]!;
+    out[o++] = BASE64_CODES[(n >>> 12) & 63]!;
+    out[o++] = rest === 2 ? BASE64_CODES[(n >>> 6) & 63]! : PAD;
+    out[o++] = PAD;
+  }
+  return asciiDecoder.decode(out);
 }
 
 function jpegBytesOf(dataUrl: string, position: number): Uint8Array {
