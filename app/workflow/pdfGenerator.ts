@@ -120,10 +120,10 @@ export function encodeBase64(bytes: Uint8Array): string {
   const rest = length - full;
   if (rest > 0) {
     const n = (bytes[full]! << 16) | (rest === 2 ? bytes[full + 1]! << 8 : 0);
-    out[o++] = BASE64_CODES[n >>> 18]!;
-    out[o++] = BASE64_CODES[(n >>> 12) & 63]!;
-    out[o++] = rest === 2 ? BASE64_CODES[(n >>> 6) & 63]! : PAD;
-    out[o++] = PAD;
+    out[o] = BASE64_CODES[n >>> 18]!;
+    out[o + 1] = BASE64_CODES[(n >>> 12) & 63]!;
+    out[o + 2] = rest === 2 ? BASE64_CODES[(n >>> 6) & 63]! : PAD;
+    out[o + 3] = PAD;
   }
   return asciiDecoder.decode(out);
 }
