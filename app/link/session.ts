@@ -209,8 +209,6 @@ export class LinkSession implements SessionOps {
 
   onResume(): void {
     this.tryStartAutoConnect();
-    // The scanner may have lost its scan while the app was in the background.
-    this.ctx.scanLoop.onResume?.();
   }
 
   private isLive(link: Link): boolean {

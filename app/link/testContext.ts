@@ -147,17 +147,13 @@ export class SwitchablePictures implements PicturesOps {
 }
 
 /** Stands in for the scan loop where a test is about the session alone. */
-export class RecordingScanLoop implements ScanLoopOps {
-  resumes = 0;
+export class IdleScanLoop implements ScanLoopOps {
   startQrScan(): void {}
   showScanner(): void {}
   scan(): void {}
   scanAfter(): void {}
   onQrScannerScanned(): void {}
   processScannedText(): void {}
-  onResume(): void {
-    this.resumes++;
-  }
 }
 
 export interface TestApp<L extends ScanLoopOps = ScanLoopOps> {
@@ -179,14 +175,14 @@ const unusedHistories = {
   scannerMessageHistory: null as unknown as ScannerMessageHistory,
 };
 
-export function createTestApp(overrides?: Partial<TestPlatform>): TestApp<RecordingScanLoop>;
+export function createTestApp(overrides?: Partial<TestPlatform>): TestApp<IdleScanLoop>;
 export function createTestApp<L extends ScanLoopOps>(
   overrides: Partial<TestPlatform>,
   makeScanLoop: (ctx: AppContext) => L,
 ): TestApp<L>;
 export function createTestApp(
   overrides: Partial<TestPlatform> = {},
-  makeScanLoop: (ctx: AppContext) => ScanLoopOps = () => new RecordingScanLoop(),
+  makeScanLoop: (ctx: AppContext) => ScanLoopOps = () => new IdleScanLoop(),
 ): TestApp {
   const platform = createTestPlatform(overrides);
   const state = createInitialState(unusedHistories);

@@ -268,7 +268,7 @@ describe('coming back to the foreground', () => {
     }
     app.platform.scanner.fail(new Error('camera released'));
     await flushAsync();
-    app.session.onResume();
+    app.scanLoop.onResume();
     expect(await nextScanAfter(app)).toBe(100);
   });
 
