@@ -32,7 +32,8 @@ function connected(overrides: Record<string, unknown> = {}): { response: Record<
 
 /** Lets promise chains run until the condition holds (Web Crypto answers from another thread). */
 async function settle(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await flushAsync();
+  const deadline = Date.now() + 3000;
+  while (!condition() && Date.now() < deadline) await flushAsync();
   expect(condition()).toBe(true);
 }
 

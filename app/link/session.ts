@@ -4,6 +4,7 @@
  */
 import { SOCKET_CONNECTING, SOCKET_OPEN, type LinkSocket, type TimerHandle } from '../platform/platform';
 import type { AppContext, ConnectionErrorDetails, SessionOps } from '../shell/context';
+import { IMAGES } from '../shell/elements';
 import {
   ServerMessageValidator,
   VERSION_ENDPOINT,
@@ -375,7 +376,7 @@ export class LinkSession implements SessionOps {
     const { t } = this.ctx;
     screen.setMarkup('lblState', t('stateScanNow'));
     screen.setMarkup('lblConnected', t('stateConnectedWith', { endpointName: name }));
-    screen.setImage('imgConnected', 'img/connected_g.png');
+    screen.setImage('imgConnected', IMAGES.connected);
     screen.setStyleClass('connectionLine', 'connectionLineDisconnected', false);
     screen.setStyleClass('connectionLine', 'connectionLineConnected', true);
   }
