@@ -1,0 +1,175 @@
+/**
+ * The relay's wire: reading the messages of phones and endpoints, and writing its own answers as
+ * compact JSON. Pure; every check answers with a value or an error key, never throws.
+ */
+
+/** Error keys the relay answers with; stable, peers may act on them. */
+export type ErrorKey =
+  | 'session_unknown'
+  | 'scanner_encryption_mismatch'
+  | 'session_token_invalid'
+  | 'message_invalid'
+  | 'message_too_large'
+  | 'method_unknown'
+  | 'not_connected'
+  | 'rate_limited';
+
+export type PictureFormat = null | 'separatePictures' | 'pdf';
+
+/** What an endpoint announces about itself; the phone receives it with `scanner_connected`. */
+export interface EndpointSettings {
+  encrypted: boolean;
+  /** A JSON object, or its ciphertext text when encrypted. */
+  endpointData: unknown;
+  acceptKodierzeile: boolean;
+  pictureFormat: PictureFormat;
+  versionEndpoint: string | number;
+}
+
+export type ClientMessage =
+  | {
+      method: 'endpoint_connect';
+      settings: EndpointSettings;
+      resume: { sessionId: string; endpointToken: string } | null;
+    }
+  | { method: 'scanner_connect'; sessionId: string; data: unknown; productVersion: string | null }
+  | { method: 'scanned'; data: unknown };
+
+export type ReadResult = { ok: true; message: ClientMessage } | { ok: false; key: ErrorKey };
+
+/** Longest session id or token read; ours are far shorter, this only bounds the work on junk. */
+const MAX_ID_CHARS = 256;
+/** Endpoint data is a device name; anything larger is not endpoint data. */
+const MAX_ENDPOINT_DATA_CHARS = 64 * 1024;
+const MAX_VERSION_CHARS = 64;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_CHARS;
+}
+
+const invalid: ReadResult = { ok: false, key: 'message_invalid' };
+
+/** Reads one frame's text. `message_invalid` for anything unreadable, `method_unknown` for a method we lack. */
+export function readClientMessage(text: string): ReadResult {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return invalid;
+  }
+  if (!isObject(json) || typeof json.method !== 'string') return invalid;
+  switch (json.method) {
+    case 'scanner_connect': {
+      if (!isId(json.sessionId)) return invalid;
+      // Plain payloads are objects, encrypted ones their ciphertext text.
+      if (!isObject(json.data) && typeof json.data !== 'string') return invalid;
+      const pv = json.productVersion;
+      return {
+        ok: true,
+        message: {
+          method: 'scanner_connect',
+          sessionId: json.sessionId,
+          data: json.data,
+          productVersion: typeof pv === 'string' ? pv.slice(0, MAX_VERSION_CHARS) : null,
+        },
+      };
+    }
+    case 'scanned': {
+      if (!isObject(json.data) && typeof json.data !== 'string') return invalid;
+      return { ok: true, message: { method: 'scanned', data: json.data } };
+    }
+    case 'endpoint_connect':
+      return readEndpointConnect(json);
+    default:
+      return { ok: false, key: 'method_unknown' };
+  }
+}
+
+function readEndpointConnect(json: Record<string, unknown>): ReadResult {
+  if (json.version !== 2) return invalid;
+  if (typeof json.encrypted !== 'boolean') return invalid;
+  const data = json.endpointData;
+  if (json.encrypted ? typeof data !== 'string' : !isObject(data)) return invalid;
+  if (JSON.stringify(data).length > MAX_ENDPOINT_DATA_CHARS) return invalid;
+  const accept = json.acceptKodierzeile ?? false;
+  if (typeof accept !== 'boolean') return invalid;
+  const format = json.pictureFormat ?? null;
+  if (format !== null && format !== 'separatePictures' && format !== 'pdf') return invalid;
+  const version = json.versionEndpoint ?? 2;
+  if (
+    !(typeof version === 'string' && version.length <= MAX_VERSION_CHARS) &&
+    !(typeof version === 'number' && Number.isFinite(version))
+  ) {
+    return invalid;
+  }
+  const hasId = json.sessionId !== undefined && json.sessionId !== null;
+  const hasToken = json.endpointToken !== undefined && json.endpointToken !== null;
+  if (hasId !== hasToken) return invalid;
+  if (hasId && (!isId(json.sessionId) || !isId(json.endpointToken))) return invalid;
+  return {
+    ok: true,
+    message: {
+      method: 'endpoint_connect',
+      settings: {
+        encrypted: json.encrypted,
+        endpointData: data,
+        acceptKodierzeile: accept,
+        pictureFormat: format,
+        versionEndpoint: version,
+      },
+      resume: hasId
+        ? { sessionId: json.sessionId as string, endpointToken: json.endpointToken as string }
+        : null,
+    },
+  };
+}
+
+/** A phone's payload kind must match the endpoint's: ciphertext text when encrypted, an object when not. */
+export function encryptionMatches(settings: EndpointSettings, data: unknown): boolean {
+  return settings.encrypted === (typeof data === 'string');
+}
+
+export function errorFrame(key: ErrorKey): string {
+  return JSON.stringify({ error: { key } });
+}
+
+export function endpointConnectedFrame(sessionId: string, endpointToken: string): string {
+  return JSON.stringify({ response: { event: 'endpoint_connected', sessionId, endpointToken } });
+}
+
+/** What the endpoint hears when a phone joins: the phone's connect payload as it came. */
+export function scannerConnectedToEndpointFrame(data: unknown, productVersion: string | null): string {
+  return JSON.stringify({ response: { event: 'scanner_connected', data, productVersion } });
+}
+
+/** What the phone hears when it joined: the endpoint's data and settings, and the relay's notices. */
+export function scannerConnectedToScannerFrame(
+  settings: EndpointSettings,
+  notices: readonly unknown[],
+): string {
+  return JSON.stringify({
+    response: {
+      event: 'scanner_connected',
+      encrypted: settings.encrypted,
+      endpointData: settings.endpointData,
+      version: 2,
+      messages: notices,
+      acceptKodierzeile: settings.acceptKodierzeile,
+      pictureFormat: settings.pictureFormat,
+      versionEndpoint: settings.versionEndpoint,
+    },
+  });
+}
+
+/** The `scanned` frame for the endpoint: the phone's payload passed on as it came. */
+export function scannedFrame(data: unknown): string {
+  return `{"response":{"event":"scanned","data":${JSON.stringify(data)}}}`;
+}
+
+export const SCANNER_DISCONNECTED_FRAME = '{"response":{"event":"scanner_disconnected"}}';
+export const OTHER_SCANNER_CONNECTED_FRAME = '{"response":{"event":"other_scanner_connected"}}';
+export const ENDPOINT_DISCONNECTED_FRAME = '{"response":{"event":"endpoint_disconnected"}}';

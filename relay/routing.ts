@@ -1,0 +1,363 @@
+/**
+ * Joins phones and endpoints by session and passes their messages on. Every socket is a `Peer`;
+ * what happens on a session that other relay processes must also see goes through the backplane.
+ */
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { RelayClock } from './clock';
+import type { RelayConfig } from './config';
+import { TokenBucket, type RateLimiter } from './limits';
+import { sessionTag, type RelayLogger } from './log';
+import type { Metrics } from './metrics';
+import type { NoticeSource } from './notices';
+import {
+  ENDPOINT_DISCONNECTED_FRAME,
+  OTHER_SCANNER_CONNECTED_FRAME,
+  SCANNER_DISCONNECTED_FRAME,
+  encryptionMatches,
+  endpointConnectedFrame,
+  errorFrame,
+  readClientMessage,
+  scannedFrame,
+  scannerConnectedToEndpointFrame,
+  scannerConnectedToScannerFrame,
+  type ClientMessage,
+  type ErrorKey,
+} from './protocol';
+import {
+  hashToken,
+  newEndpointToken,
+  newSessionId,
+  tokenMatches,
+  type Backplane,
+  type Owner,
+  type SessionEvent,
+  type SessionRecord,
+} from './sessions';
+
+/** Close code for an endpoint socket replaced by a newer one on the same session. */
+export const CLOSE_REPLACED = 4001;
+
+export interface Peer {
+  readonly owner: Owner;
+  readonly ws: WebSocket;
+  readonly address: string;
+  role: 'none' | 'endpoint' | 'scanner';
+  sessionId: string | null;
+  alive: boolean;
+  queue: Promise<void>;
+  readonly bucket: TokenBucket;
+  lastRateLimitedAt: number;
+}
+
+interface LocalSession {
+  endpoint: Peer | null;
+  scanners: Set<Peer>;
+  /** Keeps the backplane's events of one session in order, also when a large frame is fetched. */
+  chain: Promise<void>;
+}
+
+export interface RouterDeps {
+  config: RelayConfig;
+  backplane: Backplane;
+  notices: NoticeSource;
+  metrics: Metrics;
+  log: RelayLogger;
+  clock: RelayClock;
+  scannerConnectLimiter: RateLimiter;
+}
+
+export class Router {
+  readonly peers = new Set<Peer>();
+  private readonly sessions = new Map<string, LocalSession>();
+  private readonly bp: Backplane;
+
+  constructor(private readonly deps: RouterDeps) {
+    this.bp = deps.backplane;
+    this.bp.onEvent = (id, ev) => this.onSessionEvent(id, ev);
+  }
+
+  /** Sessions whose endpoint is connected to this process. */
+  get localEndpointCount(): number {
+    let n = 0;
+    for (const s of this.sessions.values()) if (s.endpoint) n++;
+    return n;
+  }
+
+  addPeer(ws: WebSocket, address: string): Peer {
+    const { config, clock } = this.deps;
+    const peer: Peer = {
+      owner: `${this.bp.instanceId}/${randomBytes(9).toString('base64url')}`,
+      ws,
+      address,
+      role: 'none',
+      sessionId: null,
+      alive: true,
+      queue: Promise.resolve(),
+      bucket: new TokenBucket(config.messagesPerSecond / 1000, config.messageBurst, clock.now()),
+      lastRateLimitedAt: -Infinity,
+    };
+    this.peers.add(peer);
+    return peer;
+  }
+
+  /** One frame from a peer. Frames of a peer are handled one after another, in order. */
+  receive(peer: Peer, text: string | null): void {
+    peer.alive = true;
+    const now = this.deps.clock.now();
+    if (!peer.bucket.take(now)) {
+      // One answer a second is enough for a flooding peer to learn; the rest are dropped.
+      if (now - peer.lastRateLimitedAt >= 1000) {
+        peer.lastRateLimitedAt = now;
+        // Queued like an answer, so that it comes after the answers to earlier frames.
+        peer.queue = peer.queue.then(() => this.sendError(peer, 'rate_limited'));
+      }
+      return;
+    }
+    peer.queue = peer.queue
+      .then(() => this.handle(peer, text))
+      .catch((err: unknown) => {
+        this.deps.log('handler_failed', { reason: err instanceof Error ? err.name : 'error' });
+      });
+  }
+
+  /** The socket closed: the peer leaves whatever session it was on. */
+  drop(peer: Peer): Promise<void> {
+    this.peers.delete(peer);
+    peer.queue = peer.queue.then(() => this.leave(peer)).catch(() => {});
+    return peer.queue;
+  }
+
+  private async handle(peer: Peer, text: string | null): Promise<void> {
+    const read = text === null ? ({ ok: false, key: 'message_invalid' } as const) : readClientMessage(text);
+    if (!read.ok) {
+      this.deps.metrics.inc('relay_messages_total', { method: 'invalid' });
+      this.sendError(peer, read.key);
+      return;
+    }
+    const msg = read.message;
+    this.deps.metrics.inc('relay_messages_total', { method: msg.method });
+    switch (msg.method) {
+      case 'endpoint_connect':
+        return this.endpointConnect(peer, msg);
+      case 'scanner_connect':
+        return this.scannerConnect(peer, msg);
+      case 'scanned':
+        return this.scanned(peer, msg);
+    }
+  }
+
+  private async endpointConnect(
+    peer: Peer,
+    msg: Extract<ClientMessage, { method: 'endpoint_connect' }>,
+  ): Promise<void> {
+    const { config, metrics, log } = this.deps;
+    if (peer.role === 'scanner') return this.sendError(peer, 'message_invalid');
+    let record: SessionRecord;
+    let token: string;
+    if (msg.resume) {
+      const found = await this.bp.loadSession(msg.resume.sessionId);
+      if (!found || !tokenMatches(msg.resume.endpointToken, found.tokenHash)) {
+        log('endpoint_resume_refused', { address: peer.address });
+        return this.sendError(peer, 'session_token_invalid');
+      }
+      record = { ...found, settings: msg.settings };
+      token = msg.resume.endpointToken;
+    } else {
+      token = newEndpointToken();
+      record = { id: newSessionId(), tokenHash: hashToken(token), settings: msg.settings };
+    }
+    if (peer.role === 'endpoint' && peer.sessionId !== record.id) await this.leave(peer);
+    const id = record.id;
+    await this.bp.saveSession(record, config.sessionGraceMs + config.presenceTtlMs);
+    await this.bp.claimEndpoint(id, peer.owner, config.presenceTtlMs);
+    await this.attach(peer, 'endpoint', id);
+    await this.bp.publish(id, { k: 'endpoint_takeover', conn: peer.owner });
+    if (msg.resume) {
+      // Phones on the session hold the old settings: they reconnect and hear the new ones.
+      await this.bp.clearScanner(id);
+      await this.bp.publish(id, { k: 'endpoint_left' });
+      metrics.inc('relay_sessions_resumed_total');
+    } else {
+      metrics.inc('relay_sessions_created_total');
+    }
+    log(msg.resume ? 'endpoint_resumed' : 'endpoint_connected', {
+      session: sessionTag(id),
+      address: peer.address,
+      encrypted: msg.settings.encrypted,
+    });
+    this.send(peer, endpointConnectedFrame(id, token));
+  }
+
+  private async scannerConnect(
+    peer: Peer,
+    msg: Extract<ClientMessage, { method: 'scanner_connect' }>,
+  ): Promise<void> {
+    const { log, notices, scannerConnectLimiter } = this.deps;
+    if (peer.role === 'endpoint') return this.sendError(peer, 'message_invalid');
+    // Guessing session ids must be slow: each try costs a token of the address's bucket.
+    if (!scannerConnectLimiter.take(peer.address)) return this.sendError(peer, 'rate_limited');
+    const id = msg.sessionId;
+    const record = await this.bp.loadSession(id);
+    const endpoint = record ? await this.bp.endpointOwner(id) : null;
+    if (!record || !endpoint) {
+      if (peer.role === 'scanner') await this.leave(peer);
+      return this.sendError(peer, 'session_unknown');
+    }
+    if (!encryptionMatches(record.settings, msg.data)) {
+      if (peer.role === 'scanner') await this.leave(peer);
+      return this.sendError(peer, 'scanner_encryption_mismatch');
+    }
+    if (peer.role === 'scanner' && peer.sessionId !== id) await this.leave(peer);
+    await this.attach(peer, 'scanner', id);
+    await this.bp.claimScanner(id, peer.owner);
+    await this.bp.publish(id, { k: 'scanner_takeover', conn: peer.owner });
+    this.send(peer, scannerConnectedToScannerFrame(record.settings, notices.current()));
+    await this.toEndpoint(id, scannerConnectedToEndpointFrame(msg.data, msg.productVersion));
+    log('scanner_connected', { session: sessionTag(id), address: peer.address });
+  }
+
+  private async scanned(peer: Peer, msg: Extract<ClientMessage, { method: 'scanned' }>): Promise<void> {
+    if (peer.role !== 'scanner' || !peer.sessionId) return this.sendError(peer, 'not_connected');
+    const frame = scannedFrame(msg.data);
+    this.deps.metrics.inc('relay_forwarded_bytes_total', undefined, frame.length);
+    const delivered = await this.toEndpoint(peer.sessionId, frame);
+    if (!delivered) {
+      // The endpoint is gone and the phone missed being told: it must not believe this arrived.
+      await this.leave(peer);
+      this.sendError(peer, 'not_connected');
+    }
+  }
+
+  /** Passes a frame to the session's endpoint, here or on another process; false when there is none. */
+  private async toEndpoint(id: string, frame: string): Promise<boolean> {
+    const local = this.sessions.get(id)?.endpoint;
+    if (local) {
+      this.send(local, frame);
+      return true;
+    }
+    if (!(await this.bp.endpointOwner(id))) return false;
+    await this.bp.publish(id, { k: 'frame', to: 'endpoint', frame });
+    return true;
+  }
+
+  private async attach(peer: Peer, role: 'endpoint' | 'scanner', id: string): Promise<void> {
+    peer.role = role;
+    peer.sessionId = id;
+    let session = this.sessions.get(id);
+    if (!session) {
+      session = { endpoint: null, scanners: new Set(), chain: Promise.resolve() };
+      this.sessions.set(id, session);
+      await this.bp.subscribe(id);
+    }
+    if (role === 'endpoint') {
+      const older = session.endpoint;
+      session.endpoint = peer;
+      if (older && older !== peer) this.replaceEndpoint(older);
+    } else {
+      session.scanners.add(peer);
+    }
+  }
+
+  /** Takes a peer off its session locally; the shared record is the caller's business. */
+  private detach(peer: Peer): string | null {
+    const id = peer.sessionId;
+    const role = peer.role;
+    peer.sessionId = null;
+    peer.role = role === 'endpoint' ? 'endpoint' : 'none';
+    if (!id) return null;
+    const session = this.sessions.get(id);
+    if (session) {
+      if (role === 'endpoint' && session.endpoint === peer) session.endpoint = null;
+      session.scanners.delete(peer);
+      if (!session.endpoint && session.scanners.size === 0) {
+        this.sessions.delete(id);
+        void this.bp.unsubscribe(id).catch(() => {});
+      }
+    }
+    return id;
+  }
+
+  private async leave(peer: Peer): Promise<void> {
+    const role = peer.role;
+    const id = this.detach(peer);
+    if (!id) return;
+    if (role === 'endpoint') {
+      if (await this.bp.releaseEndpoint(id, peer.owner)) {
+        await this.bp.expireSession(id, this.deps.config.sessionGraceMs);
+        await this.bp.clearScanner(id);
+        await this.bp.publish(id, { k: 'endpoint_left' });
+        this.deps.log('endpoint_disconnected', { session: sessionTag(id) });
+      }
+    } else if (role === 'scanner') {
+      if (await this.bp.releaseScanner(id, peer.owner)) {
+        await this.toEndpoint(id, SCANNER_DISCONNECTED_FRAME);
+        this.deps.log('scanner_disconnected', { session: sessionTag(id) });
+      }
+    }
+  }
+
+  private replaceEndpoint(older: Peer): void {
+    this.detach(older);
+    older.role = 'none';
+    older.ws.close(CLOSE_REPLACED, 'replaced');
+  }
+
+  private onSessionEvent(id: string, ev: SessionEvent): void {
+    const session = this.sessions.get(id);
+    if (!session) return;
+    session.chain = session.chain
+      .then(() => this.applyEvent(id, session, ev))
+      .catch(() => this.deps.log('event_failed', { session: sessionTag(id) }));
+  }
+
+  private async applyEvent(id: string, session: LocalSession, ev: SessionEvent): Promise<void> {
+    switch (ev.k) {
+      case 'frame': {
+        const target =
+          ev.to === 'endpoint' ? session.endpoint : [...session.scanners].find((p) => p.owner === ev.conn);
+        if (!target) return;
+        const frame = ev.frame ?? (ev.blob ? await this.bp.fetchBlob(ev.blob) : null);
+        if (frame !== null) this.send(target, frame);
+        return;
+      }
+      case 'scanner_takeover':
+        for (const scanner of [...session.scanners]) {
+          if (scanner.owner === ev.conn) continue;
+          this.detach(scanner);
+          this.deps.metrics.inc('relay_takeovers_total');
+          this.deps.log('scanner_replaced', { session: sessionTag(id) });
+          this.send(scanner, OTHER_SCANNER_CONNECTED_FRAME);
+          scanner.ws.close(1000, 'replaced');
+        }
+        return;
+      case 'endpoint_takeover':
+        if (session.endpoint && session.endpoint.owner !== ev.conn) this.replaceEndpoint(session.endpoint);
+        return;
+      case 'endpoint_left':
+        for (const scanner of [...session.scanners]) {
+          this.detach(scanner);
+          this.send(scanner, ENDPOINT_DISCONNECTED_FRAME);
+        }
+        return;
+    }
+  }
+
+  /** Keeps the shared records of this process's endpoints alive. */
+  async refresh(): Promise<void> {
+    const entries: { id: string; owner: Owner }[] = [];
+    for (const [id, s] of this.sessions) if (s.endpoint) entries.push({ id, owner: s.endpoint.owner });
+    if (entries.length === 0) return;
+    const { sessionGraceMs, presenceTtlMs } = this.deps.config;
+    await this.bp.refresh(entries, sessionGraceMs + presenceTtlMs, presenceTtlMs);
+  }
+
+  send(peer: Peer, frame: string): void {
+    if (peer.ws.readyState === peer.ws.OPEN) peer.ws.send(frame);
+  }
+
+  sendError(peer: Peer, key: ErrorKey): void {
+    this.deps.metrics.inc('relay_errors_total', { key });
+    this.send(peer, errorFrame(key));
+  }
+}

@@ -1,0 +1,460 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RelayConfig } from './config';
+import { startRelay, type StartedRelay } from './server';
+import { ManualClock, TestPeer } from './testPeer';
+
+const relays: StartedRelay[] = [];
+const peers: TestPeer[] = [];
+
+afterEach(async () => {
+  for (const p of peers.splice(0)) p.ws.terminate();
+  await Promise.all(relays.splice(0).map((r) => r.close()));
+});
+
+async function relay(
+  options: Partial<RelayConfig> = {},
+  clock = new ManualClock(),
+  logger?: (e: string, f?: object) => void,
+) {
+  const r = await startRelay(
+    { port: 0, host: '127.0.0.1', ...options },
+    { clock, ...(logger ? { logger } : {}) },
+  );
+  relays.push(r);
+  return { r, clock };
+}
+
+async function open(r: StartedRelay, options = {}): Promise<TestPeer> {
+  const p = await TestPeer.open(r.url, options);
+  peers.push(p);
+  return p;
+}
+
+const PLAIN_ENDPOINT = {
+  method: 'endpoint_connect',
+  version: 2,
+  encrypted: false,
+  endpointData: { deviceName: 'dGVzdCBwYw==' },
+  acceptKodierzeile: true,
+  pictureFormat: 'pdf',
+  versionEndpoint: '2.1',
+};
+const ENCRYPTED_ENDPOINT = { ...PLAIN_ENDPOINT, encrypted: true, endpointData: 'q83vEjRWeJAK8kNYmRPbZg==' };
+
+/** The phone's frames, laid out as the phone writes them. */
+const scannerConnect = (sessionId: string, data = '{ "scannerName": "U21hcnRwaG9uZQ==" }') =>
+  `{ "method": "scanner_connect", "sessionId": ${JSON.stringify(sessionId)}, "version": 2, "data": ${data}, "productVersion": "1.4.0"}`;
+const SCANNED =
+  '{ "method": "scanned", "version": 2, "data": { "type": "qr", "data_base64": "U1BD", "pictures_base64": [], "pdf_base64": null }}';
+
+async function endpoint(r: StartedRelay, announce: object = PLAIN_ENDPOINT) {
+  const ep = await open(r);
+  const answer = await ep.ask(announce);
+  expect(answer.response.event).toBe('endpoint_connected');
+  return {
+    ep,
+    sessionId: answer.response.sessionId as string,
+    token: answer.response.endpointToken as string,
+  };
+}
+
+async function pairedPhone(r: StartedRelay, sessionId: string, ep: TestPeer) {
+  const phone = await open(r);
+  const answer = await phone.ask(scannerConnect(sessionId));
+  expect(answer.response.event).toBe('scanner_connected');
+  expect((await ep.next()).response.event).toBe('scanner_connected');
+  return phone;
+}
+
+describe('a plain session from pairing to scans', () => {
+  it('opens a session with a long random id and token', async () => {
+    const { r } = await relay();
+    const a = await endpoint(r);
+    const b = await endpoint(r);
+    expect(a.sessionId).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+    expect(a.token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    expect(a.sessionId).not.toBe(b.sessionId);
+    expect(a.token).not.toBe(b.token);
+  });
+
+  it('joins the phone with the endpoint settings and tells the endpoint the phone connect payload', async () => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r);
+    const phone = await open(r);
+    expect(await phone.ask(scannerConnect(sessionId))).toEqual({
+      response: {
+        event: 'scanner_connected',
+        encrypted: false,
+        endpointData: { deviceName: 'dGVzdCBwYw==' },
+        version: 2,
+        messages: [],
+        acceptKodierzeile: true,
+        pictureFormat: 'pdf',
+        versionEndpoint: '2.1',
+      },
+    });
+    expect(await ep.next()).toEqual({
+      response: {
+        event: 'scanner_connected',
+        data: { scannerName: 'U21hcnRwaG9uZQ==' },
+        productVersion: '1.4.0',
+      },
+    });
+  });
+
+  it('passes scanned payloads on and tells the endpoint when the phone leaves', async () => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r);
+    const phone = await pairedPhone(r, sessionId, ep);
+    phone.send(SCANNED);
+    expect(await ep.next()).toEqual({
+      response: {
+        event: 'scanned',
+        data: { type: 'qr', data_base64: 'U1BD', pictures_base64: [], pdf_base64: null },
+      },
+    });
+    await phone.close();
+    expect(await ep.next()).toEqual({ response: { event: 'scanner_disconnected' } });
+  });
+
+  it('answers in compact JSON', async () => {
+    const { r } = await relay();
+    const ep = await open(r);
+    ep.ws.send(JSON.stringify(PLAIN_ENDPOINT));
+    const raw = await new Promise<string>((resolve) => ep.ws.once('message', (d) => resolve(d.toString())));
+    expect(raw).toBe(JSON.stringify(JSON.parse(raw)));
+  });
+
+  it('tells the phone when the endpoint leaves, and then refuses its scans', async () => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r);
+    const phone = await pairedPhone(r, sessionId, ep);
+    await ep.close();
+    expect(await phone.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
+    expect(await phone.ask(SCANNED)).toEqual({ error: { key: 'not_connected' } });
+    expect(await phone.ask(scannerConnect(sessionId))).toEqual({ error: { key: 'session_unknown' } });
+  });
+});
+
+describe('encryption', () => {
+  it('passes ciphertext both ways on an encrypted session', async () => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r, ENCRYPTED_ENDPOINT);
+    const phone = await open(r);
+    const answer = await phone.ask(scannerConnect(sessionId, '"c2Nhbm5lci1jaXBoZXI="'));
+    expect(answer.response).toMatchObject({ encrypted: true, endpointData: 'q83vEjRWeJAK8kNYmRPbZg==' });
+    expect((await ep.next()).response.data).toBe('c2Nhbm5lci1jaXBoZXI=');
+    phone.send('{ "method": "scanned", "version": 2, "data": "AAAAAAAAAAAAAAAAAAAAAA=="}');
+    expect((await ep.next()).response).toEqual({ event: 'scanned', data: 'AAAAAAAAAAAAAAAAAAAAAA==' });
+  });
+
+  it.each([
+    ['a plain phone on an encrypted session', ENCRYPTED_ENDPOINT, '{ "scannerName": "eA==" }'],
+    ['an encrypted phone on a plain session', PLAIN_ENDPOINT, '"c2Nhbm5lci1jaXBoZXI="'],
+  ])('refuses %s and leaves the endpoint untold', async (_name, announce, data) => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r, announce);
+    const phone = await open(r);
+    expect(await phone.ask(scannerConnect(sessionId, data))).toEqual({
+      error: { key: 'scanner_encryption_mismatch' },
+    });
+    expect(ep.messages).toEqual([]);
+  });
+});
+
+describe('a second phone on the session', () => {
+  it('takes over: the first is told and closed, the endpoint hears of the new one only', async () => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r);
+    const first = await pairedPhone(r, sessionId, ep);
+    const second = await open(r);
+    expect((await second.ask(scannerConnect(sessionId))).response.event).toBe('scanner_connected');
+    expect(await first.next()).toEqual({ response: { event: 'other_scanner_connected' } });
+    await first.closed;
+    expect(await ep.next()).toEqual(
+      expect.objectContaining({ response: expect.objectContaining({ event: 'scanner_connected' }) }),
+    );
+    second.send(SCANNED);
+    expect((await ep.next()).response.event).toBe('scanned');
+    expect(r.metrics.get('relay_takeovers_total')).toBe(1);
+  });
+});
+
+describe('endpoint drop and resume', () => {
+  it('resumes the same session with its token and takes phones again', async () => {
+    const { r } = await relay();
+    const { ep, sessionId, token } = await endpoint(r);
+    await ep.close();
+    const back = await open(r);
+    expect(await back.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token })).toEqual({
+      response: { event: 'endpoint_connected', sessionId, endpointToken: token },
+    });
+    await pairedPhone(r, sessionId, back);
+  });
+
+  it.each([
+    ['a wrong token', (t: string) => t.slice(0, -2) + (t.endsWith('AA') ? 'BB' : 'AA')],
+    ['an empty-looking token', () => 'x'],
+  ])('refuses %s', async (_name, spoil) => {
+    const { r } = await relay();
+    const { ep, sessionId, token } = await endpoint(r);
+    await ep.close();
+    const other = await open(r);
+    expect(await other.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: spoil(token) })).toEqual({
+      error: { key: 'session_token_invalid' },
+    });
+  });
+
+  it('forgets the session once its grace time has passed', async () => {
+    const { r, clock } = await relay({ sessionGraceMs: 60_000 });
+    const { ep, sessionId, token } = await endpoint(r);
+    await ep.close();
+    clock.advance(59_000);
+    const early = await open(r);
+    expect((await early.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token })).response.event).toBe(
+      'endpoint_connected',
+    );
+    await early.close();
+    clock.advance(60_001);
+    const late = await open(r);
+    expect(await late.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token })).toEqual({
+      error: { key: 'session_token_invalid' },
+    });
+  });
+
+  it('keeps a connected session however long it lasts', async () => {
+    const { r, clock } = await relay({ sessionGraceMs: 60_000, heartbeatMs: 3600_000 });
+    const { ep, sessionId } = await endpoint(r);
+    clock.advance(10 * 60_000);
+    await pairedPhone(r, sessionId, ep);
+  });
+
+  it('closes the older endpoint socket when the session resumes elsewhere', async () => {
+    const { r } = await relay();
+    const { ep, sessionId, token } = await endpoint(r);
+    const phone = await pairedPhone(r, sessionId, ep);
+    const newer = await open(r);
+    await newer.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token });
+    expect(await ep.closed).toBe(4001);
+    // The phone holds the old settings; it is sent away to hear the new ones.
+    expect(await phone.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
+  });
+
+  it('announces changed settings to the phone on its next connect', async () => {
+    const { r } = await relay();
+    const { ep, sessionId, token } = await endpoint(r);
+    const phone = await pairedPhone(r, sessionId, ep);
+    await ep.ask({
+      ...PLAIN_ENDPOINT,
+      pictureFormat: null,
+      acceptKodierzeile: false,
+      sessionId,
+      endpointToken: token,
+    });
+    expect(await phone.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
+    const again = await phone.ask(scannerConnect(sessionId));
+    expect(again.response).toMatchObject({ pictureFormat: null, acceptKodierzeile: false });
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['text that is not JSON', 'hello', 'message_invalid'],
+    ['a JSON array', '[1,2]', 'message_invalid'],
+    ['a message without method', '{"sessionId":"abcdefgh"}', 'message_invalid'],
+    ['a method that is no text', '{"method":7}', 'message_invalid'],
+    ['an unknown method', '{"method":"shutdown"}', 'method_unknown'],
+    [
+      'scanner_connect without a session',
+      '{"method":"scanner_connect","version":2,"data":{}}',
+      'message_invalid',
+    ],
+    [
+      'scanner_connect with a number as data',
+      '{"method":"scanner_connect","sessionId":"abcdef","data":5}',
+      'message_invalid',
+    ],
+    ['scanned before scanner_connect', SCANNED, 'not_connected'],
+    ['scanned without data', '{"method":"scanned","version":2}', 'message_invalid'],
+    [
+      'endpoint_connect with encrypted as text',
+      JSON.stringify({ ...PLAIN_ENDPOINT, encrypted: 'no' }),
+      'message_invalid',
+    ],
+    [
+      'endpoint_connect with a text as plain data',
+      JSON.stringify({ ...PLAIN_ENDPOINT, endpointData: 'x' }),
+      'message_invalid',
+    ],
+    [
+      'endpoint_connect with an unknown picture format',
+      JSON.stringify({ ...PLAIN_ENDPOINT, pictureFormat: 'tiff' }),
+      'message_invalid',
+    ],
+    [
+      'endpoint_connect with an id but no token',
+      JSON.stringify({ ...PLAIN_ENDPOINT, sessionId: 'abcdefgh' }),
+      'message_invalid',
+    ],
+    [
+      'endpoint_connect of another version',
+      JSON.stringify({ ...PLAIN_ENDPOINT, version: 3 }),
+      'message_invalid',
+    ],
+    ['scanner_connect of an unknown session', scannerConnect('AAAAAAAAAAAAAAAAAAAAAAAA'), 'session_unknown'],
+  ])('answers %s with its error key', async (_name, frame, key) => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r);
+    const phone = await pairedPhone(r, sessionId, ep);
+    const stranger = await open(r);
+    expect(await stranger.ask(frame)).toEqual({ error: { key } });
+    // The bad peer's socket stays usable, and the healthy session carries on.
+    expect(stranger.closeCode).toBeNull();
+    phone.send(SCANNED);
+    expect((await ep.next()).response.event).toBe('scanned');
+  });
+
+  it('refuses a binary frame', async () => {
+    const { r } = await relay();
+    const p = await open(r);
+    p.ws.send(Buffer.from([1, 2, 3]));
+    expect(await p.next()).toEqual({ error: { key: 'message_invalid' } });
+  });
+
+  it('refuses a phone turning endpoint and an endpoint turning phone', async () => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r);
+    expect(await ep.ask(scannerConnect(sessionId))).toEqual({ error: { key: 'message_invalid' } });
+    const phone = await pairedPhone(r, sessionId, ep);
+    expect(await phone.ask(PLAIN_ENDPOINT)).toEqual({ error: { key: 'message_invalid' } });
+  });
+
+  it('closes a socket whose message is over the size limit with 1009, the session goes on', async () => {
+    const { r } = await relay({ maxMessageBytes: 64 * 1024 });
+    const { ep, sessionId } = await endpoint(r);
+    const phone = await pairedPhone(r, sessionId, ep);
+    const big = await open(r);
+    big.send(`{"method":"scanned","data":"${'A'.repeat(70 * 1024)}"}`);
+    expect(await big.closed).toBe(1009);
+    phone.send(`{ "method": "scanned", "version": 2, "data": "${'B'.repeat(60 * 1024)}"}`);
+    expect((await ep.next()).response.data).toHaveLength(60 * 1024);
+  });
+
+  it('answers a flood with rate_limited once a second and drops the rest', async () => {
+    const { r, clock } = await relay({ messagesPerSecond: 10, messageBurst: 5 });
+    const { ep, sessionId } = await endpoint(r);
+    const phone = await pairedPhone(r, sessionId, ep);
+    const flooder = await open(r);
+    for (let i = 0; i < 50; i++) flooder.send('{"method":"scanned"}');
+    flooder.send('{"method":"nope"}');
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push((await flooder.next()).error.key);
+    expect(answers).toEqual(Array(5).fill('message_invalid').concat('rate_limited'));
+    clock.advance(1000);
+    expect(await flooder.ask('{"method":"nope"}')).toEqual({ error: { key: 'method_unknown' } });
+    expect(flooder.messages).toEqual([]);
+    phone.send(SCANNED);
+    expect((await ep.next()).response.event).toBe('scanned');
+  });
+
+  it('limits scanner_connect attempts per address', async () => {
+    const { r } = await relay({ scannerConnectBurst: 3, scannerConnectsPerMinute: 1 });
+    const p = await open(r);
+    for (let i = 0; i < 3; i++)
+      expect((await p.ask(scannerConnect('guess' + i + 'xxxxxxxx'))).error.key).toBe('session_unknown');
+    expect(await p.ask(scannerConnect('guess4xxxxxxxx'))).toEqual({ error: { key: 'rate_limited' } });
+  });
+
+  it('refuses connections over the rate per address with HTTP 429', async () => {
+    const { r } = await relay({ connectionBurst: 2, connectionsPerMinute: 1 });
+    await open(r);
+    await open(r);
+    await expect(TestPeer.open(r.url)).rejects.toThrow('HTTP 429');
+  });
+
+  it('refuses upgrades on other paths with 404', async () => {
+    const { r } = await relay();
+    await expect(TestPeer.open(r.url.replace('/ws', '/other'))).rejects.toThrow('HTTP 404');
+  });
+});
+
+describe('liveness', () => {
+  it('drops a peer that stops answering pings and keeps one that answers', async () => {
+    const { r } = await relay();
+    const silent = await open(r, { autoPong: false });
+    const lively = await open(r);
+    r.heartbeat();
+    await new Promise<void>((resolve) => lively.ws.once('ping', () => resolve()));
+    // Let the lively peer's pong arrive before the next round.
+    await new Promise<void>((resolve) => lively.ws.once('pong', () => resolve()).ping());
+    r.heartbeat();
+    expect(await silent.closed).toBe(1006);
+    expect(lively.closeCode).toBeNull();
+    expect(r.metrics.get('relay_heartbeat_terminations_total')).toBe(1);
+  });
+});
+
+describe('notices', () => {
+  it('sends the valid records of the notices file to phones', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'notices-'));
+    const file = join(dir, 'notices.json');
+    const good = {
+      id: 'n1',
+      interval: 1440,
+      url: 'https://example.ch/news',
+      translations: [{ lang: 'de', text: 'Neu' }],
+    };
+    writeFileSync(
+      file,
+      JSON.stringify([good, { id: 'n2', interval: 5, url: 'javascript:alert(1)', translations: [] }]),
+    );
+    const { r } = await relay({ noticesFile: file });
+    const { ep, sessionId } = await endpoint(r);
+    const phone = await open(r);
+    expect((await phone.ask(scannerConnect(sessionId))).response.messages).toEqual([good]);
+    void ep;
+  });
+});
+
+describe('operations', () => {
+  it('serves /healthz and Prometheus /metrics', async () => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r);
+    await pairedPhone(r, sessionId, ep);
+    const base = `http://127.0.0.1:${r.port}`;
+    expect(await (await fetch(`${base}/healthz`)).text()).toBe('ok\n');
+    const metrics = await (await fetch(`${base}/metrics`)).text();
+    expect(metrics).toContain('# TYPE relay_connections_total counter');
+    expect(metrics).toMatch(/^relay_connections_open 2$/m);
+    expect(metrics).toMatch(/^relay_messages_total\{method="scanner_connect"\} 1$/m);
+    expect(metrics).toMatch(/^relay_sessions_local 1$/m);
+  });
+
+  it('logs connection events without payloads, tokens or whole session ids', async () => {
+    const lines: string[] = [];
+    const { r } = await relay({}, new ManualClock(), (e, f) => lines.push(JSON.stringify({ e, ...f })));
+    const { ep, sessionId, token } = await endpoint(r);
+    const phone = await pairedPhone(r, sessionId, ep);
+    phone.send(SCANNED);
+    await ep.next();
+    await phone.close();
+    await ep.next();
+    const log = lines.join('\n');
+    expect(log).toContain('scanner_connected');
+    for (const secret of [sessionId, token, 'U1BD', 'dGVzdCBwYw==', 'U21hcnRwaG9uZQ=='])
+      expect(log).not.toContain(secret);
+  });
+
+  it('closes every socket with 1001 on shutdown', async () => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r);
+    const phone = await pairedPhone(r, sessionId, ep);
+    await r.close();
+    relays.splice(relays.indexOf(r), 1);
+    expect(await ep.closed).toBe(1001);
+    expect(await phone.closed).toBe(1001);
+  });
+});

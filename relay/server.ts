@@ -1,0 +1,234 @@
+/**
+ * The relay on an HTTP server: WebSocket upgrades on the configured path (with per-address limits),
+ * `/healthz` and `/metrics`, heartbeat, and a clean shutdown. `attachRelay` takes a server made
+ * elsewhere (npm start serves static files beside it); `startRelay` makes its own.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { systemClock, type RelayClock } from './clock';
+import { loadConfig, type RelayConfig } from './config';
+import { RateLimiter } from './limits';
+import { consoleLogger, silentLogger, type RelayLogger } from './log';
+import { Metrics } from './metrics';
+import { NoticeSource } from './notices';
+import { Router, type Peer } from './routing';
+import { MemoryBackplane, type Backplane } from './sessions';
+
+export interface RelayDeps {
+  clock?: RelayClock;
+  logger?: RelayLogger;
+  /** A backplane made by the caller; by default memory, or Redis when `redisUrl` is set. */
+  backplane?: Backplane;
+}
+
+export interface Relay {
+  readonly config: RelayConfig;
+  readonly metrics: Metrics;
+  readonly router: Router;
+  /** Answers `/healthz` and `/metrics`; false for any other request, which the caller serves. */
+  handleRequest(req: IncomingMessage, res: ServerResponse): boolean;
+  /** Pings every peer once and drops those that did not answer the previous ping. */
+  heartbeat(): void;
+  /** Closes every socket with 1001, stops the timers and the backplane; the HTTP server is the caller's. */
+  close(): Promise<void>;
+}
+
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = req.headers['x-forwarded-for'];
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+    if (first) return first;
+  }
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+async function makeBackplane(config: RelayConfig, clock: RelayClock, log: RelayLogger): Promise<Backplane> {
+  if (!config.redisUrl) return new MemoryBackplane(clock);
+  const { RedisBackplane } = await import('./scaleout');
+  return RedisBackplane.connect(config.redisUrl, config.redisPrefix, log);
+}
+
+/** Mounts the relay on `server`. Upgrades to other paths than `wsPath` are refused with 404. */
+export async function attachRelay(server: Server, config: RelayConfig, deps: RelayDeps = {}): Promise<Relay> {
+  const clock = deps.clock ?? systemClock;
+  const log = deps.logger ?? (config.logLevel === 'silent' ? silentLogger : consoleLogger());
+  const metrics = new Metrics();
+  const backplane = deps.backplane ?? (await makeBackplane(config, clock, log));
+  const notices = new NoticeSource(config.noticesFile, log, config.watchNotices);
+  const connectionLimiter = new RateLimiter(config.connectionsPerMinute, config.connectionBurst, clock);
+  const scannerConnectLimiter = new RateLimiter(
+    config.scannerConnectsPerMinute,
+    config.scannerConnectBurst,
+    clock,
+  );
+  const router = new Router({ config, backplane, notices, metrics, log, clock, scannerConnectLimiter });
+  const openPerAddress = new Map<string, number>();
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: config.maxMessageBytes,
+    clientTracking: false,
+  });
+  let closing = false;
+
+  metrics.gauge('relay_connections_open', 'WebSocket connections open', () => router.peers.size);
+  metrics.gauge(
+    'relay_sessions_local',
+    'Sessions whose endpoint is connected here',
+    () => router.localEndpointCount,
+  );
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path !== config.wsPath) return refuse(socket, 404, 'Not Found');
+    if (closing) return refuse(socket, 503, 'Service Unavailable');
+    const address = clientAddress(req, config.trustProxy);
+    if ((openPerAddress.get(address) ?? 0) >= config.maxConnectionsPerAddress) {
+      metrics.inc('relay_connections_refused_total', { reason: 'too_many_open' });
+      return refuse(socket, 429, 'Too Many Requests');
+    }
+    if (!connectionLimiter.take(address)) {
+      metrics.inc('relay_connections_refused_total', { reason: 'rate_limited' });
+      return refuse(socket, 429, 'Too Many Requests');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address));
+  };
+
+  const onConnection = (ws: WebSocket, address: string): void => {
+    openPerAddress.set(address, (openPerAddress.get(address) ?? 0) + 1);
+    metrics.inc('relay_connections_total');
+    const peer: Peer = router.addPeer(ws, address);
+    log('connection_opened', { address });
+    ws.on('message', (data, isBinary) => {
+      // Phones and endpoints speak text; a binary frame is not a message of theirs.
+      router.receive(peer, isBinary ? null : data.toString());
+    });
+    ws.on('pong', () => {
+      peer.alive = true;
+    });
+    // ws reports oversize and protocol faults here and then closes (1009, 1002); nothing to add.
+    ws.on('error', () => {});
+    ws.on('close', (code) => {
+      const left = (openPerAddress.get(address) ?? 1) - 1;
+      if (left <= 0) openPerAddress.delete(address);
+      else openPerAddress.set(address, left);
+      log('connection_closed', { address, code, role: peer.role });
+      void router.drop(peer);
+    });
+  };
+
+  const heartbeat = (): void => {
+    for (const peer of router.peers) {
+      if (!peer.alive) {
+        metrics.inc('relay_heartbeat_terminations_total');
+        peer.ws.terminate();
+        continue;
+      }
+      peer.alive = false;
+      try {
+        peer.ws.ping();
+      } catch {
+        // A socket closing meanwhile answers with its own close event.
+      }
+    }
+    connectionLimiter.sweep();
+    scannerConnectLimiter.sweep();
+  };
+
+  server.on('upgrade', onUpgrade);
+  const heartbeatTimer = clock.setInterval(heartbeat, config.heartbeatMs);
+  const refreshTimer = clock.setInterval(
+    () => void router.refresh().catch(() => log('refresh_failed')),
+    Math.max(10, Math.floor(config.presenceTtlMs / 3)),
+  );
+
+  return {
+    config,
+    metrics,
+    router,
+    heartbeat,
+    handleRequest(req, res) {
+      const path = (req.url ?? '/').split('?')[0];
+      if (path === '/healthz') {
+        res.writeHead(closing ? 503 : 200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(closing ? 'closing\n' : 'ok\n');
+        return true;
+      }
+      if (path === '/metrics') {
+        res.writeHead(200, { 'Content-Type': 'text/plain; version=0.0.4; charset=utf-8' });
+        res.end(metrics.render());
+        return true;
+      }
+      return false;
+    },
+    async close() {
+      if (closing) return;
+      closing = true;
+      clock.clearInterval(heartbeatTimer);
+      clock.clearInterval(refreshTimer);
+      server.off('upgrade', onUpgrade);
+      const drops = [...router.peers].map(
+        (peer) =>
+          new Promise<void>((resolve) => {
+            peer.ws.once('close', () => resolve());
+            peer.ws.close(1001, 'relay shutting down');
+            // A peer that never answers the close must not hold the shutdown.
+            const t = setTimeout(() => {
+              peer.ws.terminate();
+              resolve();
+            }, 2000);
+            t.unref();
+          }),
+      );
+      await Promise.all(drops);
+      await Promise.all([...router.peers].map((p) => p.queue));
+      notices.close();
+      await backplane.close();
+      log('relay_stopped');
+    },
+  };
+}
+
+export interface StartedRelay extends Relay {
+  readonly server: Server;
+  readonly port: number;
+  /** `ws://127.0.0.1:<port><wsPath>` */
+  readonly url: string;
+}
+
+/** A relay on its own HTTP server, listening on `config.port` (0 for a free one). */
+export async function startRelay(
+  options: Partial<RelayConfig> = {},
+  deps: RelayDeps = {},
+): Promise<StartedRelay> {
+  const config = loadConfig({}, [], { logLevel: 'silent', ...options });
+  const server = createServer();
+  const relay = await attachRelay(server, config, deps);
+  server.on('request', (req, res) => {
+    if (!relay.handleRequest(req, res)) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('not found\n');
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    ...relay,
+    server,
+    port,
+    url: `ws://127.0.0.1:${port}${config.wsPath}`,
+    async close() {
+      await relay.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+    },
+  };
+}

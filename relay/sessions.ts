@@ -1,0 +1,176 @@
+/**
+ * Session records and the backplane that holds them. In one process they live in memory; with
+ * Redis (scaleout.ts) every relay process sees the same records and events.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { RelayClock } from './clock';
+import type { EndpointSettings } from './protocol';
+
+export interface SessionRecord {
+  id: string;
+  /** SHA-256 of the endpoint token, base64url; the token itself is never kept. */
+  tokenHash: string;
+  settings: EndpointSettings;
+}
+
+/** Who holds a role on a session: `<relay instance>/<connection>`. */
+export type Owner = string;
+
+/** What relay processes tell each other about one session. */
+export type SessionEvent =
+  /** A frame for the session's endpoint, or for one phone (`conn`). Large frames travel as `blob`. */
+  | { k: 'frame'; to: 'endpoint' | 'scanner'; conn?: Owner; frame?: string; blob?: string }
+  /** `conn` is now the session's phone: every other phone on it is told and closed. */
+  | { k: 'scanner_takeover'; conn: Owner }
+  /** `conn` is now the session's endpoint: an older endpoint socket is closed. */
+  | { k: 'endpoint_takeover'; conn: Owner }
+  /** The endpoint left (or re-announced itself): phones are told and detached. */
+  | { k: 'endpoint_left' };
+
+export interface Backplane {
+  readonly instanceId: string;
+  /** Called for every event of a session this process subscribed to, its own included. */
+  onEvent: (sessionId: string, event: SessionEvent) => void;
+  saveSession(record: SessionRecord, ttlMs: number): Promise<void>;
+  loadSession(id: string): Promise<SessionRecord | null>;
+  /** Sets the time left for a session record (and its endpoint presence, if any). */
+  expireSession(id: string, ttlMs: number): Promise<void>;
+  claimEndpoint(id: string, owner: Owner, ttlMs: number): Promise<void>;
+  /** Releases only when `owner` still holds it; tells whether it did. */
+  releaseEndpoint(id: string, owner: Owner): Promise<boolean>;
+  endpointOwner(id: string): Promise<Owner | null>;
+  claimScanner(id: string, owner: Owner): Promise<void>;
+  releaseScanner(id: string, owner: Owner): Promise<boolean>;
+  clearScanner(id: string): Promise<void>;
+  /** Keeps the records and presences of this process's endpoints alive. */
+  refresh(
+    entries: readonly { id: string; owner: Owner }[],
+    recordTtlMs: number,
+    presenceTtlMs: number,
+  ): Promise<void>;
+  publish(sessionId: string, event: SessionEvent): Promise<void>;
+  subscribe(sessionId: string): Promise<void>;
+  unsubscribe(sessionId: string): Promise<void>;
+  fetchBlob(key: string): Promise<string | null>;
+  close(): Promise<void>;
+}
+
+/** 144 random bits, base64url (24 characters). */
+export function newSessionId(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+/** 256 random bits, base64url (43 characters). */
+export function newEndpointToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('base64url');
+}
+
+/** Constant-time check of a presented token against the kept hash. */
+export function tokenMatches(token: string, tokenHash: string): boolean {
+  const a = Buffer.from(hashToken(token));
+  const b = Buffer.from(tokenHash);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+interface Expiring<T> {
+  value: T;
+  timer: unknown;
+}
+
+/** The backplane of a relay that runs alone: plain maps with expiry timers on the relay's clock. */
+export class MemoryBackplane implements Backplane {
+  readonly instanceId = 'local';
+  onEvent: (sessionId: string, event: SessionEvent) => void = () => {};
+  private readonly records = new Map<string, Expiring<SessionRecord>>();
+  private readonly endpoints = new Map<string, Owner>();
+  private readonly scanners = new Map<string, Owner>();
+  private readonly subscribed = new Set<string>();
+
+  constructor(private readonly clock: RelayClock) {}
+
+  private arm(id: string, ttlMs: number): unknown {
+    return this.clock.setTimeout(() => {
+      this.records.delete(id);
+      this.endpoints.delete(id);
+      this.scanners.delete(id);
+    }, ttlMs);
+  }
+
+  async saveSession(record: SessionRecord, ttlMs: number): Promise<void> {
+    const old = this.records.get(record.id);
+    if (old) this.clock.clearTimeout(old.timer);
+    this.records.set(record.id, { value: record, timer: this.arm(record.id, ttlMs) });
+  }
+
+  async loadSession(id: string): Promise<SessionRecord | null> {
+    return this.records.get(id)?.value ?? null;
+  }
+
+  async expireSession(id: string, ttlMs: number): Promise<void> {
+    const entry = this.records.get(id);
+    if (!entry) return;
+    this.clock.clearTimeout(entry.timer);
+    entry.timer = this.arm(id, ttlMs);
+  }
+
+  async claimEndpoint(id: string, owner: Owner): Promise<void> {
+    this.endpoints.set(id, owner);
+  }
+
+  async releaseEndpoint(id: string, owner: Owner): Promise<boolean> {
+    if (this.endpoints.get(id) !== owner) return false;
+    this.endpoints.delete(id);
+    return true;
+  }
+
+  async endpointOwner(id: string): Promise<Owner | null> {
+    return this.endpoints.get(id) ?? null;
+  }
+
+  async claimScanner(id: string, owner: Owner): Promise<void> {
+    this.scanners.set(id, owner);
+  }
+
+  async releaseScanner(id: string, owner: Owner): Promise<boolean> {
+    if (this.scanners.get(id) !== owner) return false;
+    this.scanners.delete(id);
+    return true;
+  }
+
+  async clearScanner(id: string): Promise<void> {
+    this.scanners.delete(id);
+  }
+
+  async refresh(entries: readonly { id: string }[], recordTtlMs: number): Promise<void> {
+    for (const { id } of entries) await this.expireSession(id, recordTtlMs);
+  }
+
+  async publish(sessionId: string, event: SessionEvent): Promise<void> {
+    if (this.subscribed.has(sessionId)) this.onEvent(sessionId, event);
+  }
+
+  async subscribe(sessionId: string): Promise<void> {
+    this.subscribed.add(sessionId);
+  }
+
+  async unsubscribe(sessionId: string): Promise<void> {
+    this.subscribed.delete(sessionId);
+  }
+
+  async fetchBlob(): Promise<string | null> {
+    return null;
+  }
+
+  get sessionCount(): number {
+    return this.records.size;
+  }
+
+  async close(): Promise<void> {
+    for (const entry of this.records.values()) this.clock.clearTimeout(entry.timer);
+    this.records.clear();
+  }
+}
