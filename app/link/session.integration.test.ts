@@ -6,7 +6,8 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
+import { startRelay } from '../../relay/server';
 import { createTestPlatform, flushAsync } from '../platform/testing';
 import { NodeSocketFactory } from '../platform/testing/nodeSockets';
 import { aesCbcDecrypt, aesCbcEncrypt, base64ToBytes, bytesToBase64, hexToBytes } from './cipher';
@@ -40,92 +41,6 @@ async function decrypt(base64: string): Promise<string> {
   return new TextDecoder().decode(
     await aesCbcDecrypt(hexToBytes(SECRET), hexToBytes(IV), base64ToBytes(base64)),
   );
-}
-
-/**
- * A stand-in relay with the relay's wire protocol on both sides: one endpoint and at most one
- * scanner per session.
- */
-async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  interface Session {
-    endpoint: WebSocket;
-    settings: Record<string, unknown>;
-    scanner: WebSocket | null;
-  }
-  const sessions = new Map<string, Session>();
-  let next = 1;
-  server.on('connection', (ws) => {
-    let role: { session: Session; side: 'endpoint' | 'scanner' } | null = null;
-    ws.on('message', (raw) => {
-      const message = JSON.parse(raw.toString()) as Record<string, unknown>;
-      if (message.method === 'endpoint_connect') {
-        const sessionId = `relay-session-${next++}`;
-        const session: Session = { endpoint: ws, settings: message, scanner: null };
-        sessions.set(sessionId, session);
-        role = { session, side: 'endpoint' };
-        ws.send(
-          JSON.stringify({ response: { event: 'endpoint_connected', sessionId, endpointToken: 'token' } }),
-        );
-      } else if (message.method === 'scanner_connect') {
-        const session = sessions.get(String(message.sessionId));
-        if (!session) {
-          ws.send(JSON.stringify({ error: { key: 'session_unknown' } }));
-          return;
-        }
-        if ((typeof message.data === 'string') !== (session.settings.encrypted === true)) {
-          ws.send(JSON.stringify({ error: { key: 'scanner_encryption_mismatch' } }));
-          return;
-        }
-        if (session.scanner && session.scanner !== ws) {
-          session.scanner.send(JSON.stringify({ response: { event: 'other_scanner_connected' } }));
-          session.scanner.close();
-        }
-        session.scanner = ws;
-        role = { session, side: 'scanner' };
-        const { settings } = session;
-        ws.send(
-          JSON.stringify({
-            response: {
-              event: 'scanner_connected',
-              encrypted: settings.encrypted,
-              endpointData: settings.endpointData,
-              version: 2,
-              messages: [],
-              acceptKodierzeile: settings.acceptKodierzeile,
-              pictureFormat: settings.pictureFormat,
-              versionEndpoint: settings.versionEndpoint,
-            },
-          }),
-        );
-        session.endpoint.send(
-          JSON.stringify({
-            response: {
-              event: 'scanner_connected',
-              data: message.data,
-              productVersion: message.productVersion,
-            },
-          }),
-        );
-      }
-    });
-    ws.on('close', () => {
-      if (role?.side === 'scanner' && role.session.scanner === ws) {
-        role.session.scanner = null;
-        role.session.endpoint.send(JSON.stringify({ response: { event: 'scanner_disconnected' } }));
-      }
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `ws://127.0.0.1:${port}/ws`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const client of server.clients) client.terminate();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 /** A TCP proxy in front of the relay; `dropAll` cuts every connection without a closing handshake. */
@@ -221,7 +136,7 @@ async function scannerNames(received: Array<Record<string, unknown>>): Promise<s
 
 describe('the link against a relay on loopback', () => {
   it('pairs, reconnects after the connection drops, and reconnects a restarted app from the stored pairing', async () => {
-    const relay = await startRelay();
+    const relay = await startRelay({ port: 0 });
     cleanups.push(() => relay.close());
     const proxy = await startProxy(relay.url);
     cleanups.push(() => proxy.close());
@@ -275,8 +190,28 @@ describe('the link against a relay on loopback', () => {
     expect(restarted.platform.dialogs.alerts).toEqual([]);
   });
 
+  it('a second phone takes the session over: the first shows the dialog and does not come back', async () => {
+    const relay = await startRelay({ port: 0 });
+    cleanups.push(() => relay.close());
+    const endpoint = await startEndpoint(relay.url);
+    const code = { url: relay.url, sessionId: endpoint.sessionId, secret: SECRET, iv: IV };
+    const first = phone();
+    const second = phone();
+    await flushAsync();
+    first.session.startPairing(code);
+    await until(() => first.state._scannerConnected, 'the first phone');
+    second.session.startPairing(code);
+    await until(() => second.state._scannerConnected, 'the second phone');
+    await until(() => !first.state._scannerConnected, 'the first phone to be let go');
+    expect(first.screen.dialogs.map((d) => d.title)).toEqual(['Verbindung getrennt']);
+    expect(first.platform.screen.getMarkup('lblConnected')).toBe('Verbindung getrennt');
+    await first.platform.clock.advance(10_000);
+    expect(first.platform.sockets.sockets).toHaveLength(1);
+    expect(second.state._scannerConnected).toBe(true);
+  });
+
   it('a pairing with an unknown session is ended without a message box and without retries', async () => {
-    const relay = await startRelay();
+    const relay = await startRelay({ port: 0 });
     cleanups.push(() => relay.close());
     const app = phone();
     await flushAsync();
