@@ -210,6 +210,25 @@ describe('the link against a relay on loopback', () => {
     expect(second.state._scannerConnected).toBe(true);
   });
 
+  it('a pairing with a relay that is not reachable names its address in the message box', async () => {
+    // A port that was free a moment ago: nothing listens there now.
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const app = phone();
+    await flushAsync();
+    const url = `ws://127.0.0.1:${port}/ws`;
+    app.session.startPairing({ url, sessionId: 'session-0001', secret: null, iv: null });
+    await until(() => app.platform.dialogs.alerts.length === 1, 'the failure to be reported');
+    expect(app.platform.dialogs.alerts).toEqual([
+      `Verbindung mit ${url} ist fehlgeschlagen. Bitte prüfen Sie Ihre Internetverbindung.`,
+    ]);
+    expect(app.platform.console.lines).toEqual(
+      expect.arrayContaining(['error occurred!', 'close code=1006']),
+    );
+  });
+
   it('a pairing with an unknown session is ended without a message box and without retries', async () => {
     const relay = await startRelay({ port: 0 });
     cleanups.push(() => relay.close());
