@@ -1,0 +1,188 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { redisUnavailableReason, startRedisServer, type RedisTestServer } from './redisTestServer';
+import { BLOB_THRESHOLD_BYTES } from './scaleout';
+import { startRelay, type StartedRelay } from './server';
+import { TestPeer } from './testPeer';
+
+const skipReason = redisUnavailableReason();
+if (skipReason) console.warn(`relay scale-out tests skipped: ${skipReason}`);
+
+const PLAIN_ENDPOINT = {
+  method: 'endpoint_connect',
+  version: 2,
+  encrypted: false,
+  endpointData: { deviceName: 'dGVzdCBwYw==' },
+  acceptKodierzeile: false,
+  pictureFormat: null,
+  versionEndpoint: '2',
+};
+const scannerConnect = (sessionId: string) =>
+  `{ "method": "scanner_connect", "sessionId": ${JSON.stringify(sessionId)}, "version": 2, "data": { "scannerName": "eA==" }, "productVersion": "1.0"}`;
+const scanned = (value: string) =>
+  `{ "method": "scanned", "version": 2, "data": { "type": "qr", "data_base64": ${JSON.stringify(value)}, "pictures_base64": [], "pdf_base64": null }}`;
+
+describe.skipIf(skipReason !== null)('relay processes sharing sessions through Redis', () => {
+  let redis: RedisTestServer;
+  let prefix: string;
+  const relays: StartedRelay[] = [];
+  const peers: TestPeer[] = [];
+  const children: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedisServer();
+  });
+  beforeEach(() => {
+    // Each test on keys of its own, so that no session leaks into the next.
+    prefix = `t${randomBytes(4).toString('hex')}:`;
+  });
+  afterAll(async () => {
+    await redis?.stop();
+  });
+  afterEach(async () => {
+    for (const p of peers.splice(0)) p.ws.terminate();
+    for (const c of children.splice(0)) c.kill('SIGKILL');
+    await Promise.all(relays.splice(0).map((r) => r.close()));
+  });
+
+  async function relay(): Promise<StartedRelay> {
+    const r = await startRelay({ port: 0, host: '127.0.0.1', redisUrl: redis.url, redisPrefix: prefix });
+    relays.push(r);
+    return r;
+  }
+
+  async function open(url: string): Promise<TestPeer> {
+    const p = await TestPeer.open(url);
+    peers.push(p);
+    return p;
+  }
+
+  /** A relay in a child process of its own, to be killed outright. */
+  async function childRelay(): Promise<{ url: string; child: ChildProcess }> {
+    const child = fork(fileURLToPath(new URL('./main.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        REDIS_URL: redis.url,
+        REDIS_PREFIX: prefix,
+        LOG_LEVEL: 'silent',
+      },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    children.push(child);
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once('message', (m) => resolve((m as { port: number }).port));
+      child.once('exit', (code) => reject(new Error(`relay child exited with ${code}`)));
+    });
+    return { url: `ws://127.0.0.1:${port}/ws`, child };
+  }
+
+  async function endpointOn(r: { url: string }) {
+    const ep = await open(r.url);
+    const answer = await ep.ask(PLAIN_ENDPOINT);
+    return {
+      ep,
+      sessionId: answer.response.sessionId as string,
+      token: answer.response.endpointToken as string,
+    };
+  }
+
+  async function phoneOn(r: { url: string }, sessionId: string): Promise<TestPeer> {
+    const phone = await open(r.url);
+    expect((await phone.ask(scannerConnect(sessionId))).response.event).toBe('scanner_connected');
+    return phone;
+  }
+
+  it('joins an endpoint on one process with a phone on another, in both directions', async () => {
+    const [a, b] = [await relay(), await relay()];
+    const { ep, sessionId } = await endpointOn(a);
+    const phone = await phoneOn(b, sessionId);
+    expect((await ep.next()).response).toEqual({
+      event: 'scanner_connected',
+      data: { scannerName: 'eA==' },
+      productVersion: '1.0',
+    });
+    phone.send(scanned('U1BD'));
+    expect((await ep.next()).response.data.data_base64).toBe('U1BD');
+    await phone.close();
+    expect(await ep.next()).toEqual({ response: { event: 'scanner_disconnected' } });
+    const second = await phoneOn(b, sessionId);
+    await ep.next();
+    await ep.close();
+    expect(await second.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
+    expect(await second.ask(scannerConnect(sessionId))).toEqual({ error: { key: 'session_unknown' } });
+  });
+
+  it('passes a payload larger than pub/sub likes between processes', async () => {
+    const [a, b] = [await relay(), await relay()];
+    const { ep, sessionId } = await endpointOn(a);
+    const phone = await phoneOn(b, sessionId);
+    await ep.next();
+    const big = 'A'.repeat(BLOB_THRESHOLD_BYTES * 3);
+    phone.send(scanned(big));
+    phone.send(scanned('U1BD'));
+    expect((await ep.next()).response.data.data_base64).toHaveLength(big.length);
+    expect((await ep.next()).response.data.data_base64).toBe('U1BD');
+  });
+
+  it('hands the session to a phone on another process and closes the first', async () => {
+    const [a, b] = [await relay(), await relay()];
+    const { ep, sessionId } = await endpointOn(a);
+    const first = await phoneOn(a, sessionId);
+    await ep.next();
+    const second = await phoneOn(b, sessionId);
+    expect(await first.next()).toEqual({ response: { event: 'other_scanner_connected' } });
+    await first.closed;
+    expect((await ep.next()).response.event).toBe('scanner_connected');
+    second.send(scanned('U1BD'));
+    expect((await ep.next()).response.event).toBe('scanned');
+    expect(ep.messages).toEqual([]);
+  });
+
+  it('resumes a session on another process with its token, and refuses a wrong one', async () => {
+    const [a, b] = [await relay(), await relay()];
+    const { ep, sessionId, token } = await endpointOn(a);
+    await ep.close();
+    const wrong = await open(b.url);
+    expect(await wrong.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token + 'x' })).toEqual({
+      error: { key: 'session_token_invalid' },
+    });
+    const back = await open(b.url);
+    expect((await back.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token })).response.sessionId).toBe(
+      sessionId,
+    );
+    await phoneOn(a, sessionId);
+  });
+
+  it('lets the phone of a killed relay process reconnect through another', async () => {
+    const a = await relay();
+    const doomed = await childRelay();
+    const { ep, sessionId } = await endpointOn(a);
+    const phone = await phoneOn(doomed, sessionId);
+    expect((await ep.next()).response.event).toBe('scanner_connected');
+    doomed.child.kill('SIGKILL');
+    expect(await phone.closed).toBe(1006);
+    const again = await phoneOn(a, sessionId);
+    expect((await ep.next()).response.event).toBe('scanner_connected');
+    again.send(scanned('U1BD'));
+    expect((await ep.next()).response.data.data_base64).toBe('U1BD');
+  });
+
+  it('lets the endpoint of a killed relay process resume elsewhere and sends its phone to reconnect', async () => {
+    const a = await relay();
+    const doomed = await childRelay();
+    const { ep, sessionId, token } = await endpointOn(doomed);
+    const phone = await phoneOn(a, sessionId);
+    doomed.child.kill('SIGKILL');
+    expect(await ep.closed).toBe(1006);
+    const back = await open(a.url);
+    await back.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token });
+    expect(await phone.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
+    expect((await phone.ask(scannerConnect(sessionId))).response.event).toBe('scanner_connected');
+    expect((await back.next()).response.event).toBe('scanner_connected');
+  });
+});
