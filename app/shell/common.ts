@@ -273,15 +273,13 @@ export function createTranslator(
       return hyphen || options?.plain ? value : escapeMarkup(value);
     });
   };
-  return Object.assign(translate, {
-    get language() {
-      return currentLanguage;
-    },
-    use(lang: UiLanguage, next: MessageTable) {
-      current = next;
-      currentLanguage = lang;
-    },
-  });
+  const switchable = translate as CatalogueTranslator;
+  Object.defineProperty(switchable, 'language', { get: () => currentLanguage, enumerable: true });
+  switchable.use = (lang: UiLanguage, next: MessageTable) => {
+    current = next;
+    currentLanguage = lang;
+  };
+  return switchable;
 }
 
 /** What localising works on: the screen's bound elements and the translator that speaks for them. */

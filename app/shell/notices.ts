@@ -63,38 +63,88 @@ const SANITIZE: Config = {
   KEEP_CONTENT: true,
 };
 
+const EMPHASIS = new Set(['b', 'i', 'em', 'strong']);
+// Elements whose content is code, styling or foreign markup rather than text to read.
+const DROP_WITH_CONTENT = new Set([
+  'script',
+  'style',
+  'template',
+  'iframe',
+  'object',
+  'embed',
+  'noscript',
+  'noembed',
+  'noframes',
+  'svg',
+  'math',
+  'textarea',
+  'select',
+  'title',
+  'xmp',
+  'head',
+]);
+
+// The sanitiser's self-test: a DOM that does not behave like a browser's (some test DOMs) makes it
+// drop or pass nodes wrongly, and then it is not relied on.
+const PROBE = 'a<b>b</b><img src="x" onerror="y">c';
+const PROBE_RESULT = 'a<b>b</b>c';
+
 let purifier: DOMPurify | null | undefined;
 
 function getPurifier(): DOMPurify | null {
   if (purifier !== undefined) return purifier;
   purifier = null;
-  if (typeof window !== 'undefined') {
-    const instance = createDOMPurify(window);
-    if (instance.isSupported) {
-      instance.addHook('afterSanitizeAttributes', (node) => {
-        if (node.nodeName !== 'A') return;
-        const href = node.getAttribute('href');
-        if (href && safeLinkOrNull(href)) {
-          node.setAttribute('target', '_blank');
-          node.setAttribute('rel', 'noopener noreferrer');
-        } else {
-          node.removeAttribute('href');
-        }
-      });
-      purifier = instance;
-    }
-  }
+  if (typeof window === 'undefined') return null;
+  const instance = createDOMPurify(window);
+  if (!instance.isSupported) return null;
+  if (instance.sanitize(PROBE, { ...SANITIZE, RETURN_TRUSTED_TYPE: false }) !== PROBE_RESULT) return null;
+  purifier = instance;
   return purifier;
+}
+
+/** The markup parsed in an inert document: nothing in it runs or loads. */
+function parseInert(markup: string): Node | null {
+  if (typeof document === 'undefined' || !document.implementation?.createHTMLDocument) return null;
+  const inert = document.implementation.createHTMLDocument('');
+  const holder = inert.createElement('div');
+  holder.innerHTML = markup;
+  return holder;
+}
+
+/** Writes the tree again from a small grammar: text, line breaks, emphasis and http/https links. */
+function rebuild(node: Node): string {
+  let out = '';
+  node.childNodes.forEach((child) => {
+    if (child.nodeType === 3) {
+      out += escapeMarkup(child.textContent ?? '').replace(/\u00a0/g, '&nbsp;');
+      return;
+    }
+    if (child.nodeType !== 1) return;
+    const element = child as Element;
+    const tag = element.nodeName.toLowerCase();
+    if (tag === 'br') out += '<br>';
+    else if (EMPHASIS.has(tag)) out += `<${tag}>${rebuild(element)}</${tag}>`;
+    else if (tag === 'a') {
+      const link = safeLinkOrNull(element.getAttribute('href'));
+      out += link
+        ? `<a href="${escapeMarkup(link)}" target="_blank" rel="noopener noreferrer">${rebuild(element)}</a>`
+        : rebuild(element);
+    } else if (!DROP_WITH_CONTENT.has(tag)) out += rebuild(element);
+  });
+  return out;
 }
 
 /**
  * Notice markup reduced to line breaks, non-breaking spaces, emphasis and http/https links that
- * open in a new window. Without a DOM to sanitise in, the text is shown literally instead.
+ * open in a new window. DOMPurify cleans it first; the result is then written again from the
+ * allowed elements alone, so that nothing else can pass even if the cleaning misses it. Without a
+ * DOM to parse in, the text is shown literally.
  */
 export function sanitizeNoticeMarkup(markup: string): string {
   const p = getPurifier();
-  if (!p) return escapeMarkup(markup);
-  return p.sanitize(markup, { ...SANITIZE, RETURN_TRUSTED_TYPE: false }) as string;
+  const cleaned = p ? (p.sanitize(markup, { ...SANITIZE, RETURN_TRUSTED_TYPE: false }) as string) : markup;
+  const tree = parseInert(cleaned);
+  return tree ? rebuild(tree) : escapeMarkup(markup);
 }
 
 export class ServerNotices implements NoticesOps {
