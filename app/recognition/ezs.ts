@@ -4,7 +4,7 @@
  * recursive method of the Swiss inpayment slip standard. Pure: nothing here raises.
  */
 
-/** Kinds of coding line. */
+// Kinds of coding line, exposed as `Ezs.Type`.
 const EZS_TYPE = {
   unknown: 0,
   esr: 1,

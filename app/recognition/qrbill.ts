@@ -118,7 +118,7 @@ export class QrBillValidator {
 
 const DECIMAL_PREFIX = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?/;
 
-/** The number at the start of the amount line; not-a-number when there is none. */
+// The number at the start of the amount line; not-a-number when there is none.
 function readAmount(line: string): number {
   const match = DECIMAL_PREFIX.exec(line.trimStart());
   if (match === null) return NaN;

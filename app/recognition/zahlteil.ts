@@ -61,7 +61,7 @@ function isBlock(value: unknown): value is { lines: Array<{ elements: Array<{ te
   return isRecord(value) && isListOf(value.lines, isLine);
 }
 
-/** Recognised text in the shape the live scanner delivers; anything else is no text at all. */
+// Recognised text in the shape the live scanner delivers; anything else counts as no text at all.
 function isRecognisedText(value: unknown): value is RecognisedText {
   return isRecord(value) && isListOf(value.blocks, isBlock);
 }
@@ -193,11 +193,9 @@ export class Zahlteil {
     return false;
   }
 
-  /**
-   * The one space `getType` forgives belongs after the "+"; in a line without "+" (a red post
-   * line of the CHF form) it was a stray space of the recogniser and is dropped, so that the same
-   * slip always gives the same value.
-   */
+  // The one space `getType` forgives belongs after the "+"; in a line without "+" (a red post
+  // line of the CHF form) it is a stray space of the recogniser and is dropped, so that the same
+  // slip always gives the same value.
   private static withoutStraySpace(candidate: string): string {
     return candidate.includes('+') ? candidate : candidate.replace(' ', '');
   }
