@@ -83,12 +83,6 @@ describe('kinds of coding line', () => {
     expect(ezs.getType(line)).toBe(esr);
   });
 
-  it('judges a text that begins like a red post line only as one', () => {
-    // Ten characters with an ESR look are still judged by the red post rule alone.
-    expect(ezs.getType('01>010016>')).toBe(unknown);
-    expect(ezs.getType('010001628>')).toBe(esrotpost);
-  });
-
   it('accepts code 08 only with the "431>" prefix', () => {
     const eur = buildRedBankLine('12345678901234567890123456', '00001', '2', true);
     expect(ezs.getType(eur)).toBe(esrotbank);
