@@ -1,0 +1,438 @@
+/**
+ * The endpoint side of the relay: opens or resumes a session, shows the phone the pairing code,
+ * and turns what the phone sends into typed events. Runs in browsers and Node alike: the socket,
+ * the session store and the timers are passed in (endpoint/node.ts supplies Node's).
+ *
+ * Everything the phone sends is untrusted: payloads are checked member by member, and a payload
+ * that does not decrypt or parse becomes a `problem` event, never an exception.
+ */
+import {
+  aesCbcDecrypt,
+  aesCbcEncrypt,
+  base64ToBytes,
+  bytesToBase64,
+  bytesToHex,
+  hexToBytes,
+} from '../app/link/cipher';
+import { fromBase64, toBase64 } from '../app/link/messages';
+
+export type PictureFormat = null | 'separatePictures' | 'pdf';
+
+/** What the endpoint announces; the phone follows it. */
+export interface EndpointSettings {
+  /** The endpoint's name as the phone shows it ("Verbunden mit …"). */
+  deviceName: string;
+  encrypted: boolean;
+  acceptKodierzeile: boolean;
+  pictureFormat: PictureFormat;
+}
+
+/** The endpoint's session, kept between runs so that a paired phone finds it again. */
+export interface StoredSession {
+  relayUrl: string;
+  sessionId: string;
+  endpointToken: string;
+  /** Hexadecimal AES key and iv; null when the session is not encrypted. */
+  secret: string | null;
+  iv: string | null;
+}
+
+export interface SessionStore {
+  load(): Promise<StoredSession | null>;
+  save(session: StoredSession): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export class MemorySessionStore implements SessionStore {
+  private value: StoredSession | null = null;
+  async load(): Promise<StoredSession | null> {
+    return this.value;
+  }
+  async save(session: StoredSession): Promise<void> {
+    this.value = { ...session };
+  }
+  async clear(): Promise<void> {
+    this.value = null;
+  }
+}
+
+/** The part of the WHATWG WebSocket the client uses; browsers' and `ws`'s both fit. */
+export interface EndpointSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export type SocketFactory = (url: string) => EndpointSocket;
+
+/** A payment part as the phone sent it, decoded. */
+export interface PaymentPart {
+  /** "qr", "kodierzeile" or "unknown" as the phone named it. */
+  type: string;
+  /** The QR text or the coding line. */
+  text: string;
+  /** JPEG pictures of the bill. */
+  pictures: Uint8Array[];
+  pdf: Uint8Array | null;
+}
+
+export type ConnectionState = 'connecting' | 'ready' | 'disconnected' | 'stopped';
+
+export interface EndpointEvents {
+  state: { state: ConnectionState };
+  /** The session is open at the relay; show `pairingCode` as a QR code. */
+  session: { sessionId: string; pairingCode: string; resumed: boolean };
+  scannerConnected: { deviceName: string; productVersion: string | null };
+  scannerDisconnected: Record<string, never>;
+  paymentPart: PaymentPart;
+  /** Something the phone or the relay sent could not be used. No payload content in `message`. */
+  problem: { message: string };
+}
+
+type Listener<T> = (value: T) => void;
+
+export interface EndpointClientOptions {
+  /** Where this client connects, e.g. ws://localhost:8080/ws. */
+  relayUrl: string;
+  /** The relay address phones should use, when it differs (another host name, wss behind a proxy). */
+  pairingUrl?: string;
+  settings: EndpointSettings;
+  store?: SessionStore;
+  /** Defaults to the global WebSocket. */
+  createSocket?: SocketFactory;
+  /** Version text sent as `versionEndpoint`. */
+  versionEndpoint?: string;
+  random?: (bytes: number) => Uint8Array;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  /** First and longest wait before reconnecting, in ms. */
+  backoffMs?: { initial: number; max: number };
+}
+
+const OPEN = 1;
+const utf8 = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Builds the pairing code text the endpoint shows as a QR code. */
+export function createPairingCode(
+  url: string,
+  sessionId: string,
+  secret: string | null,
+  iv: string | null,
+): string {
+  return JSON.stringify(secret && iv ? { url, sessionId, secret, iv } : { url, sessionId });
+}
+
+/** Reads a scanned payload (already decrypted) into a payment part; throws with a short reason. */
+export function readScannedPayload(payload: unknown): PaymentPart {
+  if (!isObject(payload)) throw new Error('scanned payload is not an object');
+  const { type, data_base64: data, pictures_base64: pictures, pdf_base64: pdf } = payload;
+  if (typeof type !== 'string') throw new Error('scanned payload has no type');
+  if (typeof data !== 'string') throw new Error('scanned payload has no data_base64');
+  const list = pictures ?? [];
+  if (!Array.isArray(list) || !list.every((p) => typeof p === 'string')) {
+    throw new Error('pictures_base64 is not a list of texts');
+  }
+  if (pdf !== null && pdf !== undefined && typeof pdf !== 'string')
+    throw new Error('pdf_base64 is not a text');
+  return {
+    type,
+    text: fromBase64(data),
+    pictures: (list as string[]).map((p) => base64ToBytes(p)),
+    pdf: typeof pdf === 'string' ? base64ToBytes(pdf) : null,
+  };
+}
+
+/** Connects to a relay as endpoint; see `EndpointEvents` for what it reports. */
+export class EndpointClient {
+  private readonly listeners = new Map<keyof EndpointEvents, Set<Listener<never>>>();
+  private readonly store: SessionStore;
+  private readonly createSocket: SocketFactory;
+  private readonly random: (bytes: number) => Uint8Array;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+  private readonly backoff: { initial: number; max: number };
+  private settings: EndpointSettings;
+  /** The relay's session, once it opened or resumed one. */
+  private session: { sessionId: string; endpointToken: string } | null = null;
+  /** The pairing's AES key and iv (hexadecimal), when encrypted. */
+  private keys: { secret: string; iv: string } | null = null;
+  private socket: EndpointSocket | null = null;
+  private retryTimer: unknown = null;
+  private failures = 0;
+  private stopped = true;
+  private stateNow: ConnectionState = 'stopped';
+  /** Payloads are decrypted one after the other, so events keep the phone's order. */
+  private inbound: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: EndpointClientOptions) {
+    this.settings = { ...options.settings };
+    this.store = options.store ?? new MemorySessionStore();
+    this.createSocket =
+      options.createSocket ??
+      ((url) =>
+        new (globalThis as unknown as { WebSocket: new (u: string) => EndpointSocket }).WebSocket(url));
+    this.random = options.random ?? ((n) => globalThis.crypto.getRandomValues(new Uint8Array(n)));
+    this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+    this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.backoff = options.backoffMs ?? { initial: 500, max: 30_000 };
+  }
+
+  on<K extends keyof EndpointEvents>(event: K, listener: Listener<EndpointEvents[K]>): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener as Listener<never>);
+    return () => set.delete(listener as Listener<never>);
+  }
+
+  private emit<K extends keyof EndpointEvents>(event: K, value: EndpointEvents[K]): void {
+    for (const l of this.listeners.get(event) ?? []) (l as Listener<EndpointEvents[K]>)(value);
+  }
+
+  get state(): ConnectionState {
+    return this.stateNow;
+  }
+
+  get currentSettings(): EndpointSettings {
+    return { ...this.settings };
+  }
+
+  /** The pairing code for the current session, or null before the relay opened one. */
+  get pairingCode(): string | null {
+    if (!this.session) return null;
+    return createPairingCode(
+      this.options.pairingUrl ?? this.options.relayUrl,
+      this.session.sessionId,
+      this.keys?.secret ?? null,
+      this.keys?.iv ?? null,
+    );
+  }
+
+  private setState(state: ConnectionState): void {
+    if (state === this.stateNow) return;
+    this.stateNow = state;
+    this.emit('state', { state });
+  }
+
+  /** Connects (resuming the stored session when there is one) and keeps reconnecting until `stop`. */
+  async start(): Promise<void> {
+    if (!this.stopped) return;
+    this.stopped = false;
+    const stored = await this.store.load();
+    if (stored && stored.relayUrl === this.options.relayUrl) {
+      this.session = { sessionId: stored.sessionId, endpointToken: stored.endpointToken };
+      this.keys = stored.secret && stored.iv ? { secret: stored.secret, iv: stored.iv } : null;
+    }
+    this.connect();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.retryTimer !== null) this.clearTimer(this.retryTimer);
+    this.retryTimer = null;
+    const s = this.socket;
+    this.socket = null;
+    if (s) {
+      s.onclose = null;
+      s.close(1000);
+    }
+    this.setState('stopped');
+  }
+
+  /**
+   * Changes what the endpoint announces. The relay sends a connected phone away to hear the new
+   * settings. Switching encryption on makes a new key, so the phone must scan the new pairing code.
+   */
+  async updateSettings(change: Partial<EndpointSettings>): Promise<void> {
+    const before = this.settings.encrypted;
+    this.settings = { ...this.settings, ...change };
+    if (this.settings.encrypted !== before) {
+      this.keys = this.newKeys();
+      await this.save();
+    }
+    if (this.socket?.readyState === OPEN) await this.announce(this.socket);
+  }
+
+  /** Drops the session: the next announcement opens a new one with a new pairing code. */
+  async forgetSession(): Promise<void> {
+    this.session = null;
+    await this.store.clear();
+    if (this.socket?.readyState === OPEN) await this.announce(this.socket);
+  }
+
+  private newKeys(): { secret: string; iv: string } | null {
+    if (!this.settings.encrypted) return null;
+    return { secret: bytesToHex(this.random(32)), iv: bytesToHex(this.random(16)) };
+  }
+
+  private async save(): Promise<void> {
+    if (!this.session) return;
+    await this.store.save({
+      relayUrl: this.options.relayUrl,
+      ...this.session,
+      secret: this.keys?.secret ?? null,
+      iv: this.keys?.iv ?? null,
+    });
+  }
+
+  private connect(): void {
+    if (this.stopped) return;
+    this.retryTimer = null;
+    this.setState('connecting');
+    let socket: EndpointSocket;
+    try {
+      socket = this.createSocket(this.options.relayUrl);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => void this.announce(socket).catch(() => socket.close());
+    socket.onmessage = (ev) => {
+      const text = typeof ev.data === 'string' ? ev.data : String(ev.data);
+      this.inbound = this.inbound.then(() => this.onMessage(socket, text)).catch(() => {});
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.setState('disconnected');
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped || this.retryTimer !== null) return;
+    const base = Math.min(this.backoff.max, this.backoff.initial * 2 ** this.failures);
+    this.failures++;
+    // Jitter spreads a relay restart's reconnects over time.
+    const wait = base / 2 + (base / 2) * ((this.random(1)[0] ?? 0) / 255);
+    this.retryTimer = this.setTimer(() => this.connect(), wait);
+  }
+
+  private async endpointData(): Promise<unknown> {
+    const plain = { deviceName: toBase64(this.settings.deviceName) };
+    if (!this.keys) return plain;
+    const cipher = await aesCbcEncrypt(
+      hexToBytes(this.keys.secret),
+      hexToBytes(this.keys.iv),
+      utf8.encode(JSON.stringify(plain)),
+    );
+    return bytesToBase64(cipher);
+  }
+
+  private async announce(socket: EndpointSocket): Promise<void> {
+    // A new session gets a key of its own; a resumed one keeps the key its phone knows.
+    if (!this.session || (this.settings.encrypted && !this.keys)) this.keys = this.newKeys();
+    const message: Record<string, unknown> = {
+      method: 'endpoint_connect',
+      version: 2,
+      encrypted: this.settings.encrypted,
+      endpointData: await this.endpointData(),
+      acceptKodierzeile: this.settings.acceptKodierzeile,
+      pictureFormat: this.settings.pictureFormat,
+      versionEndpoint: this.options.versionEndpoint ?? '2',
+    };
+    if (this.session) {
+      message.sessionId = this.session.sessionId;
+      message.endpointToken = this.session.endpointToken;
+    }
+    if (socket.readyState === OPEN) socket.send(JSON.stringify(message));
+  }
+
+  private async onMessage(socket: EndpointSocket, text: string): Promise<void> {
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return this.emit('problem', { message: 'relay sent text that is not JSON' });
+    }
+    if (!isObject(json)) return;
+    if (isObject(json.error)) {
+      const key = typeof json.error.key === 'string' ? json.error.key : 'unknown';
+      if (key === 'session_token_invalid') {
+        // The relay forgot the session (or never had it): open a new one, with a new pairing code.
+        this.session = null;
+        await this.store.clear();
+        return this.announce(socket);
+      }
+      return this.emit('problem', { message: `relay error ${key}` });
+    }
+    const response = json.response;
+    if (!isObject(response)) return;
+    switch (response.event) {
+      case 'endpoint_connected':
+        return this.onEndpointConnected(response);
+      case 'scanner_connected':
+        return this.onScannerConnected(response);
+      case 'scanner_disconnected':
+        return this.emit('scannerDisconnected', {});
+      case 'scanned':
+        return this.onScanned(response);
+    }
+  }
+
+  private async onEndpointConnected(response: Record<string, unknown>): Promise<void> {
+    const { sessionId, endpointToken } = response;
+    if (typeof sessionId !== 'string' || typeof endpointToken !== 'string') return;
+    const resumed = this.session?.sessionId === sessionId;
+    this.session = { sessionId, endpointToken };
+    await this.save();
+    this.failures = 0;
+    this.setState('ready');
+    this.emit('session', { sessionId, pairingCode: this.pairingCode!, resumed });
+  }
+
+  /** The phone's payload as JSON: decrypted first on an encrypted session. */
+  private async payload(data: unknown): Promise<unknown> {
+    if (!this.settings.encrypted) {
+      if (typeof data === 'string') throw new Error('phone sent ciphertext on a plain session');
+      return data;
+    }
+    if (typeof data !== 'string') throw new Error('phone sent plain data on an encrypted session');
+    const keys = this.keys;
+    if (!keys) throw new Error('no key for an encrypted session');
+    let plain: Uint8Array;
+    try {
+      plain = await aesCbcDecrypt(hexToBytes(keys.secret), hexToBytes(keys.iv), base64ToBytes(data));
+    } catch {
+      throw new Error('payload does not decrypt with this pairing key');
+    }
+    try {
+      return JSON.parse(utf8Decoder.decode(plain));
+    } catch {
+      throw new Error('decrypted payload is not JSON text');
+    }
+  }
+
+  private async onScannerConnected(response: Record<string, unknown>): Promise<void> {
+    try {
+      const payload = await this.payload(response.data);
+      const name = isObject(payload) ? payload.scannerName : undefined;
+      if (typeof name !== 'string') throw new Error('connect payload has no scannerName');
+      const pv = response.productVersion;
+      this.emit('scannerConnected', {
+        deviceName: fromBase64(name),
+        productVersion: typeof pv === 'string' ? pv : null,
+      });
+    } catch (err) {
+      this.emit('problem', { message: `phone connect refused: ${(err as Error).message}` });
+    }
+  }
+
+  private async onScanned(response: Record<string, unknown>): Promise<void> {
+    try {
+      this.emit('paymentPart', readScannedPayload(await this.payload(response.data)));
+    } catch (err) {
+      this.emit('problem', { message: `payment part refused: ${(err as Error).message}` });
+    }
+  }
+}
