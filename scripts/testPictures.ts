@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createCanvas, GlobalFonts, loadImage, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import QRCode from 'qrcode';
+import { buildEsrLine } from '../app/recognition/testdata';
 
 export const FRAME_WIDTH = 1280;
 export const FRAME_HEIGHT = 720;
@@ -74,27 +75,15 @@ export const SAMPLE_QR_BILL = [
   'EPD',
 ].join('\n');
 
-/** Check digit after the modulo 10 recursive method of the inpayment slips. */
-export function mod10(digits: string): number {
-  const table = [0, 9, 4, 6, 8, 2, 7, 1, 3, 5];
-  let carry = 0;
-  for (const ch of digits) if (ch >= '0' && ch <= '9') carry = table[(carry + Number(ch)) % 10]!;
-  return (10 - carry) % 10;
-}
-
 /**
  * An ESR coding line with amount and 27-digit reference, as printed (one space after the "+").
- * `n` varies the reference and the amount; all check digits are right.
+ * `n` varies the amount, the reference and the account; all check digits are right.
  */
 export function sampleCodingLine(n: number): string {
   const cents = 100 + ((n * 7919) % 999_900);
-  const amount = String(cents).padStart(10, '0');
-  const head = '01' + amount;
-  const ref26 = '2100000000031394714' + String((n * 7907) % 10_000_000).padStart(7, '0');
-  const ref = ref26 + mod10(ref26);
-  const account8 = '01' + String(162 + (n % 7)).padStart(6, '0');
-  const account = account8 + mod10(account8);
-  return `${head}${mod10(head)}>${ref}+ ${account}>`;
+  const referenz = '2100000000031394714' + String((n * 7907) % 10_000_000).padStart(7, '0');
+  const teilnehmer = '01' + String(162 + (n % 7)).padStart(6, '0');
+  return buildEsrLine('01', String(cents).padStart(10, '0'), referenz, teilnehmer);
 }
 
 let ocrFontFamily: string | null = null;
@@ -306,9 +295,9 @@ function drawKeystone(ctx: SKRSContext2D, sheet: Canvas, ox: number, oy: number,
   }
 }
 
-/** A camera frame of a QR-bill's payment part, the code about 1/3 of the frame's height. */
+/** A camera frame aimed at a QR-bill's code: the code (46 mm) in the middle, about 280 px wide. */
 export function renderQrBillFrame(text: string, d: Distortion = {}): Promise<Canvas> {
-  return frame(qrBillSheet(text, 6), 900, d, { x: 0.5, y: 0.5 });
+  return frame(qrBillSheet(text, 6), 900, d, { x: 28 / 148, y: 40 / 105 });
 }
 
 /** A camera frame aimed at the lower right of an orange slip, where its coding line lies. */

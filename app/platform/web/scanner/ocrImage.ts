@@ -11,6 +11,12 @@ import type { TextFragments } from '../../platform';
  */
 export const CODING_LINE_CHARACTERS = '0123456789<>+SsOo*';
 
+/** The recogniser's settings: one block of text (the band), coding-line characters only. */
+export const OCR_PARAMETERS = {
+  tessedit_pageseg_mode: '6',
+  tessedit_char_whitelist: CODING_LINE_CHARACTERS,
+} as const;
+
 export interface Rect {
   x: number;
   y: number;
@@ -33,6 +39,34 @@ export function codingLineBands(width: number, height: number): Rect[] {
   return [band(0.55, 1), band(0.3, 0.7)];
 }
 
+/**
+ * What the OCR attempts read in turn: each band straight, then turned a little either way (the
+ * recogniser reads a long line tilted by 2-3° poorly, and the tilt's direction is not known).
+ */
+export const OCR_ATTEMPTS: ReadonlyArray<{ band: number; rotateDeg: number }> = [
+  { band: 0, rotateDeg: 0 },
+  { band: 0, rotateDeg: 2.5 },
+  { band: 0, rotateDeg: -2.5 },
+  { band: 1, rotateDeg: 0 },
+  { band: 1, rotateDeg: 2.5 },
+  { band: 1, rotateDeg: -2.5 },
+];
+
+/**
+ * OCR attempt number `attempt` on an RGBA frame: its band in grey as an image file, and by how
+ * much the recogniser is to turn it.
+ */
+export function ocrAttempt(
+  rgba: Uint8ClampedArray | Uint8Array,
+  width: number,
+  height: number,
+  attempt: number,
+): { image: Uint8Array; rotateRadians: number } {
+  const plan = OCR_ATTEMPTS[attempt % OCR_ATTEMPTS.length]!;
+  const band = codingLineBands(width, height)[plan.band]!;
+  return { image: encodeBmp(grayOf(rgba, width, band)), rotateRadians: (plan.rotateDeg * Math.PI) / 180 };
+}
+
 export interface GrayImage {
   width: number;
   height: number;
@@ -52,44 +86,6 @@ export function grayOf(rgba: Uint8ClampedArray | Uint8Array, width: number, rect
     }
   }
   return { width: rect.width, height: rect.height, pixels: out };
-}
-
-/**
- * Black on white after a local threshold (mean of a window around each pixel, less an offset),
- * so that light falling off across the slip does not swallow the ink.
- */
-export function threshold(
-  img: GrayImage,
-  windowPx = Math.max(15, Math.round(img.height / 6)),
-  offset = 12,
-): GrayImage {
-  const { width: w, height: h, pixels } = img;
-  const integral = new Float64Array((w + 1) * (h + 1));
-  for (let y = 0; y < h; y++) {
-    let row = 0;
-    for (let x = 0; x < w; x++) {
-      row += pixels[y * w + x]!;
-      integral[(y + 1) * (w + 1) + x + 1] = integral[y * (w + 1) + x + 1]! + row;
-    }
-  }
-  const r = windowPx >> 1;
-  const out = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const y0 = Math.max(0, y - r);
-    const y1 = Math.min(h, y + r + 1);
-    for (let x = 0; x < w; x++) {
-      const x0 = Math.max(0, x - r);
-      const x1 = Math.min(w, x + r + 1);
-      const sum =
-        integral[y1 * (w + 1) + x1]! -
-        integral[y0 * (w + 1) + x1]! -
-        integral[y1 * (w + 1) + x0]! +
-        integral[y0 * (w + 1) + x0]!;
-      const mean = sum / ((x1 - x0) * (y1 - y0));
-      out[y * w + x] = pixels[y * w + x]! < mean - offset ? 0 : 255;
-    }
-  }
-  return { width: w, height: h, pixels: out };
 }
 
 /** An 8-bit greyscale BMP file of the image: the recogniser reads it without any decoder cost. */

@@ -3,16 +3,9 @@
  * The OCR worker: reads printed text in the coding-line band of a frame with tesseract.js (whose
  * own worker, core and language data are the app's copies) and answers with text fragments.
  */
-import { createWorker, OEM, PSM, type Worker as Recogniser } from 'tesseract.js';
+import { createWorker, OEM, type Worker as Recogniser } from 'tesseract.js';
 import type { OcrWorkerAnswer, OcrWorkerRequest } from './messages';
-import {
-  CODING_LINE_CHARACTERS,
-  codingLineBands,
-  encodeBmp,
-  grayOf,
-  toTextFragments,
-  type RecognisedPage,
-} from './ocrImage';
+import { ocrAttempt, OCR_PARAMETERS, toTextFragments, type RecognisedPage } from './ocrImage';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -36,10 +29,7 @@ async function start(assets: {
     gzip: true,
     workerBlobURL: false,
   });
-  await worker.setParameters({
-    tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
-    tessedit_char_whitelist: CODING_LINE_CHARACTERS,
-  });
+  await worker.setParameters(OCR_PARAMETERS as unknown as Parameters<Recogniser['setParameters']>[0]);
   return worker;
 }
 
@@ -53,13 +43,11 @@ async function recognise(id: number, frame: ImageBitmap): Promise<void> {
     }
     const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
     ctx.drawImage(frame, 0, 0);
-    const bands = codingLineBands(frame.width, frame.height);
-    const band = bands[attempt++ % bands.length]!;
-    const rgba = ctx.getImageData(band.x, band.y, band.width, band.height).data;
-    const gray = grayOf(rgba, band.width, { x: 0, y: 0, width: band.width, height: band.height });
+    const rgba = ctx.getImageData(0, 0, frame.width, frame.height).data;
+    const { image, rotateRadians } = ocrAttempt(rgba, frame.width, frame.height, attempt++);
     const result = await worker.recognize(
-      encodeBmp(gray) as unknown as Blob,
-      {},
+      image as unknown as Blob,
+      { rotateRadians },
       { blocks: true, text: false },
     );
     const fragments = toTextFragments(result.data as RecognisedPage);

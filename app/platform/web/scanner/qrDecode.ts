@@ -4,11 +4,14 @@
  */
 import type { ReaderOptions, ReadResult } from 'zxing-wasm/reader';
 
-/** QR codes only; tryHarder finds codes in blurred and tilted frames at little cost per frame. */
+/**
+ * QR codes only. tryHarder costs about half a millisecond a frame and finds no fewer codes;
+ * rotated images are only tried for linear codes, so tryRotate is off.
+ */
 export const QR_READER_OPTIONS: ReaderOptions = {
   formats: ['QRCode'],
   tryHarder: true,
-  tryRotate: true,
+  tryRotate: false,
   tryInvert: false,
   tryDownscale: true,
   maxNumberOfSymbols: 1,

@@ -4,7 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { ScanResult, TextFragments } from '../../platform';
+import type { ScanResult } from '../../platform';
+import { Zahlteil } from '../../../recognition/zahlteil';
 import { startAppServer, type AppServer } from '../../../../e2e/support/appServer';
 import { browserAvailability, launchChromium } from '../../../../e2e/support/browser';
 import { FakeCamera } from '../../../../e2e/support/fakeCamera';
@@ -17,13 +18,6 @@ import {
 } from '../../../../scripts/testPictures';
 
 const availability = browserAvailability();
-
-function joined(fragments: TextFragments): string {
-  return fragments.blocks
-    .flatMap((b) => b.lines.flatMap((l) => l.elements.map((e) => e.text)))
-    .join('')
-    .replace(/\s+/g, '');
-}
 
 describe.skipIf(!availability.run)('live scanner in Chromium with a fake camera', () => {
   let server: AppServer;
@@ -71,8 +65,9 @@ describe.skipIf(!availability.run)('live scanner in Chromium with a fake camera'
     // The recogniser loads lazily: the first attempts may come before it is ready.
     const result = await scan();
     expect(result.type).toBe('OCR');
-    if (result.type !== 'OCR') return;
-    expect(joined(result.value)).toContain(line.replace(/\s+/g, ''));
+    const zahlteil = Zahlteil.create((key) => key, result);
+    expect(zahlteil?.type).toBe(Zahlteil.Type.kodierzeile);
+    expect(zahlteil?.value).toBe(line);
   }, 120_000);
 
   it('releases the camera on pause and takes it back on resume', async () => {
