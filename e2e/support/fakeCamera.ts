@@ -87,7 +87,7 @@ export class FakeCamera {
 
   /** An empty grey picture: nothing to read. */
   async clear(): Promise<void> {
-    await this.page.evaluate(() => window.__fakeCamera!.show('data:image/gif;base64,R0lGODlhAQABAAAAACw='));
+    await this.page.evaluate(() => window.__fakeCamera!.show('data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'));
   }
 
   /** How many camera streams the page holds open (tracks not stopped). */
