@@ -125,6 +125,11 @@ export class Transfer implements TransferOps {
     }
     const pictures = base64ImgOrNull ?? [];
     const format = ctx.state._pictureFormat;
+    const known = format === null || format === PICTURE_FORMAT_PDF || format === PICTURE_FORMAT_SEPARATE;
+    if (!known) {
+      // Separate JPEGs are the form every endpoint can read; sending nothing would lose the bill.
+      console.warn('pictureFormat unknown: ' + format.slice(0, 64));
+    }
     if (format === null || pictures.length === 0) {
       await this.send(zahlteil, [], null);
       return;
@@ -136,10 +141,6 @@ export class Transfer implements TransferOps {
         (error: unknown) => console.warn('picturesToPdf failed: ' + describe(error)),
       );
       return;
-    }
-    if (format !== PICTURE_FORMAT_SEPARATE) {
-      // Separate JPEGs are the form every endpoint can read; sending nothing would lose the bill.
-      console.warn('pictureFormat unknown: ' + format.slice(0, 64));
     }
     await this.send(
       zahlteil,
