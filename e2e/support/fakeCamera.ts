@@ -6,7 +6,12 @@
  *   await page.goto(url);
  *   await camera.show(await png(await renderQrBillFrame(text)));
  */
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+
+const INIT_SCRIPT = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fakeCameraInit.js'), 'utf8');
 
 export interface FakeCameraOptions {
   width?: number;
@@ -19,62 +24,15 @@ declare global {
   }
 }
 
-function installInPage(opts: { width: number; height: number }): void {
-  let canvas: HTMLCanvasElement | null = null;
-  let picture: ImageBitmap | null = null;
-  let open = 0;
-  const draw = (): void => {
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
-    ctx.fillStyle = '#555';
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-    if (picture) ctx.drawImage(picture, 0, 0, canvas.width, canvas.height);
-  };
-  const ensureCanvas = (): HTMLCanvasElement => {
-    if (!canvas) {
-      canvas = document.createElement('canvas');
-      canvas.width = opts.width;
-      canvas.height = opts.height;
-      draw();
-      // A canvas stream only sends frames when the canvas changes: keep drawing.
-      setInterval(draw, 50);
-    }
-    return canvas;
-  };
-  const fake = async (constraints?: MediaStreamConstraints): Promise<MediaStream> => {
-    if (!constraints?.video) throw new DOMException('only video is faked', 'NotSupportedError');
-    const stream = ensureCanvas().captureStream(20);
-    open++;
-    for (const track of stream.getVideoTracks()) {
-      const stop = track.stop.bind(track);
-      track.stop = () => {
-        if (track.readyState !== 'ended') open--;
-        stop();
-      };
-    }
-    return stream;
-  };
-  Object.defineProperty(navigator, 'mediaDevices', {
-    configurable: true,
-    value: { getUserMedia: fake, enumerateDevices: async () => [] },
-  });
-  window.__fakeCamera = {
-    async show(dataUrl: string) {
-      const blob = await (await fetch(dataUrl)).blob();
-      picture = await createImageBitmap(blob);
-      ensureCanvas();
-      draw();
-    },
-    streamsOpen: () => open,
-  };
-}
-
 export class FakeCamera {
   private constructor(private readonly page: Page) {}
 
   /** Replaces the page's camera; call before the page is opened. */
   static async install(page: Page, options: FakeCameraOptions = {}): Promise<FakeCamera> {
-    await page.addInitScript(installInPage, { width: options.width ?? 1280, height: options.height ?? 720 });
+    const size = { width: options.width ?? 1280, height: options.height ?? 720 };
+    await page.addInitScript({
+      content: `window.__fakeCameraOptions = ${JSON.stringify(size)};\n${INIT_SCRIPT}`,
+    });
     return new FakeCamera(page);
   }
 
@@ -87,7 +45,11 @@ export class FakeCamera {
 
   /** An empty grey picture: nothing to read. */
   async clear(): Promise<void> {
-    await this.page.evaluate(() => window.__fakeCamera!.show('data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'));
+    await this.page.evaluate(() =>
+      window.__fakeCamera!.show(
+        'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7',
+      ),
+    );
   }
 
   /** How many camera streams the page holds open (tracks not stopped). */

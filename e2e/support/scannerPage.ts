@@ -1,5 +1,7 @@
-/** A bare page with the browser's live scanner and credential store, for browser tests of the platform. */
+/** A bare page with the browser's live scanner, still camera and credential store, for browser tests of the platform. */
+import { WebStillCamera } from '../../app/platform/web/camera';
 import { WebCredentialStore } from '../../app/platform/web/credentials';
+import { SystemClock } from '../../app/platform/web/device';
 import { createBrowserScannerEnvironment } from '../../app/platform/web/scanner/browserEnvironment';
 import { WebLiveScanner } from '../../app/platform/web/scanner/scanner';
 
@@ -7,6 +9,7 @@ declare global {
   interface Window {
     scanner?: WebLiveScanner;
     credentials?: WebCredentialStore;
+    stillCamera?: WebStillCamera;
     scannerLog?: string[];
   }
 }
@@ -15,4 +18,5 @@ const log: string[] = [];
 window.scannerLog = log;
 window.scanner = new WebLiveScanner(createBrowserScannerEnvironment((line) => log.push(line)));
 window.credentials = new WebCredentialStore();
+window.stillCamera = new WebStillCamera(new SystemClock());
 document.title = 'ready';

@@ -11,10 +11,14 @@ import type { TextFragments } from '../../platform';
  */
 export const CODING_LINE_CHARACTERS = '0123456789<>+SsOo*';
 
-/** The recogniser's settings: one block of text (the band), coding-line characters only. */
+/**
+ * The recogniser's settings: one block of text (the band), coding-line characters only, and its
+ * diagnostics (about lines too small to read, in every empty band) kept out of the console.
+ */
 export const OCR_PARAMETERS = {
   tessedit_pageseg_mode: '6',
   tessedit_char_whitelist: CODING_LINE_CHARACTERS,
+  debug_file: '/dev/null',
 } as const;
 
 export interface Rect {

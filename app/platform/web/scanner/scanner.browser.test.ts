@@ -24,11 +24,15 @@ describe.skipIf(!availability.run)('live scanner in Chromium with a fake camera'
   let browser: Browser;
   let page: Page;
   let camera: FakeCamera;
+  const requested: string[] = [];
 
   beforeAll(async () => {
     server = await startAppServer();
     browser = await launchChromium();
-    page = await browser.newPage();
+    const context = await browser.newContext();
+    // Requests of the page and of its workers alike.
+    context.on('request', (request) => requested.push(request.url()));
+    page = await context.newPage();
     page.on('pageerror', (err) => console.warn(`page error: ${err.message}`));
     camera = await FakeCamera.install(page);
     await page.goto(server.fileUrl('e2e/support/scannerPage.html'));
@@ -69,6 +73,24 @@ describe.skipIf(!availability.run)('live scanner in Chromium with a fake camera'
     expect(zahlteil?.type).toBe(Zahlteil.Type.kodierzeile);
     expect(zahlteil?.value).toBe(line);
   }, 120_000);
+
+  it('loaded its wasm, workers and language data from the app itself, nothing from elsewhere', () => {
+    const origin = new URL(server.url).origin;
+    const foreign = requested.filter(
+      (u) => !u.startsWith(origin) && !u.startsWith('data:') && !u.startsWith('blob:'),
+    );
+    expect(foreign).toEqual([]);
+    for (const asset of [
+      'zxing_reader',
+      'qrWorker',
+      'ocrWorker',
+      'tesseract/worker.min.js',
+      'eng.traineddata.gz',
+      'lstm.wasm.js',
+    ]) {
+      expect(requested.some((u) => u.includes(asset))).toBe(true);
+    }
+  });
 
   it('releases the camera on pause and takes it back on resume', async () => {
     expect(await camera.streamsOpen()).toBe(1);

@@ -1,0 +1,53 @@
+// Runs in the page before its own scripts (plain JS: it is injected as it stands).
+// getUserMedia answers with the stream of a canvas that shows the picture the test set.
+(() => {
+  const opts = window.__fakeCameraOptions || { width: 1280, height: 720 };
+  let canvas = null;
+  let picture = null;
+  let open = 0;
+  const draw = () => {
+    const ctx = canvas && canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.fillStyle = '#555';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    if (picture) ctx.drawImage(picture, 0, 0, canvas.width, canvas.height);
+  };
+  const ensureCanvas = () => {
+    if (!canvas) {
+      canvas = document.createElement('canvas');
+      canvas.width = opts.width;
+      canvas.height = opts.height;
+      draw();
+      // A canvas stream only sends frames when the canvas changes: keep drawing.
+      setInterval(draw, 50);
+    }
+    return canvas;
+  };
+  const getUserMedia = async (constraints) => {
+    if (!constraints || !constraints.video)
+      throw new DOMException('only video is faked', 'NotSupportedError');
+    const stream = ensureCanvas().captureStream(20);
+    open++;
+    for (const track of stream.getVideoTracks()) {
+      const stop = track.stop.bind(track);
+      track.stop = () => {
+        if (track.readyState !== 'ended') open--;
+        stop();
+      };
+    }
+    return stream;
+  };
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: { getUserMedia, enumerateDevices: async () => [] },
+  });
+  window.__fakeCamera = {
+    async show(dataUrl) {
+      const blob = await (await fetch(dataUrl)).blob();
+      picture = await createImageBitmap(blob);
+      ensureCanvas();
+      draw();
+    },
+    streamsOpen: () => open,
+  };
+})();

@@ -1,0 +1,74 @@
+/**
+ * The web build that Capacitor wraps: it carries the QR wasm, both workers and the OCR engine's
+ * files with their language data, and the JS loaded before the scanner stays small.
+ */
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type Rollup } from 'vite';
+import { REPO_ROOT } from '../e2e/support/appServer';
+import { VENDOR_FILES } from '../vite.config';
+
+const START_JS_BUDGET = 150 * 1024;
+
+describe('web build', () => {
+  let outDir: string;
+  let chunks: Rollup.OutputChunk[];
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'talonix-build-'));
+    const result = await build({
+      configFile: join(REPO_ROOT, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
+    const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+    chunks = outputs.flatMap((o) => o.output.filter((x): x is Rollup.OutputChunk => x.type === 'chunk'));
+  }, 120_000);
+
+  afterAll(() => {
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('holds the OCR engine’s worker, cores and language data, byte for byte', () => {
+    for (const [name, source] of Object.entries(VENDOR_FILES)) {
+      const built = join(outDir, name);
+      expect(existsSync(built), name).toBe(true);
+      expect(statSync(built).size).toBe(statSync(source).size);
+    }
+  });
+
+  it('holds the QR wasm and both workers as their own files', () => {
+    const assets = readdirSync(join(outDir, 'assets'));
+    expect(assets.some((f) => /^zxing_reader-.*\.wasm$/.test(f))).toBe(true);
+    expect(assets.some((f) => /^qrWorker-.*\.js$/.test(f))).toBe(true);
+    expect(assets.some((f) => /^ocrWorker-.*\.js$/.test(f))).toBe(true);
+  });
+
+  it('addresses everything relative to the page, as the native WebView needs', () => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    expect(html).toMatch(/src="\.\/assets\/index-[^"]+\.js"/);
+    expect(html).not.toMatch(/(src|href)="\/(?!\/)/);
+  });
+
+  it(`loads at most ${START_JS_BUDGET / 1024} KiB of gzipped JS before the scanner`, () => {
+    const byName = new Map(chunks.map((c) => [c.fileName, c]));
+    const entry = chunks.find((c) => c.isEntry);
+    expect(entry).toBeDefined();
+    // The entry and what it imports statically; workers and lazily imported code come later.
+    const seen = new Set<string>();
+    const visit = (name: string): void => {
+      if (seen.has(name)) return;
+      seen.add(name);
+      for (const dep of byName.get(name)?.imports ?? []) visit(dep);
+    };
+    visit(entry!.fileName);
+    const gzipped = [...seen].reduce(
+      (sum, name) => sum + gzipSync(readFileSync(join(outDir, name))).length,
+      0,
+    );
+    expect(gzipped).toBeLessThanOrEqual(START_JS_BUDGET);
+  });
+});
