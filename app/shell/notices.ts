@@ -103,8 +103,12 @@ function getPurifier(): DOMPurify | null {
 }
 
 /** The markup parsed in an inert document: nothing in it runs or loads. */
+function hasInertParser(): boolean {
+  return typeof document !== 'undefined' && typeof document.implementation?.createHTMLDocument === 'function';
+}
+
 function parseInert(markup: string): Node | null {
-  if (typeof document === 'undefined' || !document.implementation?.createHTMLDocument) return null;
+  if (!hasInertParser()) return null;
   const inert = document.implementation.createHTMLDocument('');
   const holder = inert.createElement('div');
   holder.innerHTML = markup;
@@ -132,6 +136,12 @@ function rebuild(node: Node): string {
     } else if (!DROP_WITH_CONTENT.has(tag)) out += rebuild(element);
   });
   return out;
+}
+
+/** Which cleaning notice markup gets here: DOMPurify and the rebuild, the rebuild alone, or escaping. */
+export function sanitizerInUse(): 'dompurify' | 'rebuild' | 'escape' {
+  if (getPurifier()) return 'dompurify';
+  return hasInertParser() ? 'rebuild' : 'escape';
 }
 
 /**
