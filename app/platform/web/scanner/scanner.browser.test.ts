@@ -2,6 +2,9 @@
  * The live scanner in headless Chromium, with a fake camera showing rendered bills: a QR-bill
  * whose names hold umlauts (UTF-8 without ECI marker) and an orange slip with an OCR-B coding line.
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ScanResult } from '../../platform';
@@ -9,6 +12,7 @@ import { Zahlteil } from '../../../recognition/zahlteil';
 import { startAppServer, type AppServer } from '../../../../e2e/support/appServer';
 import { browserAvailability, launchChromium } from '../../../../e2e/support/browser';
 import { FakeCamera } from '../../../../e2e/support/fakeCamera';
+import { billVideo } from '../../../../scripts/fakeCameraVideo';
 import {
   png,
   renderQrBillFrame,
@@ -100,5 +104,39 @@ describe.skipIf(!availability.run)('live scanner in Chromium with a fake camera'
     expect(await camera.streamsOpen()).toBe(1);
     await camera.show(await png(await renderQrBillFrame(SAMPLE_QR_BILL)));
     expect((await scan()).type).toBe('QR');
+  }, 60_000);
+});
+
+describe.skipIf(!availability.run)("live scanner on Chromium's own fake camera device", () => {
+  let server: AppServer;
+  let browser: Browser;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'talonix-camera-'));
+    const video = join(dir, 'qrbill.y4m');
+    writeFileSync(video, await billVideo('qrbill'));
+    server = await startAppServer();
+    browser = await launchChromium({
+      args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('asks the browser for the rear camera and reads the QR-bill it films', async () => {
+    const page = await browser.newPage();
+    await page.goto(server.fileUrl('e2e/support/scannerPage.html'));
+    await page.waitForFunction(() => document.title === 'ready');
+    expect(await page.evaluate(() => window.scanner!.prepare())).toEqual({ granted: true });
+    await page.evaluate(() => window.scanner!.showPreview());
+    expect(await page.evaluate(() => window.scanner!.scan())).toEqual({
+      type: 'QR',
+      value: { data: SAMPLE_QR_BILL },
+    });
   }, 60_000);
 });
