@@ -448,13 +448,13 @@ describe('operations', () => {
       expect(log).not.toContain(secret);
   });
 
-  it('closes every socket with 1001 on shutdown', async () => {
+  it('on shutdown closes endpoints with 1001 and drops phones so that they reconnect', async () => {
     const { r } = await relay();
     const { ep, sessionId } = await endpoint(r);
     const phone = await pairedPhone(r, sessionId, ep);
     await r.close();
     relays.splice(relays.indexOf(r), 1);
     expect(await ep.closed).toBe(1001);
-    expect(await phone.closed).toBe(1001);
+    expect(await phone.closed).toBe(1006);
   });
 });

@@ -31,7 +31,10 @@ export interface Relay {
   handleRequest(req: IncomingMessage, res: ServerResponse): boolean;
   /** Pings every peer once and drops those that did not answer the previous ping. */
   heartbeat(): void;
-  /** Closes every socket with 1001, stops the timers and the backplane; the HTTP server is the caller's. */
+  /**
+   * Closes endpoint sockets with 1001 and drops phone sockets (they see 1006 and reconnect), stops
+   * the timers and the backplane; the HTTP server is the caller's.
+   */
   close(): Promise<void>;
 }
 
@@ -176,7 +179,10 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
         (peer) =>
           new Promise<void>((resolve) => {
             peer.ws.once('close', () => resolve());
-            peer.ws.close(1001, 'relay shutting down');
+            // Phones come back on their own only after an abnormal close (1006): drop them
+            // without a close frame, as a crash would, so that a restart does not strand them.
+            if (peer.role === 'scanner') peer.ws.terminate();
+            else peer.ws.close(1001, 'relay shutting down');
             // A peer that never answers the close must not hold the shutdown.
             const t = setTimeout(() => {
               peer.ws.terminate();
