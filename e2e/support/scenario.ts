@@ -1,0 +1,38 @@
+/** Steps that several end-to-end scenarios share. */
+import { pairingCodePicture } from '../fixtures/pictures';
+import type { Endpoint } from './endpoint';
+import type { Phone } from './phone';
+import type { RelayFrame, TestSystem } from './system';
+
+/**
+ * Pairs the phone with the endpoint by holding the endpoint's current pairing code in front of
+ * the camera, waits for the connected look, looks away and closes the tutorial as a user would.
+ */
+export async function pairPhone(phone: Phone, endpoint: Endpoint): Promise<void> {
+  await phone.show(await pairingCodePicture(await endpoint.pairingCode()));
+  await phone.waitConnectedWith(await endpoint.name());
+  await phone.lookAway();
+  if (await phone.isShown('tutorialButton2')) await phone.tap('tutorialButton2');
+  else if (await phone.isShown('tutorialButton1')) {
+    await phone.tap('tutorialButton1');
+    await phone.tap('tutorialButton2');
+  }
+}
+
+/** The `scanned` messages that phones sent to the relay so far. */
+export function scannedFrames(
+  system: TestSystem,
+): Array<{ frame: RelayFrame; json: Record<string, unknown> }> {
+  return system.framesNamed('scanned').filter((f) => f.frame.direction === 'in');
+}
+
+/**
+ * A pattern for a catalogue text with one placeholder: `text` holds "\u0000" where any text may
+ * stand (a date, a name).
+ */
+export function textPattern(text: string): RegExp {
+  const parts = text
+    .split('\u0000')
+    .map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/ /g, '\\s+'));
+  return new RegExp(`^${parts.join('.+')}$`, 's');
+}

@@ -1,0 +1,213 @@
+/**
+ * The whole system for one end-to-end test file, on loopback: one HTTP server that serves the
+ * endpoint page at `/`, the built phone app at `/app/` and the relay's WebSocket at `/ws`, as
+ * `npm start` does; headless Chromium with one browser context per phone (its own storage,
+ * language and fake camera) and one for the endpoint page.
+ *
+ * The relay runs in this process, so the test can restart it and see every frame it carries.
+ */
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { attachRelay, type Relay } from '../../relay/server';
+import { loadConfig, type RelayConfig } from '../../relay/config';
+import { launchChromium } from './browser';
+import { buildApp } from './build';
+import type { Endpoint } from './endpoint';
+import { SdkEndpoint } from './sdkEndpoint';
+import { Phone, type PhoneOptions } from './phone';
+import { startRedis, type RedisServer } from './redis';
+
+/** One frame that passed through the relay, as the relay received or sent it. */
+export interface RelayFrame {
+  direction: 'in' | 'out';
+  /** The role of the peer at that moment: "scanner", "endpoint" or "none". */
+  role: string;
+  text: string;
+}
+
+export interface SystemOptions {
+  /**
+   * Keep the relay's sessions in a redis-server of their own, so that they outlive a relay
+   * restart as they do in a deployment with Redis.
+   */
+  redis?: boolean;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+  '.gz': 'application/octet-stream',
+};
+
+/** Serves `root` for addresses under `prefix`; false when the address is not its. */
+function serveStatic(root: string, prefix: string, req: IncomingMessage, res: ServerResponse): boolean {
+  const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
+  if (!path.startsWith(prefix)) return false;
+  let rel = path.slice(prefix.length);
+  if (rel === '' || rel.endsWith('/')) rel += 'index.html';
+  const file = normalize(join(root, rel));
+  if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
+    res.writeHead(404, { 'Content-Type': 'text/plain' });
+    res.end('not found\n');
+    return true;
+  }
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+    'Cache-Control': 'no-store',
+  });
+  createReadStream(file).pipe(res);
+  return true;
+}
+
+export class TestSystem {
+  /** Every frame the relay received or sent since the start (or the last `clearFrames`). */
+  readonly frames: RelayFrame[] = [];
+  private readonly phones: Phone[] = [];
+  private readonly endpoints: Endpoint[] = [];
+  private relay: Relay | null = null;
+
+  private constructor(
+    readonly browser: Browser,
+    private readonly server: Server,
+    private readonly relayConfig: RelayConfig,
+    private readonly redis: RedisServer | null,
+    readonly baseUrl: string,
+  ) {}
+
+  static async start(options: SystemOptions = {}): Promise<TestSystem> {
+    const appDir = await buildApp();
+    const endpointDir = appDir;
+    const redis = options.redis ? await startRedis() : null;
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const relayConfig = loadConfig({}, [], {
+      port,
+      host: '127.0.0.1',
+      logLevel: 'silent',
+      redisUrl: redis?.url ?? null,
+      // Every phone of the tests comes from 127.0.0.1 and retries every 2 s.
+      connectionsPerMinute: 100_000,
+      connectionBurst: 10_000,
+      scannerConnectsPerMinute: 100_000,
+      scannerConnectBurst: 10_000,
+      maxConnectionsPerAddress: 10_000,
+    });
+    const browser = await launchChromium();
+    const system = new TestSystem(browser, server, relayConfig, redis, `http://127.0.0.1:${port}`);
+    server.on('request', (req, res) => {
+      if (system.relay?.handleRequest(req, res)) return;
+      if (serveStatic(appDir, '/app/', req, res)) return;
+      if ((req.url ?? '/').split('?')[0] === '/app') {
+        res.writeHead(301, { Location: '/app/' });
+        res.end();
+        return;
+      }
+      serveStatic(endpointDir, '/', req, res);
+    });
+    await system.startRelay();
+    return system;
+  }
+
+  get appUrl(): string {
+    return `${this.baseUrl}/app/`;
+  }
+
+  get relayUrl(): string {
+    return `${this.baseUrl.replace(/^http/, 'ws')}${this.relayConfig.wsPath}`;
+  }
+
+  private async startRelay(): Promise<void> {
+    const relay = await attachRelay(this.server, this.relayConfig);
+    // Taps the relay's traffic: what each peer sends in, and what the relay sends out.
+    const router = relay.router;
+    const receive = router.receive.bind(router);
+    const send = router.send.bind(router);
+    router.receive = (peer, text) => {
+      this.frames.push({ direction: 'in', role: peer.role, text: text ?? '' });
+      receive(peer, text);
+    };
+    router.send = (peer, frame) => {
+      this.frames.push({ direction: 'out', role: peer.role, text: frame });
+      send(peer, frame);
+    };
+    this.relay = relay;
+  }
+
+  /** Stops the relay as a deployment does on a restart (its sockets are closed), and starts it again. */
+  async restartRelay(): Promise<void> {
+    const relay = this.relay;
+    this.relay = null;
+    await relay?.close();
+    await this.startRelay();
+  }
+
+  /** Frames whose method (incoming) or event (outgoing) is `name`, parsed. */
+  framesNamed(name: string): Array<{ frame: RelayFrame; json: Record<string, unknown> }> {
+    const out: Array<{ frame: RelayFrame; json: Record<string, unknown> }> = [];
+    for (const frame of this.frames) {
+      let json: unknown;
+      try {
+        json = JSON.parse(frame.text);
+      } catch {
+        continue;
+      }
+      if (typeof json !== 'object' || json === null) continue;
+      const rec = json as Record<string, unknown>;
+      const event = (rec.response as Record<string, unknown> | undefined)?.event;
+      if (rec.method === name || event === name) out.push({ frame, json: rec });
+    }
+    return out;
+  }
+
+  clearFrames(): void {
+    this.frames.length = 0;
+  }
+
+  /** Opens the endpoint page in a browser context of its own. */
+  async openEndpoint(): Promise<Endpoint> {
+    const endpoint = await SdkEndpoint.open(this.relayUrl);
+    this.endpoints.push(endpoint);
+    return endpoint;
+  }
+
+  /** Opens the phone app in a fresh browser context: a new phone with empty storage. */
+  async openPhone(options: PhoneOptions = {}): Promise<Phone> {
+    const phone = await Phone.open(this.browser, this.appUrl, options);
+    this.phones.push(phone);
+    return phone;
+  }
+
+  /** Writes the last console lines of every phone, for the report of a failed test. */
+  printLogs(): void {
+    // The OCR engine's complaints about empty frames tell nothing.
+    const noise = /Image too small to scale|Line cannot be recognized/;
+    this.phones.forEach((p, i) => {
+      const lines = p.log.filter((l) => !noise.test(l)).slice(-60);
+      console.warn(`phone ${i + 1} (${p.language}):\n  ${lines.join('\n  ')}`);
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const p of this.phones) await p.close().catch(() => {});
+    for (const e of this.endpoints) await e.close().catch(() => {});
+    await this.browser.close().catch(() => {});
+    await this.relay?.close().catch(() => {});
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.redis?.stop();
+  }
+}

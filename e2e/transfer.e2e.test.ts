@@ -1,0 +1,112 @@
+/**
+ * A paired phone in Chromium scans bills held in front of its camera; the endpoint page shows
+ * what arrives: a QR-bill with its fields, the question before the same bill goes out again, and
+ * an orange slip's coding line read by OCR, accepted or refused after the endpoint's setting.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sampleCodingLine } from '../scripts/testPictures';
+import { findOcrBFontFile, qrBillPicture, qrBillText, slipPicture } from './fixtures/pictures';
+import { browserAvailability } from './support/browser';
+import type { Endpoint } from './support/endpoint';
+import type { Phone } from './support/phone';
+import { TestSystem } from './support/system';
+import { pairPhone, scannedFrames, textPattern } from './support/scenario';
+
+const availability = browserAvailability();
+
+const BILL = { amount: '250.00', referenceBody: '21000000000313947143000901', message: 'Rechnung 4711' };
+
+describe.skipIf(!availability.run)('bills from the camera to the endpoint', () => {
+  let system: TestSystem;
+  let endpoint: Endpoint;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    system = await TestSystem.start();
+    endpoint = await system.openEndpoint();
+    phone = await system.openPhone({ locale: 'de-CH' });
+    await pairPhone(phone, endpoint);
+  }, 180_000);
+
+  beforeEach(({ onTestFailed }) => onTestFailed(() => system?.printLogs()));
+
+  afterAll(async () => {
+    await system?.close();
+  });
+
+  it('a QR-bill arrives with its fields; the same bill again asks first, no sends nothing, yes sends it again', async () => {
+    const text = qrBillText(BILL);
+    const before = scannedFrames(system).length;
+    await phone.show(await qrBillPicture(text));
+
+    const [item] = await endpoint.waitForInbox(1);
+    expect(item!.type).toBe('qr');
+    expect(item!.data).toBe(text);
+    for (const field of [
+      'Bäckerei Müller & Söhne AG',
+      'Hélène Rüegg-Straße',
+      'Rechnung 4711',
+      'CHF',
+      '250.00',
+    ])
+      expect(item!.text).toContain(field);
+    expect(item!.text.replace(/\s/g, '')).toContain(`${BILL.referenceBody}`);
+    expect(scannedFrames(system)).toHaveLength(before + 1);
+
+    // Still in front of the camera: the next look finds it again and asks.
+    const question = await phone.waitForQuestion(15_000);
+    expect(question.title).toBe(phone.text('scannedAtTitle'));
+    expect(question.message).toMatch(textPattern(phone.text('scannedAt', { text: '\u0000' })));
+    expect(question.buttons).toEqual([phone.text('askUserNo'), phone.text('askUserYes')]);
+    await phone.lookAway();
+    await phone.answer(phone.text('askUserNo'));
+
+    // Shown again, it asks again; by then a send after "no" would have reached the relay.
+    await phone.show(await qrBillPicture(text));
+    await phone.waitForQuestion(15_000);
+    expect(scannedFrames(system)).toHaveLength(before + 1);
+    expect(await endpoint.inbox()).toHaveLength(1);
+    await phone.lookAway();
+    await phone.answer(phone.text('askUserYes'));
+    const items = await endpoint.waitForInbox(2);
+    expect(items[1]!.data).toBe(text);
+    expect(scannedFrames(system)).toHaveLength(before + 2);
+  }, 90_000);
+
+  describe.skipIf(!findOcrBFontFile() && !process.env.CI)(
+    'orange slips (OCR-B font from fonts-ocr-b)',
+    () => {
+      it('a coding line read by OCR arrives as a coding line when the endpoint accepts them', async () => {
+        await endpoint.configure({ acceptKodierzeile: true });
+        await phone.waitConnectedWith(await endpoint.name(), 20_000);
+        const line = sampleCodingLine(11);
+        const count = (await endpoint.inbox()).length;
+        await phone.show(await slipPicture(line));
+        const items = await endpoint.waitForInbox(count + 1, 90_000);
+        await phone.lookAway();
+        const item = items[count]!;
+        expect(item.type).toBe('kodierzeile');
+        expect(item.data.replace(/\s/g, '')).toBe(line.replace(/\s/g, ''));
+      }, 150_000);
+
+      it('a coding line is refused with the rejection text when the endpoint does not accept them', async () => {
+        await endpoint.configure({ acceptKodierzeile: false });
+        await phone.waitConnectedWith(await endpoint.name(), 20_000);
+        const count = (await endpoint.inbox()).length;
+        const sent = scannedFrames(system).length;
+        await phone.show(await slipPicture(sampleCodingLine(12)));
+        await phone.waitForText('successLabelContent', phone.text('receiverRejectsEzs'), 90_000);
+        // A bill scanned next arrives alone: the refused line went nowhere before it.
+        await phone.show(
+          await qrBillPicture(
+            qrBillText({ ...BILL, amount: '12.40', referenceBody: '21000000000313947143000902' }),
+          ),
+        );
+        const items = await endpoint.waitForInbox(count + 1);
+        await phone.lookAway();
+        expect(items[count]!.type).toBe('qr');
+        expect(scannedFrames(system)).toHaveLength(sent + 1);
+      }, 150_000);
+    },
+  );
+});
