@@ -49,7 +49,7 @@ const TYPES: Record<string, string> = {
  */
 export const ENDPOINT_PAGE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
-  "connect-src 'self' ws: wss:; frame-src blob:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  "connect-src 'self' ws: wss: blob:; frame-src blob:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /**
  * Answers a GET for a file of `root` under `prefix`; false when the address is not under
