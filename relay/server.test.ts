@@ -1,6 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RelayConfig } from './config';
 import { startRelay, type StartedRelay } from './server';
@@ -313,6 +314,32 @@ describe('bad input', () => {
     expect(await stranger.ask(frame)).toEqual({ error: { key } });
     // The bad peer's socket stays usable, and the healthy session carries on.
     expect(stranger.closeCode).toBeNull();
+    phone.send(SCANNED);
+    expect((await ep.next()).response.event).toBe('scanned');
+  });
+
+  it('survives a stream of random frames while a paired session carries on', async () => {
+    const { r } = await relay({ messageBurst: 10_000, messagesPerSecond: 10_000 });
+    const { ep, sessionId } = await endpoint(r);
+    const phone = await pairedPhone(r, sessionId, ep);
+    const stranger = await open(r);
+    const frames = fc.sample(
+      fc.oneof(
+        fc.string(),
+        fc.jsonValue().map((v) => JSON.stringify(v)),
+        fc.constantFrom(
+          SCANNED,
+          scannerConnect('x'.repeat(300)),
+          JSON.stringify({ ...PLAIN_ENDPOINT, sessionId }),
+        ),
+      ),
+      300,
+    );
+    for (const f of frames) stranger.send(f);
+    // Every frame gets exactly one answer, in order; the last is a known one.
+    stranger.send('{"method":"nope"}');
+    for (let i = 0; i < frames.length; i++) await stranger.next();
+    expect(await stranger.next()).toEqual({ error: { key: 'method_unknown' } });
     phone.send(SCANNED);
     expect((await ep.next()).response.event).toBe('scanned');
   });

@@ -1,0 +1,55 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { readClientMessage, scannedFrame } from './protocol';
+
+const KEYS = ['message_invalid', 'method_unknown'];
+
+describe('reading client frames', () => {
+  it('never throws and answers anything unreadable with a stable key', () => {
+    const frame = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc
+        .record(
+          {
+            method: fc.constantFrom('scanner_connect', 'scanned', 'endpoint_connect', 'other'),
+            sessionId: fc.anything(),
+            data: fc.anything(),
+            version: fc.anything(),
+            encrypted: fc.anything(),
+            endpointData: fc.anything(),
+            pictureFormat: fc.anything(),
+            endpointToken: fc.anything(),
+          },
+          { requiredKeys: ['method'] },
+        )
+        .map((v) => {
+          try {
+            return JSON.stringify(v) ?? '';
+          } catch {
+            return '';
+          }
+        }),
+    );
+    fc.assert(
+      fc.property(frame, (text) => {
+        const r = readClientMessage(text);
+        if (!r.ok) expect(KEYS).toContain(r.key);
+        else expect(['scanner_connect', 'scanned', 'endpoint_connect']).toContain(r.message.method);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('passes any scanned payload on unchanged', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.dictionary(fc.string(), fc.jsonValue())), (data) => {
+        const r = readClientMessage(JSON.stringify({ method: 'scanned', version: 2, data }));
+        expect(r.ok).toBe(true);
+        if (r.ok && r.message.method === 'scanned') {
+          expect(JSON.parse(scannedFrame(r.message.data))).toEqual({ response: { event: 'scanned', data } });
+        }
+      }),
+    );
+  });
+});
