@@ -77,8 +77,8 @@ function qrDistortion(i: number): { kind: string; d: Distortion } {
 function slipDistortion(i: number): { kind: string; d: Distortion } {
   const t = (Math.floor(i / 6) % 4) / 3;
   const kinds: Array<[string, Distortion]> = [
-    ['scale', { scale: 0.85 + t * 0.3 }],
-    ['blur', { blurPx: 0.5 + t * 1.0 }],
+    ['scale', { scale: 0.75 + t * 0.45 }],
+    ['blur', { blurPx: 0.5 + t * 1.5 }],
     ['tilt', { rotationDeg: -3 + t * 6 }],
     ['uneven light', { unevenLight: 0.3 + t * 0.35 }],
     ['mixed', { rotationDeg: 2 - t * 4, blurPx: 0.8, unevenLight: 0.4, scale: 0.9 + t * 0.2, noise: 6 }],

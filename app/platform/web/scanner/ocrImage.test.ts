@@ -61,6 +61,26 @@ describe('the coding-line band as an image', () => {
     expect(gray.pixels[1]).toBeLessThan(20);
   });
 
+  it('shrinks the band by averaging the pixels each output pixel covers', () => {
+    // 4x2 pixels: a black and a white column pair; halved, each becomes one pixel.
+    const black = [0, 0, 0, 255];
+    const white = [255, 255, 255, 255];
+    const rgba = new Uint8ClampedArray([
+      ...black,
+      ...white,
+      ...white,
+      ...white,
+      ...black,
+      ...white,
+      ...white,
+      ...white,
+    ]);
+    const gray = grayOf(rgba, 4, { x: 0, y: 0, width: 4, height: 2 }, 0.5);
+    expect(gray.width).toBe(2);
+    expect(gray.height).toBe(1);
+    expect([...gray.pixels]).toEqual([127, 255]);
+  });
+
   it('reads the lower part of the frame first, then its middle', () => {
     const [lower, middle] = codingLineBands(1280, 720);
     expect(lower).toEqual({ x: 0, y: 396, width: 1280, height: 324 });

@@ -21,6 +21,12 @@ export const OCR_PARAMETERS = {
   debug_file: '/dev/null',
 } as const;
 
+/**
+ * The width the band is shrunk to: at 900 px a coding line across the frame still has characters
+ * some 16 px high, and the recogniser takes about half the time it takes at 1280 px.
+ */
+export const OCR_BAND_WIDTH = 900;
+
 export interface Rect {
   x: number;
   y: number;
@@ -68,7 +74,11 @@ export function ocrAttempt(
 ): { image: Uint8Array; rotateRadians: number } {
   const plan = OCR_ATTEMPTS[attempt % OCR_ATTEMPTS.length]!;
   const band = codingLineBands(width, height)[plan.band]!;
-  return { image: encodeBmp(grayOf(rgba, width, band)), rotateRadians: (plan.rotateDeg * Math.PI) / 180 };
+  const scale = Math.min(1, OCR_BAND_WIDTH / band.width);
+  return {
+    image: encodeBmp(grayOf(rgba, width, band, scale)),
+    rotateRadians: (plan.rotateDeg * Math.PI) / 180,
+  };
 }
 
 export interface GrayImage {
@@ -78,18 +88,42 @@ export interface GrayImage {
   pixels: Uint8Array;
 }
 
-/** The rectangle of an RGBA picture in grey (the blue channel counts little: orange turns light). */
-export function grayOf(rgba: Uint8ClampedArray | Uint8Array, width: number, rect: Rect): GrayImage {
-  const out = new Uint8Array(rect.width * rect.height);
+/**
+ * The rectangle of an RGBA picture in grey, shrunk by `scale` (≤ 1) with each output pixel the
+ * average of the pixels it covers. Red and green dominate: a slip's orange and red print come out
+ * near white, the ink stays dark.
+ */
+export function grayOf(
+  rgba: Uint8ClampedArray | Uint8Array,
+  width: number,
+  rect: Rect,
+  scale = 1,
+): GrayImage {
+  const outW = Math.max(1, Math.round(rect.width * scale));
+  const outH = Math.max(1, Math.round(rect.height * scale));
+  const out = new Uint8Array(outW * outH);
+  const sums = new Float64Array(outW);
+  const counts = new Uint32Array(outW);
+  const column = new Uint32Array(rect.width);
+  for (let x = 0; x < rect.width; x++) column[x] = Math.min(outW - 1, Math.floor((x * outW) / rect.width));
+  let row = 0;
   for (let y = 0; y < rect.height; y++) {
+    const target = Math.min(outH - 1, Math.floor((y * outH) / rect.height));
+    if (target !== row) {
+      for (let x = 0; x < outW; x++) out[row * outW + x] = sums[x]! / counts[x]!;
+      sums.fill(0);
+      counts.fill(0);
+      row = target;
+    }
     let i = ((rect.y + y) * width + rect.x) * 4;
-    let o = y * rect.width;
-    for (let x = 0; x < rect.width; x++, i += 4, o++) {
-      // Red and green dominate: the slip's orange and red print come out near white, ink stays dark.
-      out[o] = (rgba[i]! * 5 + rgba[i + 1]! * 4 + rgba[i + 2]! * 1) / 10;
+    for (let x = 0; x < rect.width; x++, i += 4) {
+      const c = column[x]!;
+      sums[c]! += (rgba[i]! * 5 + rgba[i + 1]! * 4 + rgba[i + 2]!) / 10;
+      counts[c]!++;
     }
   }
-  return { width: rect.width, height: rect.height, pixels: out };
+  for (let x = 0; x < outW; x++) out[row * outW + x] = sums[x]! / counts[x]!;
+  return { width: outW, height: outH, pixels: out };
 }
 
 /** An 8-bit greyscale BMP file of the image: the recogniser reads it without any decoder cost. */
