@@ -109,11 +109,29 @@ describe('WebLiveScanner', () => {
     await flushAsync();
     expect(results).toEqual([{ type: 'QR', value: { data: 'SPC\nä' } }]);
     expect(await scanner.isScanning()).toBe(false);
-    // A late answer of an earlier frame settles nothing.
-    qr.answer({ kind: 'decoded', id: 1, text: 'other', ms: 3 });
+    // No frames go out between scans.
     await tick();
-    expect(results).toHaveLength(1);
     expect(qr.frames()).toHaveLength(1);
+  });
+
+  it('does not answer a new scan with what a frame of the previous scan showed', async () => {
+    const { scanner, qr, ocr, tick } = setup();
+    await scanner.showPreview();
+    ocr.answer({ kind: 'ready' });
+    const first = scanner.scan();
+    await tick();
+    qr.answer({ kind: 'decoded', id: 1, text: null, ms: 2 });
+    await tick();
+    qr.answer({ kind: 'decoded', id: 2, text: 'first code', ms: 2 });
+    expect(await first).toEqual({ type: 'QR', value: { data: 'first code' } });
+    // The recogniser was still reading frame 2's picture when the next scan began.
+    const second = scanner.scan();
+    ocr.answer({ kind: 'recognised', id: ocr.frames()[0]!, fragments: OCR_LINE, ms: 300 });
+    expect(await scanner.isScanning()).toBe(true);
+    await tick();
+    const next = qr.frames().at(-1)!;
+    qr.answer({ kind: 'decoded', id: next, text: 'second code', ms: 2 });
+    expect(await second).toEqual({ type: 'QR', value: { data: 'second code' } });
   });
 
   it('gives the same pending answer to a second scan call made while one is under way', async () => {

@@ -61,6 +61,8 @@ export class WebLiveScanner implements LiveScanner {
   private ocrBusy = false;
   private frameRequested = false;
   private frameId = 0;
+  /** Frames up to this id were sent for an earlier scan; their answers settle nothing. */
+  private lastFrameBeforeScan = 0;
 
   constructor(private readonly env: ScannerEnvironment) {}
 
@@ -92,6 +94,7 @@ export class WebLiveScanner implements LiveScanner {
       reject = rej;
     });
     this.pending = { resolve, reject, promise };
+    this.lastFrameBeforeScan = this.frameId;
     this.startQrWorker();
     this.requestFrame();
     return promise;
@@ -201,6 +204,10 @@ export class WebLiveScanner implements LiveScanner {
   private onQrAnswer(msg: QrWorkerAnswer): void {
     if (msg.kind === 'ready') return;
     this.qrBusy = false;
+    if (msg.id <= this.lastFrameBeforeScan) {
+      this.requestFrame();
+      return;
+    }
     if (msg.kind === 'decoded' && msg.text !== null) {
       this.settle({ type: 'QR', value: { data: msg.text } });
       return;
@@ -236,7 +243,8 @@ export class WebLiveScanner implements LiveScanner {
       return;
     }
     this.ocrBusy = false;
-    if (mayHoldCodingLine(msg.fragments)) this.settle({ type: 'OCR', value: msg.fragments });
+    if (msg.id > this.lastFrameBeforeScan && mayHoldCodingLine(msg.fragments))
+      this.settle({ type: 'OCR', value: msg.fragments });
   }
 
   private settle(result: ScanResult): void {
