@@ -10,7 +10,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import gifenc from 'gifenc';
 import QRCode from 'qrcode';
 
-const { GIFEncoder, quantize, applyPalette } = gifenc as unknown as GifEnc;
+const { GIFEncoder } = gifenc as unknown as GifEnc;
 
 interface GifEnc {
   GIFEncoder(): {
@@ -30,12 +30,6 @@ interface GifEnc {
     finish(): void;
     bytes(): Uint8Array;
   };
-  quantize(
-    rgba: Uint8Array | Uint8ClampedArray,
-    maxColors: number,
-    opts?: Record<string, unknown>,
-  ): number[][];
-  applyPalette(rgba: Uint8Array | Uint8ClampedArray, palette: number[][], format?: string): Uint8Array;
 }
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'img');
@@ -64,6 +58,49 @@ function write(name: string, data: Buffer | Uint8Array | string): void {
 
 function easeOut(x: number): number {
   return 1 - (1 - x) ** 3;
+}
+
+function rgb(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+function markPalette(): number[][] {
+  const palette: number[][] = [[0, 0, 0, 0]];
+  const blend = (a: string, b: string, steps: number) => {
+    const [ca, cb] = [rgb(a), rgb(b)];
+    for (let i = 0; i <= steps; i++) {
+      palette.push([...ca.map((v, k) => Math.round(v + ((cb[k]! - v) * i) / steps)), 255]);
+    }
+  };
+  blend(GREEN, '#ffffff', 16);
+  blend(GREEN, GREEN_DARK, 8);
+  blend(GREEN_DARK, '#ffffff', 8);
+  return palette;
+}
+
+/** Each pixel's nearest palette colour by exact distance; faint pixels become transparent. */
+function toIndexed(rgba: Uint8ClampedArray, palette: number[][]): Uint8Array {
+  const out = new Uint8Array(rgba.length / 4);
+  const cache = new Map<number, number>();
+  for (let p = 0; p < out.length; p++) {
+    const [r, g, b, a] = [rgba[4 * p]!, rgba[4 * p + 1]!, rgba[4 * p + 2]!, rgba[4 * p + 3]!];
+    if (a < 100) continue;
+    const key = (r << 16) | (g << 8) | b;
+    let best = cache.get(key);
+    if (best === undefined) {
+      best = 1;
+      let bestDistance = Infinity;
+      for (let i = 1; i < palette.length; i++) {
+        const c = palette[i]!;
+        const d = (c[0]! - r) ** 2 + (c[1]! - g) ** 2 + (c[2]! - b) ** 2;
+        if (d < bestDistance) [best, bestDistance] = [i, d];
+      }
+      cache.set(key, best);
+    }
+    out[p] = best;
+  }
+  return out;
 }
 
 /** The success mark: the disc pops up, then the tick is drawn stroke by stroke and stays. */
@@ -116,28 +153,17 @@ function successGif(): Uint8Array {
     rgbaFrames.push(rgba());
   }
 
-  // One palette for all frames; edges are either fully drawn or fully transparent.
-  const all = new Uint8ClampedArray(rgbaFrames.reduce((n, f) => n + f.length, 0));
-  rgbaFrames.reduce((offset, f) => (all.set(f, offset), offset + f.length), 0);
-  const palette = quantize(all, 64, {
-    format: 'rgba4444',
-    oneBitAlpha: true,
-    clearAlpha: true,
-    clearAlphaThreshold: 100,
-  });
-  const transparentIndex = Math.max(
-    0,
-    palette.findIndex((c) => c[3] === 0),
-  );
+  // A fixed palette of the mark's colours and the blends between them, so that the disc keeps the
+  // very same green in every frame; edges are either fully drawn or fully transparent.
+  const palette = markPalette();
   const gif = GIFEncoder();
   rgbaFrames.forEach((rgba, f) => {
-    const index = applyPalette(rgba, palette, 'rgba4444');
-    gif.writeFrame(index, size, size, {
+    gif.writeFrame(toIndexed(rgba, palette), size, size, {
       palette: f === 0 ? palette : undefined,
       delay: 45,
       repeat: f === 0 ? -1 : undefined,
       transparent: true,
-      transparentIndex,
+      transparentIndex: 0,
     });
   });
   gif.finish();
