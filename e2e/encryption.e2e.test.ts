@@ -21,8 +21,7 @@ describe.skipIf(!availability.run)('encryption on', () => {
   beforeAll(async () => {
     system = await TestSystem.start();
     endpoint = await system.openEndpoint();
-    // What went before was the endpoint's plain first announcement.
-    system.clearFrames();
+    // Encrypted from its first announcement on (a no-op where that is the page's default).
     await endpoint.configure({ encrypted: true });
     phone = await system.openPhone({ locale: 'fr-CH' });
   }, 180_000);

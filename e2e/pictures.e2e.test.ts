@@ -10,7 +10,7 @@ import { billPhoto, qrBillPicture, qrBillText } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
-import { pairPhone, scannedFrames } from './support/scenario';
+import { pairPhone } from './support/scenario';
 import { TestSystem } from './support/system';
 
 const availability = browserAvailability();
@@ -96,8 +96,6 @@ describe.skipIf(!availability.run)('pictures of the bill', () => {
     const [first, second] = pdf.getPages().map((p) => p.getSize());
     expect(first!.height).toBeGreaterThan(first!.width);
     expect(second!.width).toBeGreaterThan(second!.height);
-    const payload = scannedFrames(system).at(-1)!.json.data as Record<string, unknown>;
-    expect(payload.pictures_base64).toEqual([]);
     expect(await phone.isShown('scanQrBill')).toBe(false);
     expect(await phone.textOf('lblState')).toBe(phone.text('stateScanNow'));
   }, 120_000);

@@ -5,7 +5,13 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleCodingLine } from '../scripts/testPictures';
-import { findOcrBFontFile, qrBillPicture, qrBillText, slipPicture } from './fixtures/pictures';
+import {
+  findOcrBFontFile,
+  groupedReference,
+  qrBillPicture,
+  qrBillText,
+  slipPicture,
+} from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
@@ -24,6 +30,8 @@ describe.skipIf(!availability.run)('bills from the camera to the endpoint', () =
   beforeAll(async () => {
     system = await TestSystem.start();
     endpoint = await system.openEndpoint();
+    // The plain link here; the encrypted one has a file of its own.
+    await endpoint.configure({ encrypted: false });
     phone = await system.openPhone({ locale: 'de-CH' });
     await pairPhone(phone, endpoint);
   }, 180_000);
@@ -43,15 +51,17 @@ describe.skipIf(!availability.run)('bills from the camera to the endpoint', () =
     expect(item!.type).toBe('qr');
     expect(item!.data).toBe(text);
     for (const field of [
+      'CHF 250.00',
+      'CH44 3199 9123 0008 8901 2',
       'Bäckerei Müller & Söhne AG',
       'Hélène Rüegg-Straße',
+      groupedReference(BILL),
       'Rechnung 4711',
-      'CHF',
-      '250.00',
     ])
       expect(item!.text).toContain(field);
-    expect(item!.text.replace(/\s/g, '')).toContain(`${BILL.referenceBody}`);
-    expect(scannedFrames(system)).toHaveLength(before + 1);
+    const sent = scannedFrames(system);
+    expect(sent).toHaveLength(before + 1);
+    expect(sent.at(-1)!.json.data).toMatchObject({ type: 'qr', pictures_base64: [], pdf_base64: null });
 
     // Still in front of the camera: the next look finds it again and asks.
     const question = await phone.waitForQuestion(15_000);

@@ -79,3 +79,15 @@ export function buildApp(): Promise<string> {
     });
   });
 }
+
+/** The reference endpoint page, as `npm start` builds it. */
+export function buildEndpoint(): Promise<string> {
+  return cachedBuild(
+    'endpoint',
+    ['endpoint', 'app/link', 'app/recognition', 'package.json'],
+    async (outDir) => {
+      const { buildEndpointPage } = await import('../../endpoint/page/build');
+      await buildEndpointPage(outDir);
+    },
+  );
+}

@@ -1,22 +1,20 @@
 /**
  * The whole system for one end-to-end test file, on loopback: one HTTP server that serves the
- * endpoint page at `/`, the built phone app at `/app/` and the relay's WebSocket at `/ws`, as
- * `npm start` does; headless Chromium with one browser context per phone (its own storage,
- * language and fake camera) and one for the endpoint page.
+ * endpoint page at `/`, the built phone app at `/app/` and the relay's WebSocket at `/ws`, with
+ * the static serving of `npm start`; headless Chromium with one browser context per phone (its
+ * own storage, language and fake camera) and one for the endpoint page.
  *
  * The relay runs in this process, so the test can restart it and see every frame it carries.
  */
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { attachRelay, type Relay } from '../../relay/server';
 import { loadConfig, type RelayConfig } from '../../relay/config';
 import { launchChromium } from './browser';
-import { buildApp } from './build';
-import type { Endpoint } from './endpoint';
-import { SdkEndpoint } from './sdkEndpoint';
+import { ENDPOINT_PAGE_CSP, serveStatic } from '../../scripts/startServer';
+import { buildApp, buildEndpoint } from './build';
+import { EndpointPage } from './endpointPage';
 import { Phone, type PhoneOptions } from './phone';
 import { startRedis, type RedisServer } from './redis';
 
@@ -36,47 +34,11 @@ export interface SystemOptions {
   redis?: boolean;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-  '.gz': 'application/octet-stream',
-};
-
-/** Serves `root` for addresses under `prefix`; false when the address is not its. */
-function serveStatic(root: string, prefix: string, req: IncomingMessage, res: ServerResponse): boolean {
-  const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-  if (!path.startsWith(prefix)) return false;
-  let rel = path.slice(prefix.length);
-  if (rel === '' || rel.endsWith('/')) rel += 'index.html';
-  const file = normalize(join(root, rel));
-  if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
-    res.writeHead(404, { 'Content-Type': 'text/plain' });
-    res.end('not found\n');
-    return true;
-  }
-  res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-    'Cache-Control': 'no-store',
-  });
-  createReadStream(file).pipe(res);
-  return true;
-}
-
 export class TestSystem {
   /** Every frame the relay received or sent since the start (or the last `clearFrames`). */
   readonly frames: RelayFrame[] = [];
   private readonly phones: Phone[] = [];
-  private readonly endpoints: Endpoint[] = [];
+  private readonly endpoints: EndpointPage[] = [];
   private relay: Relay | null = null;
 
   private constructor(
@@ -88,8 +50,7 @@ export class TestSystem {
   ) {}
 
   static async start(options: SystemOptions = {}): Promise<TestSystem> {
-    const appDir = await buildApp();
-    const endpointDir = appDir;
+    const [appDir, endpointDir] = await Promise.all([buildApp(), buildEndpoint()]);
     const redis = options.redis ? await startRedis() : null;
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -116,7 +77,7 @@ export class TestSystem {
         res.end();
         return;
       }
-      serveStatic(endpointDir, '/', req, res);
+      serveStatic(endpointDir, '/', req, res, { 'Content-Security-Policy': ENDPOINT_PAGE_CSP });
     });
     await system.startRelay();
     return system;
@@ -178,8 +139,8 @@ export class TestSystem {
   }
 
   /** Opens the endpoint page in a browser context of its own. */
-  async openEndpoint(): Promise<Endpoint> {
-    const endpoint = await SdkEndpoint.open(this.relayUrl);
+  async openEndpoint(): Promise<EndpointPage> {
+    const endpoint = await EndpointPage.open(this.browser, this.baseUrl);
     this.endpoints.push(endpoint);
     return endpoint;
   }
@@ -199,6 +160,7 @@ export class TestSystem {
       const lines = p.log.filter((l) => !noise.test(l)).slice(-60);
       console.warn(`phone ${i + 1} (${p.language}):\n  ${lines.join('\n  ')}`);
     });
+    this.endpoints.forEach((e, i) => console.warn(`endpoint ${i + 1}:\n  ${e.log.slice(-30).join('\n  ')}`));
   }
 
   async close(): Promise<void> {
