@@ -330,6 +330,64 @@ describe.skipIf(!availability.run)('main screen in Chromium', () => {
     await page.close();
   }, 60_000);
 
+  it('has every image under its name, the success mark drawn once and then staying', async () => {
+    const page = await openScreen();
+    const images = await page.evaluate(async () => {
+      const sizes: Record<string, number[]> = {};
+      for (const name of [
+        'warn.png',
+        'connected_g.png',
+        'disconnected_g.png',
+        'qst.svg',
+        'tutorial_scan_computer.png',
+        'tutorial_scan_qrbill.png',
+      ]) {
+        const img = new Image();
+        img.src = `img/${name}`;
+        await img.decode();
+        sizes[name] = [img.naturalWidth, img.naturalHeight];
+      }
+      type Decoder = {
+        tracks: { ready: Promise<void>; selectedTrack: { frameCount: number; repetitionCount: number } };
+        decode(o: { frameIndex: number }): Promise<{ image: CanvasImageSource }>;
+      };
+      const Ctor = (window as unknown as { ImageDecoder: new (o: object) => Decoder }).ImageDecoder;
+      const decoder = new Ctor({
+        data: await (await fetch('img/success.gif')).arrayBuffer(),
+        type: 'image/gif',
+      });
+      await decoder.tracks.ready;
+      const { frameCount, repetitionCount } = decoder.tracks.selectedTrack;
+      // White pixels of the tick, first and last frame.
+      const whiteIn = async (frameIndex: number) => {
+        const canvas = new OffscreenCanvas(128, 128);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage((await decoder.decode({ frameIndex })).image, 0, 0);
+        const data = ctx.getImageData(0, 0, 128, 128).data;
+        let white = 0;
+        for (let i = 0; i < data.length; i += 4)
+          if (data[i]! > 240 && data[i + 1]! > 240 && data[i + 2]! > 240) white++;
+        return white;
+      };
+      return {
+        sizes,
+        frameCount,
+        repetitionCount,
+        first: await whiteIn(0),
+        last: await whiteIn(frameCount - 1),
+      };
+    });
+    expect(images.sizes['tutorial_scan_computer.png']).toEqual([256, 256]);
+    expect(images.sizes['tutorial_scan_qrbill.png']).toEqual([256, 256]);
+    for (const name of ['warn.png', 'connected_g.png', 'disconnected_g.png', 'qst.svg'])
+      expect(images.sizes[name]![0], name).toBeGreaterThanOrEqual(16);
+    expect(images.frameCount).toBeGreaterThan(1);
+    expect(images.repetitionCount).toBe(0);
+    expect(images.first).toBe(0);
+    expect(images.last).toBeGreaterThan(300);
+    await page.close();
+  }, 60_000);
+
   describe('relay notices with injection payloads', () => {
     const payloads = [
       '<img src=x onerror="window.__xss++">',
