@@ -149,7 +149,7 @@ export class PdfGenerator {
   async createPdf(base64DataUrls: readonly PdfPicture[]): Promise<string> {
     if (base64DataUrls.length === 0) throw new Error('a PDF needs at least one picture');
     // Loaded on first use: the writer is large and only endpoints that want a PDF need it.
-    const { PDFDocument } = await import('pdf-lib');
+    const { PDFDocument } = await import('@cantoo/pdf-lib');
     // Without the library's own metadata the Author entry is the only information entry.
     const doc = await PDFDocument.create({ updateMetadata: false });
     doc.setAuthor(PDF_AUTHOR);

@@ -52,7 +52,7 @@ function scannedMessages(platform: TestPlatform): Array<{ data: Record<string, u
 
 beforeAll(async () => {
   // The PDF writer is loaded on first use; load it once outside the clock-driven steps.
-  await import('pdf-lib');
+  await import('@cantoo/pdf-lib');
 });
 
 describe('a paired phone with an endpoint that wants a PDF', () => {
