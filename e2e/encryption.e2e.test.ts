@@ -2,7 +2,7 @@
  * End-to-end encryption: with encryption switched on at the endpoint, the relay carries only
  * ciphertext between phone and endpoint, and the endpoint page reads the bill in clear.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toBase64 } from '../app/link/messages';
 import { qrBillPicture, qrBillText } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
@@ -27,6 +27,7 @@ describe.skipIf(!availability.run)('encryption on', () => {
   }, 180_000);
 
   beforeEach(({ onTestFailed }) => onTestFailed(() => system?.printLogs()));
+  afterEach(() => expect(system.pageErrors()).toEqual([]));
 
   afterAll(async () => {
     await system?.close();

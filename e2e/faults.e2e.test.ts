@@ -4,7 +4,7 @@
  * takes the session over. After each the link comes back by itself and the next bill arrives.
  * The relay keeps its sessions in Redis here, so that they outlive its restart.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { qrBillPicture, qrBillText } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
@@ -51,6 +51,7 @@ describe.skipIf(!availability.run || !redis)('faults while paired', () => {
   }, 180_000);
 
   beforeEach(({ onTestFailed }) => onTestFailed(() => system?.printLogs()));
+  afterEach(() => expect(system.pageErrors()).toEqual([]));
 
   afterAll(async () => {
     await system?.close();

@@ -2,7 +2,7 @@
  * First start of the phone app in Chromium: the tutorial, then the endpoint's pairing code held
  * in front of the camera pairs the phone, in each of the phone's languages.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pairingCodePicture } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
@@ -20,6 +20,7 @@ describe.skipIf(!availability.run)('first start and pairing', () => {
   }, 180_000);
 
   beforeEach(({ onTestFailed }) => onTestFailed(() => system?.printLogs()));
+  afterEach(() => expect(system.pageErrors()).toEqual([]));
 
   afterAll(async () => {
     await system?.close();

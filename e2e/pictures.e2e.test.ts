@@ -5,7 +5,7 @@
  */
 import { loadImage } from '@napi-rs/canvas';
 import { PDFDocument } from 'pdf-lib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { billPhoto, qrBillPicture, qrBillText } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
@@ -70,6 +70,7 @@ describe.skipIf(!availability.run)('pictures of the bill', () => {
   }, 180_000);
 
   beforeEach(({ onTestFailed }) => onTestFailed(() => system?.printLogs()));
+  afterEach(() => expect(system.pageErrors()).toEqual([]));
 
   afterAll(async () => {
     await system?.close();

@@ -3,7 +3,7 @@
  * what arrives: a QR-bill with its fields, the question before the same bill goes out again, and
  * an orange slip's coding line read by OCR, accepted or refused after the endpoint's setting.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleCodingLine } from '../scripts/testPictures';
 import {
   findOcrBFontFile,
@@ -37,6 +37,7 @@ describe.skipIf(!availability.run)('bills from the camera to the endpoint', () =
   }, 180_000);
 
   beforeEach(({ onTestFailed }) => onTestFailed(() => system?.printLogs()));
+  afterEach(() => expect(system.pageErrors()).toEqual([]));
 
   afterAll(async () => {
     await system?.close();
@@ -97,6 +98,9 @@ describe.skipIf(!availability.run)('bills from the camera to the endpoint', () =
         const item = items[count]!;
         expect(item.type).toBe('kodierzeile');
         expect(item.data.replace(/\s/g, '')).toBe(line.replace(/\s/g, ''));
+        // sampleCodingLine(11) is an orange slip over CHF 872.09.
+        expect(item.text).toContain('Orange slip (ESR)');
+        expect(item.text).toContain('872.09');
       }, 150_000);
 
       it('a coding line is refused with the rejection text when the endpoint does not accept them', async () => {

@@ -152,6 +152,13 @@ export class TestSystem {
     return phone;
   }
 
+  /** Uncaught errors of the pages (phones and endpoints) so far: each one is a defect. */
+  pageErrors(): string[] {
+    return [...this.phones.flatMap((p) => p.log), ...this.endpoints.flatMap((e) => e.log)].filter((l) =>
+      l.startsWith('pageerror:'),
+    );
+  }
+
   /** Writes the last console lines of every phone, for the report of a failed test. */
   printLogs(): void {
     // The OCR engine's complaints about empty frames tell nothing.
