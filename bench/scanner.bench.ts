@@ -125,6 +125,7 @@ async function benchQr(count: number): Promise<void> {
   const jsqrMs: number[] = [];
   let zxingRead = 0;
   let fastRead = 0;
+  const framesRead = { zxing: 0, fast: 0, jsqr: 0 };
   let jsqrRead = 0;
   let wrong = 0;
   const missedKinds = new Map<string, number>();
@@ -142,14 +143,18 @@ async function benchQr(count: number): Promise<void> {
       zxingMs.push(performance.now() - t);
       if (text !== null && text !== SAMPLE_QR_BILL) wrong++;
       zxingOk ||= text === SAMPLE_QR_BILL;
+      if (text === SAMPLE_QR_BILL) framesRead.zxing++;
       t = performance.now();
       const fast = firstQrText(await readBarcodes(image, { ...QR_READER_OPTIONS, tryHarder: false }));
       fastMs.push(performance.now() - t);
       fastOk ||= fast === SAMPLE_QR_BILL;
+      if (fast === SAMPLE_QR_BILL) framesRead.fast++;
       t = performance.now();
       const code = jsQR(rgba, FRAME_WIDTH, FRAME_HEIGHT, { inversionAttempts: 'dontInvert' });
       jsqrMs.push(performance.now() - t);
-      jsqrOk ||= code !== null && utf8.decode(new Uint8Array(code.binaryData)) === SAMPLE_QR_BILL;
+      const jsqrText = code === null ? null : utf8.decode(new Uint8Array(code.binaryData));
+      jsqrOk ||= jsqrText === SAMPLE_QR_BILL;
+      if (jsqrText === SAMPLE_QR_BILL) framesRead.jsqr++;
     }
     if (zxingOk) zxingRead++;
     else missedKinds.set(kind, (missedKinds.get(kind) ?? 0) + 1);
@@ -163,15 +168,17 @@ async function benchQr(count: number): Promise<void> {
     `  QR corpus: ${count} QR-bill pictures x ${FRAMES_PER_PICTURE} frames of ${FRAME_WIDTH}x${FRAME_HEIGHT} ` +
       `(${((performance.now() - started) / 1000).toFixed(1)} s with rendering)`,
   );
-  console.log(`  decoder     median ms  p90 ms   decoded within 3 frames`);
+  const frames = count * FRAMES_PER_PICTURE;
+  const perFrame = (n: number): string => `${n}/${frames} frames`;
+  console.log(`  decoder     median ms  p90 ms   decoded within 3 frames  single frames`);
   console.log(
-    `  zxing-wasm  ${zMed.toFixed(2).padStart(9)}  ${percentile(zxingMs, 0.9).toFixed(2).padStart(6)}   ${zxingRead}/${count} (${pct(rate)})`,
+    `  zxing-wasm  ${zMed.toFixed(2).padStart(9)}  ${percentile(zxingMs, 0.9).toFixed(2).padStart(6)}   ${zxingRead}/${count} (${pct(rate)})     ${perFrame(framesRead.zxing)}`,
   );
   console.log(
-    `  (tryHarder off) ${median(fastMs).toFixed(2).padStart(5)}  ${percentile(fastMs, 0.9).toFixed(2).padStart(6)}   ${fastRead}/${count} (${pct(fastRead / count)})`,
+    `  (tryHarder off) ${median(fastMs).toFixed(2).padStart(5)}  ${percentile(fastMs, 0.9).toFixed(2).padStart(6)}   ${fastRead}/${count} (${pct(fastRead / count)})     ${perFrame(framesRead.fast)}`,
   );
   console.log(
-    `  jsQR        ${jMed.toFixed(2).padStart(9)}  ${percentile(jsqrMs, 0.9).toFixed(2).padStart(6)}   ${jsqrRead}/${count} (${pct(jsqrRead / count)})`,
+    `  jsQR        ${jMed.toFixed(2).padStart(9)}  ${percentile(jsqrMs, 0.9).toFixed(2).padStart(6)}   ${jsqrRead}/${count} (${pct(jsqrRead / count)})      ${perFrame(framesRead.jsqr)}`,
   );
   console.log(
     `  median per frame: ${zMed.toFixed(2)} ms, budget ≤ ${QR_MEDIAN_BUDGET_MS} ms: ${verdict(zMed <= QR_MEDIAN_BUDGET_MS)}`,

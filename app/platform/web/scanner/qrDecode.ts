@@ -5,15 +5,17 @@
 import type { ReaderOptions, ReadResult } from 'zxing-wasm/reader';
 
 /**
- * QR codes only. tryHarder costs about half a millisecond a frame and finds no fewer codes;
- * rotated images are only tried for linear codes, so tryRotate is off.
+ * QR codes only, as measured by the scanner benchmark: tryHarder costs about half a millisecond a
+ * frame and reads frames that are missed without it; the downscaled second pass (tryDownscale)
+ * costs a tenth of the time and read no code that the first pass missed, close-ups included;
+ * rotated images are only tried for linear codes.
  */
 export const QR_READER_OPTIONS: ReaderOptions = {
   formats: ['QRCode'],
   tryHarder: true,
   tryRotate: false,
   tryInvert: false,
-  tryDownscale: true,
+  tryDownscale: false,
   maxNumberOfSymbols: 1,
   textMode: 'Plain',
 };
