@@ -43,6 +43,14 @@ export class Metrics {
     s.values.set(key, (s.values.get(key) ?? 0) + by);
   }
 
+  /** A counter of fixed labels, for hot paths: the label text is worked out once. */
+  counter(name: string, labels?: Labels): { add(by?: number): void } {
+    const s = this.series.get(name);
+    if (!s) throw new Error(`unknown metric ${name}`);
+    const key = labelText(labels);
+    return { add: (by = 1) => void s.values.set(key, (s.values.get(key) ?? 0) + by) };
+  }
+
   get(name: string, labels?: Labels): number {
     return this.series.get(name)?.values.get(labelText(labels)) ?? 0;
   }

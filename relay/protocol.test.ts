@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readClientMessage, scannedFrame } from './protocol';
+import { rawScannedData, readClientMessage, scannedFrame } from './protocol';
 
 const KEYS = ['message_invalid', 'method_unknown'];
 
@@ -51,5 +51,27 @@ describe('reading client frames', () => {
         }
       }),
     );
+  });
+
+  it('splices the payload text of frames laid out as phones write them, whatever the payload holds', () => {
+    const nasty = fc.oneof(fc.string(), fc.constantFrom('"data": }', '\\"data\\":{', '}}}', '{"data":1}'));
+    fc.assert(
+      fc.property(fc.oneof(nasty, fc.dictionary(nasty, fc.oneof(nasty, fc.jsonValue()))), (data) => {
+        const text = `{ "method": "scanned", "version": 2, "data": ${JSON.stringify(data, null, 1)}}`;
+        const r = readClientMessage(text);
+        expect(r.ok && r.message.method === 'scanned' && r.message.raw).not.toBe(null);
+        if (r.ok && r.message.method === 'scanned') {
+          expect(JSON.parse(scannedFrame(r.message.data, r.message.raw)).response.data).toEqual(data);
+        }
+      }),
+    );
+  });
+
+  it.each([
+    ['a version as text', '{"method":"scanned","version":"\\"data\\": 1","data":{}}'],
+    ['members in another order', '{"data":{},"method":"scanned","version":2}'],
+    ['a member more', '{"method":"scanned","version":2,"data":{},"x":1}'],
+  ])('falls back to writing the payload again for %s', (_name, text) => {
+    expect(rawScannedData(text, JSON.parse(text))).toBeNull();
   });
 });

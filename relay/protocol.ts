@@ -33,7 +33,7 @@ export type ClientMessage =
       resume: { sessionId: string; endpointToken: string } | null;
     }
   | { method: 'scanner_connect'; sessionId: string; data: unknown; productVersion: string | null }
-  | { method: 'scanned'; data: unknown };
+  | { method: 'scanned'; data: unknown; raw: string | null };
 
 export type ReadResult = { ok: true; message: ClientMessage } | { ok: false; key: ErrorKey };
 
@@ -80,7 +80,7 @@ export function readClientMessage(text: string): ReadResult {
     }
     case 'scanned': {
       if (!isObject(json.data) && typeof json.data !== 'string') return invalid;
-      return { ok: true, message: { method: 'scanned', data: json.data } };
+      return { ok: true, message: { method: 'scanned', data: json.data, raw: rawScannedData(text, json) } };
     }
     case 'endpoint_connect':
       return readEndpointConnect(json);
@@ -165,9 +165,30 @@ export function scannerConnectedToScannerFrame(
   });
 }
 
-/** The `scanned` frame for the endpoint: the phone's payload passed on as it came. */
-export function scannedFrame(data: unknown): string {
-  return `{"response":{"event":"scanned","data":${JSON.stringify(data)}}}`;
+/**
+ * The `scanned` frame for the endpoint: the phone's payload passed on as it came. With `raw`, the
+ * payload's own JSON text is spliced in, which spares writing a payload of megabytes again.
+ */
+export function scannedFrame(data: unknown, raw: string | null = null): string {
+  return `{"response":{"event":"scanned","data":${raw ?? JSON.stringify(data)}}}`;
+}
+
+/**
+ * The JSON text of `data` inside a `scanned` frame whose members are exactly `method`, `version`
+ * (a number) and `data`, in this order, as phones write it; null for any other layout. Before
+ * `data` such a frame holds no text in which `"data"` could hide, so its first occurrence is the
+ * member's name. The frame must already have been read as valid JSON.
+ */
+export function rawScannedData(text: string, json: Record<string, unknown>): string | null {
+  const keys = Object.keys(json);
+  if (keys.length !== 3 || keys[0] !== 'method' || keys[1] !== 'version' || keys[2] !== 'data') return null;
+  if (typeof json.version !== 'number') return null;
+  const name = text.indexOf('"data"');
+  if (name < 0) return null;
+  const colon = text.indexOf(':', name + 6);
+  const end = text.lastIndexOf('}');
+  if (colon < 0 || end <= colon) return null;
+  return text.slice(colon + 1, end).trim();
 }
 
 export const SCANNER_DISCONNECTED_FRAME = '{"response":{"event":"scanner_disconnected"}}';

@@ -46,6 +46,8 @@ export interface Peer {
   sessionId: string | null;
   alive: boolean;
   queue: Promise<void>;
+  /** Frames queued and not yet handled. */
+  pending: number;
   readonly bucket: TokenBucket;
   lastRateLimitedAt: number;
 }
@@ -72,8 +74,13 @@ export class Router {
   private readonly sessions = new Map<string, LocalSession>();
   private readonly bp: Backplane;
 
+  private readonly scannedCount;
+  private readonly forwardedBytes;
+
   constructor(private readonly deps: RouterDeps) {
     this.bp = deps.backplane;
+    this.scannedCount = deps.metrics.counter('relay_messages_total', { method: 'scanned' });
+    this.forwardedBytes = deps.metrics.counter('relay_forwarded_bytes_total');
     this.bp.onEvent = (id, ev) => this.onSessionEvent(id, ev);
   }
 
@@ -94,6 +101,7 @@ export class Router {
       sessionId: null,
       alive: true,
       queue: Promise.resolve(),
+      pending: 0,
       bucket: new TokenBucket(config.messagesPerSecond / 1000, config.messageBurst, clock.now()),
       lastRateLimitedAt: -Infinity,
     };
@@ -114,11 +122,31 @@ export class Router {
       }
       return;
     }
+    if (peer.pending === 0 && text !== null && this.scannedFastPath(peer, text)) return;
+    peer.pending++;
     peer.queue = peer.queue
       .then(() => this.handle(peer, text))
+      .finally(() => peer.pending--)
       .catch((err: unknown) => {
         this.deps.log('handler_failed', { reason: err instanceof Error ? err.name : 'error' });
       });
+  }
+
+  /**
+   * A `scanned` frame of a joined phone whose endpoint is on this process goes straight through,
+   * without the queue: nothing is pending, so order is kept. False when the slow path must run.
+   */
+  private scannedFastPath(peer: Peer, text: string): boolean {
+    if (peer.role !== 'scanner' || !peer.sessionId) return false;
+    const endpoint = this.sessions.get(peer.sessionId)?.endpoint;
+    if (!endpoint) return false;
+    const read = readClientMessage(text);
+    if (!read.ok || read.message.method !== 'scanned') return false;
+    this.scannedCount.add();
+    const frame = scannedFrame(read.message.data, read.message.raw);
+    this.forwardedBytes.add(frame.length);
+    this.send(endpoint, frame);
+    return true;
   }
 
   /** The socket closed: the peer leaves whatever session it was on. */
@@ -219,7 +247,7 @@ export class Router {
 
   private async scanned(peer: Peer, msg: Extract<ClientMessage, { method: 'scanned' }>): Promise<void> {
     if (peer.role !== 'scanner' || !peer.sessionId) return this.sendError(peer, 'not_connected');
-    const frame = scannedFrame(msg.data);
+    const frame = scannedFrame(msg.data, msg.raw);
     this.deps.metrics.inc('relay_forwarded_bytes_total', undefined, frame.length);
     const delivered = await this.toEndpoint(peer.sessionId, frame);
     if (!delivered) {

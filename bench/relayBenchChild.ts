@@ -1,0 +1,55 @@
+/**
+ * The server side of the relay benchmark, in a process of its own so that its memory is measured
+ * alone: `relay` runs the relay, `forwarder` a bare `ws` server that passes a phone's frames to the
+ * first connection unchanged. Reports its port over IPC and answers `memory` requests.
+ */
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { startRelay } from '../relay/server';
+
+const mode = process.argv[2];
+
+function memory(): { rss: number; heapUsed: number } {
+  (globalThis as { gc?: () => void }).gc?.();
+  const m = process.memoryUsage();
+  return { rss: m.rss, heapUsed: m.heapUsed };
+}
+
+async function main(): Promise<void> {
+  let port: number;
+  if (mode === 'relay') {
+    const relay = await startRelay({
+      port: 0,
+      host: '127.0.0.1',
+      connectionsPerMinute: 10_000_000,
+      connectionBurst: 10_000_000,
+      maxConnectionsPerAddress: 10_000_000,
+      scannerConnectsPerMinute: 10_000_000,
+      scannerConnectBurst: 10_000_000,
+      messagesPerSecond: 10_000_000,
+      messageBurst: 10_000_000,
+    });
+    port = relay.port;
+  } else {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 32 * 1024 * 1024 });
+    await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+    // Connections pair up in arrival order: an endpoint, then its phone.
+    let waiting: WebSocket | null = null;
+    wss.on('connection', (ws) => {
+      if (!waiting) {
+        waiting = ws;
+        return;
+      }
+      const endpoint = waiting;
+      waiting = null;
+      ws.on('message', (data, isBinary) => endpoint.send(data, { binary: isBinary }));
+    });
+    port = (wss.address() as AddressInfo).port;
+  }
+  process.on('message', (m) => {
+    if (m === 'memory') process.send!({ memory: memory() });
+  });
+  process.send!({ port, memory: memory() });
+}
+
+void main();
