@@ -4,7 +4,7 @@
  * them as one PDF, or as separate JPEGs.
  */
 import { loadImage } from '@napi-rs/canvas';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { billPhoto, qrBillPicture, qrBillText } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
