@@ -43,8 +43,11 @@ export function createBrowserScannerEnvironment(log: (line: string) => void): Sc
       langPath: served('vendor/tesseract/lang'),
     }),
     grabFrame: (video) => createImageBitmap(video),
-    nextFrame: (callback) => {
-      requestAnimationFrame(() => callback());
+    nextFrame: (video, callback) => {
+      // Once per camera frame where the browser can tell; else once per screen refresh.
+      if (typeof video.requestVideoFrameCallback === 'function')
+        video.requestVideoFrameCallback(() => callback());
+      else requestAnimationFrame(() => callback());
     },
     log,
   };

@@ -65,7 +65,7 @@ function setup(options: { refuse?: string } = {}) {
     createOcrWorker: () => ocr,
     ocrAssets: () => ({ workerPath: 'w', corePath: 'c', langPath: 'l' }),
     grabFrame: async () => ({ close() {} }) as ImageBitmap,
-    nextFrame: (cb) => frames.push(cb),
+    nextFrame: (_video, cb) => frames.push(cb),
     log: () => undefined,
   };
   const scanner = new WebLiveScanner(env);

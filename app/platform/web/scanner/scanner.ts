@@ -31,8 +31,8 @@ export interface ScannerEnvironment {
   ocrAssets(): OcrAssetUrls;
   /** One frame of the video as a bitmap that can be transferred. */
   grabFrame(video: HTMLVideoElement): Promise<ImageBitmap>;
-  /** Calls back at the next frame. */
-  nextFrame(callback: () => void): void;
+  /** Calls back when the video shows its next frame. */
+  nextFrame(video: HTMLVideoElement, callback: () => void): void;
   log(line: string): void;
 }
 
@@ -167,7 +167,7 @@ export class WebLiveScanner implements LiveScanner {
   private requestFrame(): void {
     if (this.frameRequested || !this.pending || this.paused || !this.video) return;
     this.frameRequested = true;
-    this.env.nextFrame(() => {
+    this.env.nextFrame(this.video, () => {
       this.frameRequested = false;
       this.onFrame();
     });
