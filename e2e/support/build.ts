@@ -3,20 +3,25 @@
  * keeps parallel workers from building at the same time, and a stamp of the sources' newest
  * modification skips a build that is still current.
  */
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from './appServer';
 
 export const E2E_OUT = join(REPO_ROOT, 'test-output', 'e2e');
+
+/** Older builds are removed once no test run can still be serving them. */
+const STALE_BUILD_MS = 30 * 60_000;
 
 function newestMtime(paths: readonly string[]): number {
   let newest = 0;
   const visit = (p: string): void => {
     if (!existsSync(p)) return;
     const st = statSync(p);
+    // A folder's own time changes when a file is added or removed.
+    if (st.mtimeMs > newest) newest = st.mtimeMs;
     if (st.isDirectory()) {
       for (const name of readdirSync(p)) if (name !== 'node_modules') visit(join(p, name));
-    } else if (st.mtimeMs > newest) newest = st.mtimeMs;
+    }
   };
   for (const p of paths) visit(p);
   return newest;
@@ -46,24 +51,28 @@ async function withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Builds `name` into test-output/e2e/<name> with `build(outDir)` unless a build of the same
- * sources is there; answers the folder.
+ * Builds `name` into test-output/e2e/<name>-<stamp> with `build(outDir)` unless a build of the
+ * same sources is there; answers the folder. A newer build goes into a folder of its own, so
+ * that a test file still serving the older one keeps its files.
  */
 export async function cachedBuild(
   name: string,
   sources: readonly string[],
   build: (outDir: string) => Promise<void>,
 ): Promise<string> {
-  const outDir = join(E2E_OUT, name);
-  const stampFile = join(E2E_OUT, `${name}.stamp`);
-  const stamp = (): string => String(newestMtime(sources.map((s) => join(REPO_ROOT, s))));
   return withLock(name, async () => {
-    const want = stamp();
-    if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === want && existsSync(outDir))
-      return outDir;
+    const stamp = String(Math.floor(newestMtime(sources.map((s) => join(REPO_ROOT, s)))));
+    const outDir = join(E2E_OUT, `${name}-${stamp}`);
+    const done = `${outDir}.done`;
+    if (existsSync(done)) return outDir;
+    for (const old of readdirSync(E2E_OUT)) {
+      const path = join(E2E_OUT, old);
+      if (old.startsWith(`${name}-`) && Date.now() - statSync(path).mtimeMs > STALE_BUILD_MS)
+        rmSync(path, { recursive: true, force: true });
+    }
     rmSync(outDir, { recursive: true, force: true });
     await build(outDir);
-    writeFileSync(stampFile, want);
+    writeFileSync(done, '');
     return outDir;
   });
 }
