@@ -26,6 +26,8 @@ async function main(): Promise<void> {
       maxConnectionsPerAddress: 10_000_000,
       scannerConnectsPerMinute: 10_000_000,
       scannerConnectBurst: 10_000_000,
+      sessionsPerMinute: 10_000_000,
+      sessionBurst: 10_000_000,
       messagesPerSecond: 10_000_000,
       messageBurst: 10_000_000,
     });

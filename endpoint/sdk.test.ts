@@ -10,7 +10,7 @@ import {
   type PairingCode,
 } from '../app/link/messages';
 import { startRelay, type StartedRelay } from '../relay/server';
-import { TestPeer } from '../relay/testPeer';
+import { ManualClock, TestPeer } from '../relay/testPeer';
 import { createNodeSocket } from './node';
 import {
   EndpointClient,
@@ -255,6 +255,30 @@ describe('session keeping and reconnecting', () => {
     expect(opened.resumed).toBe(false);
     expect(opened.sessionId).not.toBe('forgotten-session');
     expect((await store.load())!.sessionId).toBe(opened.sessionId);
+  });
+
+  it('tries again later when the relay refuses a new session for now', async () => {
+    const clock = new ManualClock();
+    const r = await startRelay(
+      { port: 0, host: '127.0.0.1', sessionBurst: 1, sessionsPerMinute: 1 },
+      { clock },
+    );
+    relays.push(r);
+    const first = client(r);
+    const opened = next(first, 'session');
+    await first.start();
+    await opened;
+    const second = client(r);
+    const problems: string[] = [];
+    second.on('problem', ({ message }) => problems.push(message));
+    const refused = next(second, 'state');
+    await second.start();
+    expect(await refused).toEqual({ state: 'connecting' });
+    expect(await next(second, 'state')).toEqual({ state: 'disconnected' });
+    clock.advance(60_000);
+    const session = next(second, 'session');
+    expect((await session).resumed).toBe(false);
+    expect(problems).toEqual([]);
   });
 
   it('reconnects after the relay dropped it and its phone can come back', async () => {

@@ -364,6 +364,11 @@ export class EndpointClient {
         await this.store.clear();
         return this.announce(socket);
       }
+      if (key === 'rate_limited' && this.stateNow !== 'ready') {
+        // Refused before the session opened: try again later, after the backoff.
+        socket.close();
+        return;
+      }
       return this.emit('problem', { message: `relay error ${key}` });
     }
     const response = json.response;

@@ -28,6 +28,8 @@ export interface RelayConfig {
   maxConnectionsPerAddress: number;
   scannerConnectsPerMinute: number;
   scannerConnectBurst: number;
+  sessionsPerMinute: number;
+  sessionBurst: number;
   messagesPerSecond: number;
   messageBurst: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
@@ -80,6 +82,8 @@ export const SETTINGS: readonly Setting[] = [
     flag: '--rate-scanner-connect-burst',
     kind: 'int',
   },
+  { key: 'sessionsPerMinute', env: 'RATE_SESSIONS_PER_MIN', flag: '--rate-sessions-per-min', kind: 'int' },
+  { key: 'sessionBurst', env: 'RATE_SESSIONS_BURST', flag: '--rate-sessions-burst', kind: 'int' },
   { key: 'messagesPerSecond', env: 'RATE_MESSAGES_PER_SEC', flag: '--rate-messages-per-sec', kind: 'int' },
   { key: 'messageBurst', env: 'RATE_MESSAGES_BURST', flag: '--rate-messages-burst', kind: 'int' },
   { key: 'trustProxy', env: 'TRUST_PROXY', flag: '--trust-proxy', kind: 'bool' },
@@ -98,12 +102,16 @@ export const DEFAULT_CONFIG: Readonly<RelayConfig> = {
   watchNotices: false,
   redisUrl: null,
   redisPrefix: 'talonix:',
-  connectionsPerMinute: 120,
-  connectionBurst: 60,
+  // Phones behind one office router share an address, and each retries every 2 s while its
+  // endpoint is away (a new socket and a scanner_connect each time): 30 a minute per phone.
+  connectionsPerMinute: 600,
+  connectionBurst: 120,
   maxConnectionsPerAddress: 200,
-  // Auto-connect retries every 2 s, so a waiting phone alone makes 30 a minute.
-  scannerConnectsPerMinute: 90,
-  scannerConnectBurst: 30,
+  scannerConnectsPerMinute: 600,
+  scannerConnectBurst: 120,
+  // Each new session is kept for its grace time: their creation is what must stay slow.
+  sessionsPerMinute: 60,
+  sessionBurst: 30,
   messagesPerSecond: 50,
   messageBurst: 200,
   trustProxy: false,

@@ -67,6 +67,7 @@ export interface RouterDeps {
   log: RelayLogger;
   clock: RelayClock;
   scannerConnectLimiter: RateLimiter;
+  sessionLimiter: RateLimiter;
 }
 
 export class Router {
@@ -192,10 +193,16 @@ export class Router {
       record = { ...found, settings: msg.settings };
       token = msg.resume.endpointToken;
     } else {
+      if (!this.deps.sessionLimiter.take(peer.address)) return this.sendError(peer, 'rate_limited');
       token = newEndpointToken();
       record = { id: newSessionId(), tokenHash: hashToken(token), settings: msg.settings };
     }
-    if (peer.role === 'endpoint' && peer.sessionId !== record.id) await this.leave(peer);
+    if (peer.role === 'endpoint' && peer.sessionId !== record.id) {
+      const abandoned = peer.sessionId;
+      await this.leave(peer);
+      // The endpoint moved on from it on purpose: nobody will resume it.
+      if (abandoned && !msg.resume) await this.bp.expireSession(abandoned, 1);
+    }
     const id = record.id;
     await this.bp.saveSession(record, config.sessionGraceMs + config.presenceTtlMs);
     await this.bp.claimEndpoint(id, peer.owner, config.presenceTtlMs);

@@ -395,6 +395,27 @@ describe('bad input', () => {
     expect(await p.ask(scannerConnect('guess4xxxxxxxx'))).toEqual({ error: { key: 'rate_limited' } });
   });
 
+  it('limits new sessions per address, resuming is not limited', async () => {
+    const { r } = await relay({ sessionBurst: 2, sessionsPerMinute: 1 });
+    const { ep, sessionId, token } = await endpoint(r);
+    await endpoint(r);
+    expect(await (await open(r)).ask(PLAIN_ENDPOINT)).toEqual({ error: { key: 'rate_limited' } });
+    await ep.close();
+    expect(
+      (await (await open(r)).ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token })).response.event,
+    ).toBe('endpoint_connected');
+  });
+
+  it('forgets at once a session its endpoint left for a new one', async () => {
+    const { r, clock } = await relay();
+    const { ep, sessionId, token } = await endpoint(r);
+    expect((await ep.ask(PLAIN_ENDPOINT)).response.sessionId).not.toBe(sessionId);
+    clock.advance(1);
+    expect(await (await open(r)).ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token })).toEqual({
+      error: { key: 'session_token_invalid' },
+    });
+  });
+
   it('refuses connections over the rate per address with HTTP 429', async () => {
     const { r } = await relay({ connectionBurst: 2, connectionsPerMinute: 1 });
     await open(r);

@@ -70,7 +70,17 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
     config.scannerConnectBurst,
     clock,
   );
-  const router = new Router({ config, backplane, notices, metrics, log, clock, scannerConnectLimiter });
+  const sessionLimiter = new RateLimiter(config.sessionsPerMinute, config.sessionBurst, clock);
+  const router = new Router({
+    config,
+    backplane,
+    notices,
+    metrics,
+    log,
+    clock,
+    scannerConnectLimiter,
+    sessionLimiter,
+  });
   const openPerAddress = new Map<string, number>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -141,6 +151,7 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
     }
     connectionLimiter.sweep();
     scannerConnectLimiter.sweep();
+    sessionLimiter.sweep();
   };
 
   server.on('upgrade', onUpgrade);
