@@ -1,0 +1,148 @@
+/**
+ * The phone's own link session (the app's code on its test platform, with real sockets) against
+ * the real relay on loopback, with the SDK as endpoint: both sides of the wire meet as in use.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createScannedMessage, getPairingCodeOrNull, toBase64 } from '../app/link/messages';
+import { createTestApp, type TestApp } from '../app/link/testContext';
+import type { LinkSocket, SocketFactory } from '../app/platform/platform';
+import type { FakeClock } from '../app/platform/testing/fakeClock';
+import type { FakeSocketFactory } from '../app/platform/testing/fakeSockets';
+import { startRelay, type StartedRelay } from '../relay/server';
+import { createNodeSocket } from './node';
+import { EndpointClient, MemorySessionStore, type EndpointEvents, type EndpointSettings } from './sdk';
+
+/** The platform's WebSocket client, on `ws`. */
+class WsSockets implements SocketFactory {
+  connect(url: string): LinkSocket {
+    const ws = new WebSocket(url);
+    const socket: LinkSocket = {
+      get readyState() {
+        return ws.readyState;
+      },
+      send: (text) => ws.send(text),
+      close: () => ws.close(),
+      onopen: null,
+      onmessage: null,
+      onerror: null,
+      onclose: null,
+    };
+    ws.on('open', () => socket.onopen?.());
+    ws.on('message', (d) => socket.onmessage?.(d.toString()));
+    ws.on('error', () => socket.onerror?.());
+    ws.on('close', (code) => socket.onclose?.(code));
+    return socket;
+  }
+}
+
+const relays: StartedRelay[] = [];
+const clients: EndpointClient[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.stop();
+  await Promise.all(relays.splice(0).map((r) => r.close()));
+});
+
+/** Waits for real socket traffic (never for time on the app's clock). */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+function next<K extends keyof EndpointEvents>(c: EndpointClient, event: K): Promise<EndpointEvents[K]> {
+  return new Promise((resolve) => {
+    const off = c.on(event, (v) => {
+      off();
+      resolve(v);
+    });
+  });
+}
+
+async function setUp(settings: Partial<EndpointSettings>) {
+  const relay = await startRelay({ port: 0, host: '127.0.0.1' });
+  relays.push(relay);
+  const endpoint = new EndpointClient({
+    relayUrl: relay.url,
+    settings: {
+      deviceName: 'Buchhaltung Zürich',
+      encrypted: true,
+      acceptKodierzeile: true,
+      pictureFormat: 'pdf',
+      ...settings,
+    },
+    store: new MemorySessionStore(),
+    createSocket: createNodeSocket,
+    backoffMs: { initial: 5, max: 20 },
+  });
+  clients.push(endpoint);
+  const session = next(endpoint, 'session');
+  await endpoint.start();
+  const { pairingCode } = await session;
+  // The test platform types its socket factory as the fake one; the session needs only `connect`.
+  const app: TestApp = createTestApp({ sockets: new WsSockets() as unknown as FakeSocketFactory });
+  app.session.requestDeviceName();
+  await until(() => app.session._deviceName !== null, 'the device name');
+  return { relay, endpoint, app, pairingCode };
+}
+
+async function scan(app: TestApp, text: string): Promise<void> {
+  const payload = app.state._versionedData!.createJsonScanned('qr', toBase64(text), [], 'JVBERi0xLjc=');
+  const encrypted = app.ctx.encryption.isEncrypted();
+  app.state._ws!.send(
+    createScannedMessage(encrypted ? await app.ctx.encryption.encrypt(payload) : payload, encrypted),
+  );
+}
+
+describe('the phone app and the endpoint SDK through the relay', () => {
+  it.each([true, false])(
+    'pair, send a payment part and take over the settings (encrypted %s)',
+    async (encrypted) => {
+      const { endpoint, app, pairingCode } = await setUp({ encrypted });
+      const phoneJoined = next(endpoint, 'scannerConnected');
+      app.session.startPairing(getPairingCodeOrNull(pairingCode)!);
+      await until(() => app.state._scannerConnected, 'scanner_connected');
+      expect(await phoneJoined).toEqual({ deviceName: 'Pixel Test', productVersion: '1.0.0' });
+      expect(app.platform.screen.getMarkup('lblConnected')).toContain('Buchhaltung Zürich');
+      expect([app.state._acceptKodierzeile, app.state._pictureFormat, app.state._transferPicture]).toEqual([
+        true,
+        'pdf',
+        true,
+      ]);
+      expect(app.success.successes).toEqual([null]);
+
+      const part = next(endpoint, 'paymentPart');
+      await scan(app, 'SPC\n0200\n1\nCH4431999123000889012');
+      const received = await part;
+      expect(received.text).toBe('SPC\n0200\n1\nCH4431999123000889012');
+      expect(new TextDecoder().decode(received.pdf!)).toBe('%PDF-1.7');
+    },
+  );
+
+  it('goes on after the endpoint was away: the phone retries on its own until the session is back', async () => {
+    const { endpoint, app, pairingCode } = await setUp({});
+    app.session.startPairing(getPairingCodeOrNull(pairingCode)!);
+    await until(() => app.state._scannerConnected, 'scanner_connected');
+
+    endpoint.stop();
+    await until(() => !app.state._scannerConnected, 'endpoint_disconnected');
+    const clock = app.platform.clock as FakeClock;
+    // While the endpoint is away each attempt hears session_unknown and the loop tries again.
+    await until(
+      () => app.session._isAutoConnecting && app.state._ws?.readyState === WebSocket.CLOSED,
+      'a refused attempt',
+    );
+    expect(app.platform.dialogs.alerts).toEqual([]);
+
+    const back = next(endpoint, 'session');
+    await endpoint.start();
+    expect((await back).resumed).toBe(true);
+    clock.advance(2000);
+    await until(() => app.state._scannerConnected, 'the phone back');
+    const part = next(endpoint, 'paymentPart');
+    await scan(app, 'after the break');
+    expect((await part).text).toBe('after the break');
+  });
+});
