@@ -63,7 +63,7 @@ describe.skipIf(!availability.run || !redis)('faults while paired', () => {
     await phone.waitDisconnected(5_000);
     const down = Date.now();
     await phone.waitConnectedWith(name, 15_000);
-    expect(Date.now() - down).toBeLessThan(10_000);
+    expect(Date.now() - down).toBeLessThan(8_000);
     await billArrives();
   }, 60_000);
 
