@@ -77,6 +77,8 @@ export class BillPictures implements PicturesOps {
         platform.console.warn('pausePreview failed: ' + describe(error));
       });
     }
+    // The tutorial's last step asks for a bill to be scanned; left open, it would cover this screen.
+    if (ctx.screen.isTutorialVisible()) ctx.screen.onTutorialStep2Confirm();
     this.shown = true;
     ui.setPresent(PICTURE_IDS.screen, true);
     ui.setVisible(PICTURE_IDS.pictureTakenContainer, false);
