@@ -78,13 +78,17 @@ describe.skipIf(!availability.run)('pictures of the bill', () => {
 
   it('as "pdf": two photos, one deleted and one retaken on the way, arrive as a two-page PDF', async () => {
     await endpoint.configure({ pictureFormat: 'pdf' });
-    await pairPhone(phone, endpoint);
+    // Right after pairing, as the tutorial's second step asks: scan a bill.
+    await pairPhone(phone, endpoint, true);
+    expect(await phone.isShown('overlayTutorial2')).toBe(true);
     const text = qrBillText({
       amount: '88.10',
       referenceBody: '21000000000313947143000911',
       message: 'Mit PDF',
     });
     await phone.show(await qrBillPicture(text));
+    await phone.waitUntilShown('scanQrBill');
+    expect(await phone.isShown('overlayTutorial')).toBe(false);
     await takeTwoPictures(phone);
     await phone.lookAway();
     await phone.tap('sendPicture');

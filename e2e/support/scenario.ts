@@ -6,12 +6,14 @@ import type { RelayFrame, TestSystem } from './system';
 
 /**
  * Pairs the phone with the endpoint by holding the endpoint's current pairing code in front of
- * the camera, waits for the connected look, looks away and closes the tutorial as a user would.
+ * the camera, waits for the connected look and looks away; then closes the tutorial as a user
+ * would, unless `keepTutorial` (its second step asks to scan a bill, which closes it too).
  */
-export async function pairPhone(phone: Phone, endpoint: Endpoint): Promise<void> {
+export async function pairPhone(phone: Phone, endpoint: Endpoint, keepTutorial = false): Promise<void> {
   await phone.show(await pairingCodePicture(await endpoint.pairingCode()));
   await phone.waitConnectedWith(await endpoint.name());
   await phone.lookAway();
+  if (keepTutorial) return;
   if (await phone.isShown('tutorialButton2')) await phone.tap('tutorialButton2');
   else if (await phone.isShown('tutorialButton1')) {
     await phone.tap('tutorialButton1');
