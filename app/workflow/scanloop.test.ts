@@ -313,6 +313,19 @@ describe('coming back to the foreground', () => {
     expect(app.platform.scanner.scanCalls).toBe(calls);
   });
 
+  it('leaves the first scan to a preview that is still starting', async () => {
+    const app = createLoopApp();
+    let shown: () => void = () => {};
+    app.platform.scanner.showPreview = () => new Promise((resolve) => (shown = resolve));
+    app.scanLoop.startQrScan();
+    await flushAsync();
+    app.scanLoop.onResume();
+    await flushAsync();
+    shown();
+    await flushAsync();
+    expect(app.platform.scanner.scanCalls).toBe(1);
+  });
+
   it('does nothing before the loop has started', async () => {
     const app = createLoopApp();
     app.scanLoop.onResume();

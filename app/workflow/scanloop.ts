@@ -40,6 +40,8 @@ export class ScanLoop implements ScanLoopOps {
   private retryDelayMs = SCAN_ERROR_RETRY_MS;
   /** A resume is asking the scanner whether a scan is under way. */
   private resumeCheckPending = false;
+  /** Previews asked for and not yet shown; each starts a scan when it shows. */
+  private previewsPending = 0;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -66,9 +68,16 @@ export class ScanLoop implements ScanLoopOps {
     const { ctx } = this;
     const { platform } = ctx;
     this.started = true;
+    this.previewsPending++;
     platform.scanner.showPreview().then(
-      () => this.scan(),
-      (error: unknown) => platform.console.warn('scanner preview error: ' + errorText(error)),
+      () => {
+        this.previewsPending--;
+        this.scan();
+      },
+      (error: unknown) => {
+        this.previewsPending--;
+        platform.console.warn('scanner preview error: ' + errorText(error));
+      },
     );
     if (!ctx.session.hasSavedSessionId()) ctx.screen.showTutorial();
     platform.clock.setTimeout(() => {
@@ -158,7 +167,8 @@ export class ScanLoop implements ScanLoopOps {
   }
 
   onResume(): void {
-    if (!this.started || this.awaitingOutcome || this.resumeCheckPending) return;
+    // A preview still starting scans as soon as it shows; a second scan would get the same result twice.
+    if (!this.started || this.awaitingOutcome || this.resumeCheckPending || this.previewsPending > 0) return;
     this.retryDelayMs = SCAN_ERROR_RETRY_MS;
     // A retry after an error may be seconds away; back in the foreground the camera is worth a look now.
     if (this.retryPending) this.scanAfter(0);
@@ -167,7 +177,8 @@ export class ScanLoop implements ScanLoopOps {
     this.ctx.platform.scanner.isScanning().then(
       (scanning) => {
         this.resumeCheckPending = false;
-        if (scanning || this._scanTimeout !== null || this.awaitingOutcome) return;
+        if (scanning || this._scanTimeout !== null || this.awaitingOutcome || this.previewsPending > 0)
+          return;
         if (!this.ctx.pictures.isTakingPictureMode()) this.scan();
       },
       (error: unknown) => {
