@@ -348,6 +348,19 @@ describe('sending', () => {
     expect(app.pictures.isTakingPictureMode()).toBe(false);
   });
 
+  it('closes the screen once the message is out, even when the history cannot be stored', async () => {
+    openScreen();
+    await takePicture('/9j/AAAA');
+    app.platform.store.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    app.pictures.sendPictureClicked();
+    await flushAsync();
+    expect(sentPictures()).toEqual([['/9j/AAAA']]);
+    expect(app.pictures.isTakingPictureMode()).toBe(false);
+    expect(app.history.isKnown(QR_BILLS.chf)).toBe(true);
+  });
+
   it('tells the user when the link is down, and goes back to scanning', async () => {
     openScreen();
     await takePicture('/9j/AAAA');

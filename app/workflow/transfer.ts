@@ -182,7 +182,13 @@ export class Transfer implements TransferOps {
       return;
     }
     // A value sent again after a yes keeps the date of its first transfer.
-    if (!state._scanHistory.isKnown(zahlteil.value)) state._scanHistory.add(zahlteil.value);
+    if (state._scanHistory.isKnown(zahlteil.value)) return;
+    try {
+      state._scanHistory.add(zahlteil.value);
+    } catch (error) {
+      // The message is out: a full store must not make the picture screen offer a second send.
+      ctx.platform.console.warn('scanHistory not stored: ' + describe(error));
+    }
   }
 
   private tellNotSent(): void {
