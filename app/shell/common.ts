@@ -117,7 +117,7 @@ const fr: MessageTable = {
   tutorial2Content: 'Placez le scanner au-dessus du code QR de la facture QR.',
   tutorial2Close: 'Terminé',
   pairingClose: 'Fermer',
-  cameraAccessDeniedTitle: 'Pas d’autorisation pour la caméra',
+  cameraAccessDeniedTitle: 'Pas d’autorisation d’accès à la caméra',
   cameraAccessDeniedContent: `Si aucune image ne s’affiche malgré l’autorisation accordée, effacez les données de l’application et redémarrez-la.<br />Plus d’informations sur ${website}.`,
   scanTakePicture: 'Touchez ici pour photographier la facture',
   scanSendPicture: 'Envoyer la facture',
@@ -134,7 +134,7 @@ const fr: MessageTable = {
   decryptJsonFailed:
     'Les données reçues n’ont pas pu être déchiffrées en un objet JSON valide. Veuillez vérifier le chiffrement dans votre application.',
   serverErrorScannerEncryptionMismatch:
-    'L’application pour Smartphone n’a pas transmis les données avec le chiffrement attendu. Veuillez mettre à jour l’application si nécessaire et réinitialiser la connexion automatique entre le Smartphone et cette application.',
+    'L’application pour smartphone n’a pas transmis les données avec le chiffrement attendu. Veuillez mettre à jour l’application si nécessaire et réinitialiser la connexion automatique entre le smartphone et cette application.',
   serverErrorResponseUnknown: `Erreur inconnue${NB}: {{key}}`,
   stateDisconnected: 'Connexion interrompue',
   scanPairingCode: 'Scannez maintenant le code QR de l’ordinateur',
@@ -169,7 +169,7 @@ const fr: MessageTable = {
 };
 
 const it: MessageTable = {
-  tutorial1Title: 'Connettere al computer',
+  tutorial1Title: 'Connessione al computer',
   tutorial1Content:
     'Muova ora lo scanner sopra il codice QR visualizzato sul computer per stabilire una connessione.',
   tutorial1Close: 'Capito',
@@ -188,17 +188,17 @@ const it: MessageTable = {
   stateLoading: 'Caricamento...&nbsp;',
   stateInactiveWlan: 'WLAN non attiva',
   stateConnectionUnknown: 'Sconosciuto&nbsp;',
-  pairingDialogTitle: 'Connettere al computer',
+  pairingDialogTitle: 'Connessione al computer',
   serverMessageDialogTitle: 'Avviso',
   encryptFailed: 'Errore durante la cifratura: {{text}}',
   decryptFailed: 'Errore durante la decifratura: {{text}}',
   decryptJsonFailed:
     'Non è stato possibile decifrare i dati ricevuti in un oggetto JSON valido. Verifichi la cifratura nella sua applicazione.',
   serverErrorScannerEncryptionMismatch:
-    'L’app per Smartphone non ha trasmesso i dati con la cifratura attesa. Se necessario aggiorni l’app e reimposti la connessione automatica tra lo Smartphone e questa applicazione.',
+    'L’app per smartphone non ha trasmesso i dati con la cifratura attesa. Se necessario aggiorni l’app e reimposti la connessione automatica tra lo smartphone e questa applicazione.',
   serverErrorResponseUnknown: 'Errore sconosciuto: {{key}}',
   stateDisconnected: 'Connessione interrotta',
-  scanPairingCode: 'Scansioni ora il codice QR dal computer',
+  scanPairingCode: 'Scansioni ora il codice QR sul computer',
   deviceNameSmartphone: 'Smartphone',
   connectionFailed: 'La connessione con {{url}} non è riuscita. Verifichi la sua connessione Internet.',
   receiverRejectsEzs: 'L’applicazione per computer<br/>non accetta PV',
@@ -207,7 +207,7 @@ const it: MessageTable = {
   askUserNo: 'No',
   askUserYes: 'Sì',
   stateScanNow: 'Scansioni ora la sezione pagamento della fattura',
-  stateConnectedWith: 'Connesso con {{endpointName}}',
+  stateConnectedWith: 'Connesso a {{endpointName}}',
   otherScannerConnectedTitle: 'Connessione interrotta',
   otherScannerConnectedContent:
     'La connessione con il suo computer è stata interrotta perché si è connesso un altro lettore.',
