@@ -44,7 +44,6 @@ export class Phone {
     readonly context: BrowserContext,
     readonly page: Page,
     readonly camera: FakeCamera,
-    private readonly appUrl: string,
     locale: string,
   ) {
     const lang = locale.slice(0, 2);
@@ -61,7 +60,7 @@ export class Phone {
     });
     const page = await context.newPage();
     const camera = await FakeCamera.install(page);
-    const phone = new Phone(context, page, camera, appUrl, locale);
+    const phone = new Phone(context, page, camera, locale);
     page.on('console', (m: ConsoleMessage) => phone.log.push(`${m.type()}: ${m.text()}`));
     page.on('pageerror', (e) => phone.log.push(`pageerror: ${e.message}`));
     page.on('response', (r) => {
@@ -94,7 +93,7 @@ export class Phone {
     return squash(await this.page.locator(`#${id}`).innerText());
   }
 
-  /** Waits until the element `id` shows `expected` (squashed, exact), and answers it. */
+  /** Waits until the element `id` shows `expected` (white space squashed, otherwise exact). */
   async waitForText(id: string, expected: string, timeout = 15_000): Promise<void> {
     await this.page.waitForFunction(
       ({ id, expected }) => {
@@ -178,11 +177,6 @@ export class Phone {
     return { title: squash(q.title), message: squash(q.message), buttons: q.buttons.map(squash) };
   }
 
-  /** Whether a question or message box is open. */
-  async questionOpen(): Promise<boolean> {
-    return (await this.page.locator('.tx-modal').count()) > 0;
-  }
-
   /** Answers the open question with the button labelled `label`. */
   async answer(label: string): Promise<void> {
     const modal = this.page.locator('.tx-modal').last();
@@ -220,9 +214,5 @@ export class Phone {
 
   async close(): Promise<void> {
     await this.context.close();
-  }
-
-  get url(): string {
-    return this.appUrl;
   }
 }

@@ -35,7 +35,7 @@ export interface SystemOptions {
 }
 
 export class TestSystem {
-  /** Every frame the relay received or sent since the start (or the last `clearFrames`). */
+  /** Every frame the relay received or sent since the start. */
   readonly frames: RelayFrame[] = [];
   private readonly phones: Phone[] = [];
   private readonly endpoints: EndpointPage[] = [];
@@ -87,10 +87,6 @@ export class TestSystem {
     return `${this.baseUrl}/app/`;
   }
 
-  get relayUrl(): string {
-    return `${this.baseUrl.replace(/^http/, 'ws')}${this.relayConfig.wsPath}`;
-  }
-
   private async startRelay(): Promise<void> {
     const relay = await attachRelay(this.server, this.relayConfig);
     // Taps the relay's traffic: what each peer sends in, and what the relay sends out.
@@ -132,10 +128,6 @@ export class TestSystem {
       if (rec.method === name || event === name) out.push({ frame, json: rec });
     }
     return out;
-  }
-
-  clearFrames(): void {
-    this.frames.length = 0;
   }
 
   /** Opens the endpoint page in a browser context of its own. */
