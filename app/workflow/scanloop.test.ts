@@ -226,6 +226,22 @@ describe('pacing the next scan', () => {
     expect(app.platform.scanner.scanning).toBe(true);
   });
 
+  it('a timer that fires while the reopened preview is still starting leaves the scan to the preview', async () => {
+    const app = await started();
+    app.platform.scanner.deliverQr('hello');
+    await flushAsync();
+    app.pictures.showTakePicture();
+    await app.platform.clock.advance(3000);
+    app.pictures.hideTakePicture();
+    let shown: () => void = () => {};
+    app.platform.scanner.showPreview = () => new Promise((resolve) => (shown = resolve));
+    app.scanLoop.showScanner();
+    await app.platform.clock.advance(2000);
+    shown();
+    await flushAsync();
+    expect(app.platform.scanner.scanCalls).toBe(2);
+  });
+
   it('starts no second scan when one is already under way', async () => {
     const app = await started();
     app.scanLoop.scanAfter(500);

@@ -100,7 +100,9 @@ export class ScanLoop implements ScanLoopOps {
       this._scanTimeout = null;
       scanner.isScanning().then(
         (scanning) => {
-          if (!scanning && !this.ctx.pictures.isTakingPictureMode()) this.scan();
+          // A preview that is still starting scans by itself once it shows.
+          if (!scanning && this.previewsPending === 0 && !this.ctx.pictures.isTakingPictureMode())
+            this.scan();
         },
         (error: unknown) => this.retryAfterError(error),
       );
