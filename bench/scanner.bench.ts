@@ -1,10 +1,11 @@
 /**
  * The live scanner's decoders on camera frames of 1280x720, in Node (the same code the workers run):
  *
- * - QR: zxing-wasm with the app's options beside jsQR, on a generated corpus of QR-bill pictures
- *   (scale, rotation, blur, noise, perspective, JPEG artefacts, low contrast). Each picture is
- *   seen in 3 frames (the hand moves a little, the sensor noise changes); a picture counts as
- *   decoded when one of its 3 frames gives exactly its text.
+ * - QR: the app's decoder (zxing-wasm with the app's options, fed luminance) beside jsQR, on a
+ *   generated corpus of QR-bill pictures (scale, rotation, blur, noise, perspective, JPEG
+ *   artefacts, low contrast). Each picture is seen in 3 frames (the hand moves a little, the
+ *   sensor noise changes); a picture counts as decoded when one of its 3 frames gives exactly its
+ *   text. Also shown: the decoder with tryHarder off, and zxing-wasm's own RGBA entry.
  *   Budget: median ≤ 10 ms per frame, ≥ 8× faster than jsQR, ≥ 99 % decoded within 3 frames and
  *   never fewer than jsQR.
  * - OCR: tesseract.js with the app's band, settings and local language data, on rendered slips
@@ -13,15 +14,16 @@
  *   detection accepts is compared with the printed line.
  *   Budget: ≥ 98 % read within 2 s in view, ≤ 300 ms per attempt, 0 wrong lines accepted.
  *
- * `SCANNER_BENCH_QR=n` and `SCANNER_BENCH_OCR=n` change the corpus sizes (defaults 64 and 48).
+ * `SCANNER_BENCH_QR=n` and `SCANNER_BENCH_OCR=n` change the corpus sizes (defaults 64 and 48); 0 skips
+ * that part.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import jsQR from 'jsqr';
 import { createWorker, OEM, type Worker as Recogniser } from 'tesseract.js';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { firstQrText, QR_READER_OPTIONS } from '../app/platform/web/scanner/qrDecode';
+import { readBarcodes } from 'zxing-wasm/reader';
+import { firstQrText, QrDecoder, QR_READER_OPTIONS } from '../app/platform/web/scanner/qrDecode';
 import {
   ocrAttempt,
   OCR_PARAMETERS,
@@ -114,18 +116,20 @@ function rgbaOf(canvas: Awaited<ReturnType<typeof renderQrBillFrame>>): Uint8Cla
 async function benchQr(count: number): Promise<void> {
   if (count <= 0) return;
   const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  prepareZXingModule({
-    overrides: {
-      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
-    },
-  });
+  const overrides = {
+    wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
+  };
+  const decoder = await QrDecoder.create(overrides);
+  const fastDecoder = await QrDecoder.create(overrides, { ...QR_READER_OPTIONS, tryHarder: false });
   const utf8 = new TextDecoder();
   const zxingMs: number[] = [];
   const fastMs: number[] = [];
+  const rgbaEntryMs: number[] = [];
   const jsqrMs: number[] = [];
   let zxingRead = 0;
   let fastRead = 0;
-  const framesRead = { zxing: 0, fast: 0, jsqr: 0 };
+  let rgbaEntryRead = 0;
+  const framesRead = { zxing: 0, fast: 0, rgbaEntry: 0, jsqr: 0 };
   let jsqrRead = 0;
   let wrong = 0;
   const missedKinds = new Map<string, number>();
@@ -134,21 +138,27 @@ async function benchQr(count: number): Promise<void> {
     const { kind, d } = qrDistortion(i);
     let zxingOk = false;
     let fastOk = false;
+    let rgbaEntryOk = false;
     let jsqrOk = false;
     for (let f = 0; f < FRAMES_PER_PICTURE; f++) {
       const rgba = rgbaOf(await renderQrBillFrame(SAMPLE_QR_BILL, jitter(d, f)));
       const image = { data: rgba, width: FRAME_WIDTH, height: FRAME_HEIGHT, colorSpace: 'srgb' } as ImageData;
       let t = performance.now();
-      const text = firstQrText(await readBarcodes(image, QR_READER_OPTIONS));
+      const text = decoder.decode(image);
       zxingMs.push(performance.now() - t);
       if (text !== null && text !== SAMPLE_QR_BILL) wrong++;
       zxingOk ||= text === SAMPLE_QR_BILL;
       if (text === SAMPLE_QR_BILL) framesRead.zxing++;
       t = performance.now();
-      const fast = firstQrText(await readBarcodes(image, { ...QR_READER_OPTIONS, tryHarder: false }));
+      const fast = fastDecoder.decode(image);
       fastMs.push(performance.now() - t);
       fastOk ||= fast === SAMPLE_QR_BILL;
       if (fast === SAMPLE_QR_BILL) framesRead.fast++;
+      t = performance.now();
+      const viaRgba = firstQrText(await readBarcodes(image, QR_READER_OPTIONS));
+      rgbaEntryMs.push(performance.now() - t);
+      rgbaEntryOk ||= viaRgba === SAMPLE_QR_BILL;
+      if (viaRgba === SAMPLE_QR_BILL) framesRead.rgbaEntry++;
       t = performance.now();
       const code = jsQR(rgba, FRAME_WIDTH, FRAME_HEIGHT, { inversionAttempts: 'dontInvert' });
       jsqrMs.push(performance.now() - t);
@@ -160,6 +170,7 @@ async function benchQr(count: number): Promise<void> {
     else missedKinds.set(kind, (missedKinds.get(kind) ?? 0) + 1);
     if (jsqrOk) jsqrRead++;
     if (fastOk) fastRead++;
+    if (rgbaEntryOk) rgbaEntryRead++;
   }
   const zMed = median(zxingMs);
   const jMed = median(jsqrMs);
@@ -176,6 +187,9 @@ async function benchQr(count: number): Promise<void> {
   );
   console.log(
     `  (tryHarder off) ${median(fastMs).toFixed(2).padStart(5)}  ${percentile(fastMs, 0.9).toFixed(2).padStart(6)}   ${fastRead}/${count} (${pct(fastRead / count)})     ${perFrame(framesRead.fast)}`,
+  );
+  console.log(
+    `  (RGBA entry) ${median(rgbaEntryMs).toFixed(2).padStart(8)}  ${percentile(rgbaEntryMs, 0.9).toFixed(2).padStart(6)}   ${rgbaEntryRead}/${count} (${pct(rgbaEntryRead / count)})     ${perFrame(framesRead.rgbaEntry)}`,
   );
   console.log(
     `  jsQR        ${jMed.toFixed(2).padStart(9)}  ${percentile(jsqrMs, 0.9).toFixed(2).padStart(6)}   ${jsqrRead}/${count} (${pct(jsqrRead / count)})      ${perFrame(framesRead.jsqr)}`,

@@ -3,19 +3,19 @@
  * The QR worker: decodes each frame it is sent with zxing-wasm and answers with the text or none.
  * The wasm file is the app's own copy, never a CDN's.
  */
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { QrWorkerAnswer, QrWorkerRequest } from './messages';
-import { firstQrText, QR_READER_OPTIONS } from './qrDecode';
+import { QrDecoder } from './qrDecode';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-prepareZXingModule({
-  overrides: {
-    locateFile: (path: string, prefix: string) =>
-      path.endsWith('.wasm') ? new URL(wasmUrl, self.location.href).href : prefix + path,
-  },
+// Loaded at once, so that the first frame does not wait for the wasm to compile; a failed load
+// is answered frame by frame.
+const decoder = QrDecoder.create({
+  locateFile: (path: string, prefix: string) =>
+    path.endsWith('.wasm') ? new URL(wasmUrl, self.location.href).href : prefix + path,
 });
+decoder.catch(() => undefined);
 
 let canvas: OffscreenCanvas | null = null;
 
@@ -37,8 +37,8 @@ self.onmessage = async (event: MessageEvent<QrWorkerRequest>) => {
   if (msg.kind !== 'frame') return;
   const started = performance.now();
   try {
-    const pixels = pixelsOf(msg.frame);
-    const text = firstQrText(await readBarcodes(pixels, QR_READER_OPTIONS));
+    const qr = await decoder;
+    const text = qr.decode(pixelsOf(msg.frame));
     answer({ kind: 'decoded', id: msg.id, text, ms: performance.now() - started });
   } catch (err) {
     answer({ kind: 'failed', id: msg.id, error: err instanceof Error ? err.message : String(err) });
