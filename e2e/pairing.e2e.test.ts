@@ -5,14 +5,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pairingCodePicture } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
-import type { Endpoint } from './support/endpoint';
+import type { EndpointPage } from './support/endpointPage';
 import { TestSystem } from './support/system';
 
 const availability = browserAvailability();
 
 describe.skipIf(!availability.run)('first start and pairing', () => {
   let system: TestSystem;
-  let endpoint: Endpoint;
+  let endpoint: EndpointPage;
 
   beforeAll(async () => {
     system = await TestSystem.start();
@@ -45,6 +45,8 @@ describe.skipIf(!availability.run)('first start and pairing', () => {
         expect(await phone.isShown('overlayTutorial1')).toBe(false);
         expect(await phone.textOf('tutorial2TitleText')).toBe(phone.text('tutorial2Title'));
         await endpoint.waitForScanner();
+        // A browser cannot tell the device's name: the phone calls itself "Smartphone".
+        expect(await endpoint.scannerName()).toBe(phone.text('deviceNameSmartphone'));
       } finally {
         await phone.close();
       }

@@ -155,6 +155,11 @@ export class EndpointPage implements Endpoint {
     await this.p.locator('#scannerState[data-state="connected"]').waitFor({ state: 'attached', timeout });
   }
 
+  /** The name of the connected phone, as the page shows it. */
+  async scannerName(): Promise<string | null> {
+    return this.p.locator('#scannerState').getAttribute('data-device-name');
+  }
+
   async waitForNoScanner(timeout = 15_000): Promise<void> {
     await this.p.locator('#scannerState[data-state="none"]').waitFor({ state: 'attached', timeout });
   }
