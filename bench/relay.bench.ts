@@ -8,8 +8,13 @@ import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { redisUnavailableReason, startRedisServer } from '../relay/redisTestServer';
 
 const CHILD = fileURLToPath(new URL('./relayBenchChild.ts', import.meta.url));
+const LOAD_WORKER = fileURLToPath(new URL('./relayLoadWorker.ts', import.meta.url));
+const SCALE_SESSIONS_PER_WORKER = 8;
+const SCALE_FRAMES = 2500;
+const SCALE_WORKERS = 4;
 const THROUGHPUT_FRAMES = 20_000;
 const ROUNDS = 5;
 const LATENCY_SECONDS = 3;
@@ -23,8 +28,8 @@ interface Child {
   stop(): void;
 }
 
-async function startChild(mode: 'relay' | 'forwarder'): Promise<Child> {
-  const proc = fork(CHILD, [mode], {
+async function startChild(mode: 'relay' | 'forwarder', redisUrl?: string): Promise<Child> {
+  const proc = fork(CHILD, redisUrl ? [mode, redisUrl] : [mode], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -196,6 +201,59 @@ function fileLimit(): number {
   }
 }
 
+interface Worker {
+  proc: ChildProcess;
+  ready: Promise<void>;
+}
+
+function startWorker(sessions: { endpointUrl: string; phoneUrl: string }[]): Worker {
+  const proc = fork(LOAD_WORKER, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const ready = new Promise<void>((resolve) => {
+    proc.once('message', () => {
+      proc.send({ sessions, frames: SCALE_FRAMES });
+      proc.once('message', () => resolve());
+    });
+  });
+  return { proc, ready };
+}
+
+/** Frames per second through the relays, all workers sending at once. */
+async function scaleRound(workers: Worker[]): Promise<number> {
+  const done = workers.map(
+    (w) => new Promise<number>((resolve) => w.proc.once('message', (m) => resolve((m as { ms: number }).ms))),
+  );
+  for (const w of workers) w.proc.send('go');
+  const slowest = Math.max(...(await Promise.all(done)));
+  return (workers.length * SCALE_SESSIONS_PER_WORKER * SCALE_FRAMES) / (slowest / 1000);
+}
+
+async function scaleOut(redisUrl: string, processes: number, crossing: boolean): Promise<number> {
+  const relays = await Promise.all(Array.from({ length: processes }, () => startChild('relay', redisUrl)));
+  const workers: Worker[] = [];
+  try {
+    for (let w = 0; w < SCALE_WORKERS; w++) {
+      // Crossing: as behind a load balancer, endpoint and phone land on processes independently,
+      // so with two processes half the sessions cross through Redis. Otherwise both ends share one.
+      const sessions = Array.from({ length: SCALE_SESSIONS_PER_WORKER }, (_, i) => ({
+        endpointUrl: relays[i % processes]!.url,
+        phoneUrl: relays[(crossing ? i + Math.floor(i / 2) : i) % processes]!.url,
+      }));
+      workers.push(startWorker(sessions));
+    }
+    await Promise.all(workers.map((w) => w.ready));
+    await scaleRound(workers); // warm-up
+    let best = 0;
+    for (let round = 0; round < 3; round++) best = Math.max(best, await scaleRound(workers));
+    return best;
+  } finally {
+    for (const w of workers) w.proc.kill('SIGKILL');
+    for (const r of relays) r.stop();
+  }
+}
+
 const mib = (b: number) => (b / 1024 / 1024).toFixed(1);
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
 
@@ -214,6 +272,21 @@ export async function run(): Promise<void> {
     );
   } finally {
     forwarder.stop();
+  }
+  const skip = redisUnavailableReason();
+  if (skip) console.log(`  two processes on Redis: skipped (${skip})`);
+  else {
+    const redis = await startRedisServer();
+    try {
+      const one = await scaleOut(redis.url, 1, true);
+      const two = await scaleOut(redis.url, 2, true);
+      const twoLocal = await scaleOut(redis.url, 2, false);
+      console.log(
+        `  on Redis, ${SCALE_WORKERS * SCALE_SESSIONS_PER_WORKER} busy sessions: one process ${one.toFixed(0)}/s; two processes ${two.toFixed(0)}/s with half the sessions crossing, ratio ${(two / one).toFixed(2)} (budget ≥ 1.7: ${verdict(two / one >= 1.7)}); ${twoLocal.toFixed(0)}/s when both ends of each session share a process, ratio ${(twoLocal / one).toFixed(2)}`,
+      );
+    } finally {
+      await redis.stop();
+    }
   }
   try {
     const limit = fileLimit();

@@ -1,6 +1,6 @@
 /**
  * The server side of the relay benchmark, in a process of its own so that its memory is measured
- * alone: `relay` runs the relay, `forwarder` a bare `ws` server that passes a phone's frames to the
+ * alone: `relay [redisUrl]` runs the relay, `forwarder` a bare `ws` server that passes a phone's frames to the
  * first connection unchanged. Reports its port over IPC and answers `memory` requests.
  */
 import type { AddressInfo } from 'node:net';
@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     const relay = await startRelay({
       port: 0,
       host: '127.0.0.1',
+      redisUrl: process.argv[3] ?? null,
       connectionsPerMinute: 10_000_000,
       connectionBurst: 10_000_000,
       maxConnectionsPerAddress: 10_000_000,

@@ -47,7 +47,10 @@ describe('reading client frames', () => {
         const r = readClientMessage(JSON.stringify({ method: 'scanned', version: 2, data }));
         expect(r.ok).toBe(true);
         if (r.ok && r.message.method === 'scanned') {
-          expect(JSON.parse(scannedFrame(r.message.data))).toEqual({ response: { event: 'scanned', data } });
+          // Compared as JSON text: JSON knows no -0, which the generator makes.
+          expect(JSON.stringify(JSON.parse(scannedFrame(r.message.data, r.message.raw)))).toBe(
+            JSON.stringify({ response: { event: 'scanned', data } }),
+          );
         }
       }),
     );
@@ -61,7 +64,9 @@ describe('reading client frames', () => {
         const r = readClientMessage(text);
         expect(r.ok && r.message.method === 'scanned' && r.message.raw).not.toBe(null);
         if (r.ok && r.message.method === 'scanned') {
-          expect(JSON.parse(scannedFrame(r.message.data, r.message.raw)).response.data).toEqual(data);
+          expect(JSON.stringify(JSON.parse(scannedFrame(r.message.data, r.message.raw)).response.data)).toBe(
+            JSON.stringify(data),
+          );
         }
       }),
     );

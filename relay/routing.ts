@@ -57,6 +57,8 @@ interface LocalSession {
   scanners: Set<Peer>;
   /** Keeps the backplane's events of one session in order, also when a large frame is fetched. */
   chain: Promise<void>;
+  /** Events queued on `chain` and not yet applied. */
+  pending: number;
 }
 
 export interface RouterDeps {
@@ -138,16 +140,40 @@ export class Router {
    * without the queue: nothing is pending, so order is kept. False when the slow path must run.
    */
   private scannedFastPath(peer: Peer, text: string): boolean {
-    if (peer.role !== 'scanner' || !peer.sessionId) return false;
-    const endpoint = this.sessions.get(peer.sessionId)?.endpoint;
-    if (!endpoint) return false;
+    const id = peer.sessionId;
+    if (peer.role !== 'scanner' || !id) return false;
+    const endpoint = this.sessions.get(id)?.endpoint;
+    if (!endpoint && !this.bp.shared) return false;
     const read = readClientMessage(text);
     if (!read.ok || read.message.method !== 'scanned') return false;
     this.scannedCount.add();
     const frame = scannedFrame(read.message.data, read.message.raw);
     this.forwardedBytes.add(frame.length);
-    this.send(endpoint, frame);
+    if (endpoint) {
+      this.send(endpoint, frame);
+      return true;
+    }
+    // Not awaited, so that a phone's frames stream to Redis one after the other.
+    this.bp.publish(id, { k: 'frame', to: 'endpoint', frame }).then(
+      (receivers) => {
+        if (receivers < 2) this.endpointMissing(peer, id);
+      },
+      () => this.endpointMissing(peer, id),
+    );
     return true;
+  }
+
+  /** A frame found no endpoint process: the phone must not believe it arrived. */
+  private endpointMissing(peer: Peer, id: string): void {
+    peer.pending++;
+    peer.queue = peer.queue
+      .then(async () => {
+        if (peer.sessionId !== id) return;
+        await this.leave(peer);
+        this.sendError(peer, 'not_connected');
+      })
+      .catch(() => {})
+      .finally(() => peer.pending--);
   }
 
   /** The socket closed: the peer leaves whatever session it was on. */
@@ -247,8 +273,13 @@ export class Router {
     await this.attach(peer, 'scanner', id);
     await this.bp.claimScanner(id, peer.owner);
     await this.bp.publish(id, { k: 'scanner_takeover', conn: peer.owner });
+    if (!(await this.toEndpoint(id, scannerConnectedToEndpointFrame(msg.data, msg.productVersion)))) {
+      // The endpoint's process is gone while its presence has yet to expire: forget it now.
+      await this.bp.releaseEndpoint(id, endpoint);
+      await this.leave(peer);
+      return this.sendError(peer, 'session_unknown');
+    }
     this.send(peer, scannerConnectedToScannerFrame(record.settings, notices.current()));
-    await this.toEndpoint(id, scannerConnectedToEndpointFrame(msg.data, msg.productVersion));
     log('scanner_connected', { session: sessionTag(id), address: peer.address });
   }
 
@@ -271,9 +302,9 @@ export class Router {
       this.send(local, frame);
       return true;
     }
-    if (!(await this.bp.endpointOwner(id))) return false;
-    await this.bp.publish(id, { k: 'frame', to: 'endpoint', frame });
-    return true;
+    if (!this.bp.shared) return false;
+    // Subscribed are this process (it holds the phone) and, when present, the endpoint's.
+    return (await this.bp.publish(id, { k: 'frame', to: 'endpoint', frame })) >= 2;
   }
 
   private async attach(peer: Peer, role: 'endpoint' | 'scanner', id: string): Promise<void> {
@@ -281,7 +312,7 @@ export class Router {
     peer.sessionId = id;
     let session = this.sessions.get(id);
     if (!session) {
-      session = { endpoint: null, scanners: new Set(), chain: Promise.resolve() };
+      session = { endpoint: null, scanners: new Set(), chain: Promise.resolve(), pending: 0 };
       this.sessions.set(id, session);
       await this.bp.subscribe(id);
     }
@@ -341,16 +372,28 @@ export class Router {
   private onSessionEvent(id: string, ev: SessionEvent): void {
     const session = this.sessions.get(id);
     if (!session) return;
+    if (session.pending === 0 && ev.k === 'frame' && ev.frame !== undefined) {
+      // Nothing before it is still being worked on: straight through, in order.
+      const target = this.frameTarget(session, ev);
+      if (target) this.send(target, ev.frame);
+      return;
+    }
+    session.pending++;
     session.chain = session.chain
       .then(() => this.applyEvent(id, session, ev))
-      .catch(() => this.deps.log('event_failed', { session: sessionTag(id) }));
+      .catch(() => this.deps.log('event_failed', { session: sessionTag(id) }))
+      .finally(() => session.pending--);
+  }
+
+  private frameTarget(session: LocalSession, ev: Extract<SessionEvent, { k: 'frame' }>): Peer | null {
+    if (ev.to === 'endpoint') return session.endpoint;
+    return [...session.scanners].find((p) => p.owner === ev.conn) ?? null;
   }
 
   private async applyEvent(id: string, session: LocalSession, ev: SessionEvent): Promise<void> {
     switch (ev.k) {
       case 'frame': {
-        const target =
-          ev.to === 'endpoint' ? session.endpoint : [...session.scanners].find((p) => p.owner === ev.conn);
+        const target = this.frameTarget(session, ev);
         if (!target) return;
         const frame = ev.frame ?? (ev.blob ? await this.bp.fetchBlob(ev.blob) : null);
         if (frame !== null) this.send(target, frame);

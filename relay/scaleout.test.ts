@@ -172,16 +172,18 @@ describe.skipIf(skipReason !== null)('relay processes sharing sessions through R
     expect((await ep.next()).response.data.data_base64).toBe('U1BD');
   });
 
-  it('lets the endpoint of a killed relay process resume elsewhere and sends its phone to reconnect', async () => {
+  it('refuses scans while the endpoint of a killed relay process is gone, and joins again when it resumes elsewhere', async () => {
     const a = await relay();
     const doomed = await childRelay();
     const { ep, sessionId, token } = await endpointOn(doomed);
     const phone = await phoneOn(a, sessionId);
     doomed.child.kill('SIGKILL');
     expect(await ep.closed).toBe(1006);
+    // No process holds the endpoint any more: a scan is refused, not lost in silence.
+    expect(await phone.ask(scanned('U1BD'))).toEqual({ error: { key: 'not_connected' } });
+    expect(await phone.ask(scannerConnect(sessionId))).toEqual({ error: { key: 'session_unknown' } });
     const back = await open(a.url);
     await back.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token });
-    expect(await phone.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
     expect((await phone.ask(scannerConnect(sessionId))).response.event).toBe('scanner_connected');
     expect((await back.next()).response.event).toBe('scanner_connected');
   });

@@ -17,14 +17,55 @@ const SCANNER_TTL_MS = 24 * 3600_000;
 const RELEASE_IF_OWNER = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
 const EXPIRE_IF_OWNER = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) end return 0`;
 
-interface Envelope {
-  ev: SessionEvent;
+/**
+ * On the channel a message is a JSON header, a line break, and the frames it carries as they are
+ * (not escaped into JSON a second time), their lengths in the header. JSON text never holds a raw
+ * line break, so the first one ends the header.
+ */
+type Header = Omit<Extract<SessionEvent, { k: 'frame' }>, 'frame'> & { sizes?: number[] };
+
+function encode(ev: SessionEvent, frames: readonly string[] = []): string {
+  if (frames.length === 0) return JSON.stringify(ev) + '\n';
+  return JSON.stringify({ ...ev, sizes: frames.map((f) => f.length) }) + '\n' + frames.join('');
+}
+
+function decode(message: string): SessionEvent[] {
+  const nl = message.indexOf('\n');
+  if (nl < 0) return [];
+  let header: SessionEvent | Header;
+  try {
+    header = JSON.parse(message.slice(0, nl)) as SessionEvent | Header;
+  } catch {
+    return [];
+  }
+  if (header.k !== 'frame' || !('sizes' in header) || !Array.isArray(header.sizes))
+    return [header as SessionEvent];
+  const { sizes, ...ev } = header;
+  const out: SessionEvent[] = [];
+  let at = nl + 1;
+  for (const size of sizes) {
+    if (typeof size !== 'number' || size < 0 || at + size > message.length) break;
+    out.push({ ...ev, frame: message.slice(at, at + size) });
+    at += size;
+  }
+  return out;
+}
+
+/** Frames for one target of a session, gathered within one turn of the event loop. */
+interface Batch {
+  ev: Header;
+  frames: string[];
+  resolvers: ((n: number) => void)[];
+  rejecters: ((err: unknown) => void)[];
 }
 
 export class RedisBackplane implements Backplane {
   readonly instanceId = randomBytes(6).toString('base64url');
+  readonly shared = true;
   onEvent: (sessionId: string, event: SessionEvent) => void = () => {};
   private readonly subscriptions = new Map<string, number>();
+  private readonly batches = new Map<string, Batch>();
+  private flushScheduled = false;
 
   private constructor(
     private readonly pub: Redis,
@@ -34,13 +75,8 @@ export class RedisBackplane implements Backplane {
     const channelPrefix = `${prefix}chan:`;
     sub.on('message', (channel: string, message: string) => {
       if (!channel.startsWith(channelPrefix)) return;
-      let envelope: Envelope;
-      try {
-        envelope = JSON.parse(message) as Envelope;
-      } catch {
-        return;
-      }
-      this.onEvent(channel.slice(channelPrefix.length), envelope.ev);
+      const id = channel.slice(channelPrefix.length);
+      for (const ev of decode(message)) this.onEvent(id, ev);
     });
   }
 
@@ -122,14 +158,59 @@ export class RedisBackplane implements Backplane {
     await pipeline.exec();
   }
 
-  async publish(sessionId: string, event: SessionEvent): Promise<void> {
+  /**
+   * Small frames of a session are gathered for one turn of the event loop and go out as one
+   * message: under load that spares Redis and both processes most of the per-message work.
+   * Everything else first sends what was gathered, so the session's events keep their order.
+   */
+  publish(sessionId: string, event: SessionEvent): Promise<number> {
+    if (event.k === 'frame' && event.frame !== undefined && event.frame.length <= BLOB_THRESHOLD_BYTES) {
+      const { frame, ...header } = event;
+      let batch = this.batches.get(sessionId);
+      if (batch && (batch.ev.to !== header.to || batch.ev.conn !== header.conn)) {
+        this.flush(sessionId);
+        batch = undefined;
+      }
+      if (!batch) {
+        batch = { ev: header, frames: [], resolvers: [], rejecters: [] };
+        this.batches.set(sessionId, batch);
+      }
+      batch.frames.push(frame);
+      const b = batch;
+      const result = new Promise<number>((resolve, reject) => {
+        b.resolvers.push(resolve);
+        b.rejecters.push(reject);
+      });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => {
+          this.flushScheduled = false;
+          for (const id of [...this.batches.keys()]) this.flush(id);
+        });
+      }
+      return result;
+    }
+    this.flush(sessionId);
     let ev = event;
-    if (ev.k === 'frame' && ev.frame !== undefined && ev.frame.length > BLOB_THRESHOLD_BYTES) {
+    let parked: Promise<unknown> = Promise.resolve();
+    if (ev.k === 'frame' && ev.frame !== undefined) {
       const blob = this.key('blob', randomBytes(12).toString('base64url'));
-      await this.pub.set(blob, ev.frame, 'PX', BLOB_TTL_MS);
+      parked = this.pub.set(blob, ev.frame, 'PX', BLOB_TTL_MS);
       ev = { k: 'frame', to: ev.to, blob, ...(ev.conn ? { conn: ev.conn } : {}) };
     }
-    await this.pub.publish(this.key('chan', sessionId), JSON.stringify({ ev } satisfies Envelope));
+    // Issued at once, without waiting in between: one connection keeps commands in order.
+    const published = this.pub.publish(this.key('chan', sessionId), encode(ev));
+    return parked.then(() => published);
+  }
+
+  private flush(sessionId: string): void {
+    const batch = this.batches.get(sessionId);
+    if (!batch) return;
+    this.batches.delete(sessionId);
+    this.pub.publish(this.key('chan', sessionId), encode(batch.ev as SessionEvent, batch.frames)).then(
+      (n) => batch.resolvers.forEach((r) => r(n)),
+      (err: unknown) => batch.rejecters.forEach((r) => r(err)),
+    );
   }
 
   async subscribe(sessionId: string): Promise<void> {

@@ -29,6 +29,8 @@ export type SessionEvent =
 
 export interface Backplane {
   readonly instanceId: string;
+  /** True when other processes share the sessions (events may have to travel to reach a peer). */
+  readonly shared: boolean;
   /** Called for every event of a session this process subscribed to, its own included. */
   onEvent: (sessionId: string, event: SessionEvent) => void;
   saveSession(record: SessionRecord, ttlMs: number): Promise<void>;
@@ -48,7 +50,8 @@ export interface Backplane {
     recordTtlMs: number,
     presenceTtlMs: number,
   ): Promise<void>;
-  publish(sessionId: string, event: SessionEvent): Promise<void>;
+  /** Tells every process subscribed to the session, this one included; gives how many were. */
+  publish(sessionId: string, event: SessionEvent): Promise<number>;
   subscribe(sessionId: string): Promise<void>;
   unsubscribe(sessionId: string): Promise<void>;
   fetchBlob(key: string): Promise<string | null>;
@@ -84,6 +87,7 @@ interface Expiring<T> {
 /** The backplane of a relay that runs alone: plain maps with expiry timers on the relay's clock. */
 export class MemoryBackplane implements Backplane {
   readonly instanceId = 'local';
+  readonly shared = false;
   onEvent: (sessionId: string, event: SessionEvent) => void = () => {};
   private readonly records = new Map<string, Expiring<SessionRecord>>();
   private readonly endpoints = new Map<string, Owner>();
@@ -149,8 +153,10 @@ export class MemoryBackplane implements Backplane {
     for (const { id } of entries) await this.expireSession(id, recordTtlMs);
   }
 
-  async publish(sessionId: string, event: SessionEvent): Promise<void> {
-    if (this.subscribed.has(sessionId)) this.onEvent(sessionId, event);
+  async publish(sessionId: string, event: SessionEvent): Promise<number> {
+    if (!this.subscribed.has(sessionId)) return 0;
+    this.onEvent(sessionId, event);
+    return 1;
   }
 
   async subscribe(sessionId: string): Promise<void> {

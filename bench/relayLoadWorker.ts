@@ -1,0 +1,94 @@
+/**
+ * A load process of the relay benchmark's scale-out figure: opens its sessions (endpoint and
+ * phone on the relays it is told), then on each `go` sends `frames` 1 KiB scanned frames per
+ * session and reports how long until every endpoint had them all.
+ */
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+
+interface Plan {
+  sessions: { endpointUrl: string; phoneUrl: string }[];
+  frames: number;
+}
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+const WINDOW = 64;
+
+const next = (ws: WebSocket) =>
+  new Promise<string>((resolve) => ws.once('message', (d) => resolve(d.toString())));
+
+const BODY = (() => {
+  const head = `{ "method": "scanned", "version": 2, "data": { "type": "qr", "data_base64": "`;
+  const tail = `", "pictures_base64": [], "pdf_base64": null }}`;
+  return head + 'A'.repeat(1024 - head.length - tail.length) + tail;
+})();
+
+async function main(): Promise<void> {
+  const planned = new Promise<Plan>((resolve) => process.once('message', (m) => resolve(m as Plan)));
+  // Asks for the plan only now that it listens: a message sent earlier would be lost.
+  process.send!({ hello: true });
+  const plan = await planned;
+  const links: { endpoint: WebSocket; phone: WebSocket }[] = [];
+  for (const s of plan.sessions) {
+    const endpoint = await open(s.endpointUrl);
+    endpoint.send(
+      JSON.stringify({
+        method: 'endpoint_connect',
+        version: 2,
+        encrypted: false,
+        endpointData: { deviceName: 'YQ==' },
+      }),
+    );
+    const sessionId = JSON.parse(await next(endpoint)).response.sessionId as string;
+    const phone = await open(s.phoneUrl);
+    const joined = next(endpoint);
+    phone.send(
+      `{ "method": "scanner_connect", "sessionId": "${sessionId}", "version": 2, "data": {}, "productVersion": "1"}`,
+    );
+    await next(phone);
+    await joined;
+    links.push({ endpoint, phone });
+  }
+  process.send!({ ready: true });
+  for (;;) {
+    const m = await new Promise<unknown>((resolve) => process.once('message', resolve));
+    if (m !== 'go') break;
+    const t0 = performance.now();
+    await Promise.all(
+      links.map(
+        ({ endpoint, phone }) =>
+          new Promise<void>((resolve) => {
+            let seen = 0;
+            let sent = 0;
+            // A window of frames in flight per session, as any sender with flow control keeps:
+            // an unbounded blast only measures how Redis drops a subscriber that falls behind.
+            const top = () => {
+              while (sent < plan.frames && sent - seen < WINDOW) {
+                phone.send(BODY);
+                sent++;
+              }
+            };
+            const on = () => {
+              if (++seen === plan.frames) {
+                endpoint.off('message', on);
+                resolve();
+              } else top();
+            };
+            endpoint.on('message', on);
+            top();
+          }),
+      ),
+    );
+    process.send!({ ms: performance.now() - t0 });
+  }
+  process.exit(0);
+}
+
+void main();
