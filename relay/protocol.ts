@@ -9,7 +9,6 @@ export type ErrorKey =
   | 'scanner_encryption_mismatch'
   | 'session_token_invalid'
   | 'message_invalid'
-  | 'message_too_large'
   | 'method_unknown'
   | 'not_connected'
   | 'rate_limited';

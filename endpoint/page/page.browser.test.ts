@@ -117,6 +117,24 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     expect(await page.locator('#inboxCount').textContent()).toBe('1');
     phone.ws.terminate();
     await page.locator('#scannerState[data-state=none]').waitFor();
+
+    // A reload finds the session again, kept sealed: neither token nor key readable in storage.
+    await page.reload();
+    await page.locator('#relayState[data-state=ready]').waitFor();
+    expect(await page.locator('#pairingStatus').textContent()).toContain('Session resumed');
+    expect(await pairingCodeOf(page)).toEqual(code);
+    const stored = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const open = indexedDB.open('talonix-endpoint');
+          open.onsuccess = () => {
+            const get = open.result.transaction('kv').objectStore('kv').get('session');
+            get.onsuccess = () => resolve(new TextDecoder('latin1').decode(get.result.data));
+          };
+        }),
+    );
+    expect(stored).not.toContain(code.sessionId);
+    expect(stored).not.toContain(code.secret!);
     await page.context().close();
   });
 
