@@ -75,6 +75,7 @@ export interface RouterDeps {
 export class Router {
   readonly peers = new Set<Peer>();
   private readonly sessions = new Map<string, LocalSession>();
+  private readonly leaving = new Set<Promise<void>>();
   private readonly bp: Backplane;
 
   private readonly scannedCount;
@@ -179,8 +180,16 @@ export class Router {
   /** The socket closed: the peer leaves whatever session it was on. */
   drop(peer: Peer): Promise<void> {
     this.peers.delete(peer);
-    peer.queue = peer.queue.then(() => this.leave(peer)).catch(() => {});
-    return peer.queue;
+    const left = peer.queue.then(() => this.leave(peer)).catch(() => {});
+    peer.queue = left;
+    this.leaving.add(left);
+    void left.finally(() => this.leaving.delete(left));
+    return left;
+  }
+
+  /** Resolves when every peer that went has left its session, also in the shared records. */
+  async settled(): Promise<void> {
+    while (this.leaving.size > 0) await Promise.all([...this.leaving]);
   }
 
   private async handle(peer: Peer, text: string | null): Promise<void> {

@@ -158,6 +158,20 @@ describe.skipIf(skipReason !== null)('relay processes sharing sessions through R
     await phoneOn(a, sessionId);
   });
 
+  it('tells the phone on another process when the endpoint process shuts down', async () => {
+    const [a, b] = [await relay(), await relay()];
+    const { ep, sessionId, token } = await endpointOn(a);
+    const phone = await phoneOn(b, sessionId);
+    await a.close();
+    relays.splice(relays.indexOf(a), 1);
+    expect(await ep.closed).toBe(1001);
+    expect(await phone.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
+    const back = await open(b.url);
+    expect((await back.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token })).response.sessionId).toBe(
+      sessionId,
+    );
+  });
+
   it('lets the phone of a killed relay process reconnect through another', async () => {
     const a = await relay();
     const doomed = await childRelay();

@@ -203,7 +203,7 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
           }),
       );
       await Promise.all(drops);
-      await Promise.all([...router.peers].map((p) => p.queue));
+      await router.settled();
       notices.close();
       await backplane.close();
       log('relay_stopped');
