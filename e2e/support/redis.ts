@@ -1,6 +1,7 @@
 /** A throw-away redis-server on a free loopback port, for relays that must keep sessions across a restart. */
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
+import { onPath } from './browser';
 
 export interface RedisServer {
   url: string;
@@ -9,12 +10,7 @@ export interface RedisServer {
 
 /** Whether redis-server is installed. */
 export function redisAvailable(): boolean {
-  try {
-    execFileSync('sh', ['-c', 'command -v redis-server'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
+  return onPath('redis-server') !== null;
 }
 
 /** A port that was free a moment ago. */
