@@ -308,7 +308,7 @@ class Inbox {
 
 async function startEndpoint(system: TestSystem, encrypted: boolean): Promise<EndpointClient> {
   const client = createEndpointClient({
-    relayUrl: system.relayUrl,
+    relayUrl: `${system.baseUrl.replace(/^http/, 'ws')}/ws`,
     store: new MemorySessionStore(),
     settings: {
       deviceName: encrypted ? 'Bench encrypted' : 'Bench plain',
