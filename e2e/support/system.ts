@@ -98,7 +98,7 @@ export class TestSystem {
       receive(peer, text);
     };
     router.send = (peer, frame) => {
-      this.frames.push({ direction: 'out', role: peer.role, text: frame });
+      this.frames.push({ direction: 'out', role: peer.role, text: frame.toString() });
       send(peer, frame);
     };
     this.relay = relay;
