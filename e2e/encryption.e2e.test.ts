@@ -54,6 +54,9 @@ describe.skipIf(!availability.run)('encryption on', () => {
     const sent = scannedFrames(system);
     expect(sent).toHaveLength(1);
     expect(sent[0]!.json.data).toEqual(expect.stringMatching(/^[A-Za-z0-9+/]+=*$/));
+    const forwarded = system.framesNamed('scanned').filter((f) => f.frame.direction === 'out');
+    expect(forwarded).toHaveLength(1);
+    expect((forwarded[0]!.json.response as Record<string, unknown>).data).toBe(sent[0]!.json.data);
     const connects = system.framesNamed('scanner_connect').filter((f) => f.frame.direction === 'in');
     expect(connects.length).toBeGreaterThan(0);
     for (const c of connects) expect(typeof c.json.data).toBe('string');
