@@ -2,12 +2,16 @@
  * Relay benchmark, on loopback, each figure beside its peer from the same run:
  * - throughput of 1 KiB `scanned` frames, phone to endpoint, against a bare `ws` forwarder;
  * - latency percentiles at a steady 1000 frames/s, against the forwarder;
- * - memory of idle paired sessions in the relay process (10 000, or as many as the file limit allows).
+ * - memory of idle paired sessions in the relay process (10 000, or as many as the file limit allows);
+ * - two relay processes on Redis against one, under the same offered load.
+ * Ratios are taken per round of interleaved rounds and reported as median and spread (min–max), so
+ * that a busy moment of the machine hits both sides of a ratio alike.
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { Redis } from 'ioredis';
 import { redisUnavailableReason, startRedisServer } from '../relay/redisTestServer';
 
 const CHILD = fileURLToPath(new URL('./relayBenchChild.ts', import.meta.url));
@@ -16,7 +20,8 @@ const SCALE_SESSIONS_PER_WORKER = 8;
 const SCALE_FRAMES = 2500;
 const SCALE_WORKERS = 4;
 const THROUGHPUT_FRAMES = 20_000;
-const ROUNDS = 5;
+const ROUNDS = 9;
+const SCALE_ROUNDS = 5;
 const LATENCY_SECONDS = 3;
 const RATE = 1000;
 const SESSIONS_WANTED = 10_000;
@@ -25,7 +30,26 @@ interface Child {
   proc: ChildProcess;
   url: string;
   memory(): Promise<{ rss: number; heapUsed: number }>;
+  /** CPU time the process spent so far, ms. */
+  cpuMs(): Promise<number>;
   stop(): void;
+}
+
+function ask<T>(
+  proc: ChildProcess,
+  request: string,
+  pick: (m: Record<string, unknown>) => T | undefined,
+): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: unknown) => {
+      const value = pick(m as Record<string, unknown>);
+      if (value === undefined) return;
+      proc.off('message', on);
+      resolve(value);
+    };
+    proc.on('message', on);
+    proc.send(request);
+  });
 }
 
 async function startChild(mode: 'relay' | 'forwarder', redisUrl?: string): Promise<Child> {
@@ -40,17 +64,8 @@ async function startChild(mode: 'relay' | 'forwarder', redisUrl?: string): Promi
   return {
     proc,
     url: `ws://127.0.0.1:${first.port}${mode === 'relay' ? '/ws' : '/'}`,
-    memory: () =>
-      new Promise((resolve) => {
-        const on = (m: unknown) => {
-          const msg = m as { memory?: { rss: number; heapUsed: number } };
-          if (!msg.memory) return;
-          proc.off('message', on);
-          resolve(msg.memory);
-        };
-        proc.on('message', on);
-        proc.send('memory');
-      }),
+    memory: () => ask(proc, 'memory', (m) => m.memory as { rss: number; heapUsed: number } | undefined),
+    cpuMs: () => ask(proc, 'cpu', (m) => (typeof m.cpu === 'number' ? m.cpu / 1000 : undefined)),
     stop: () => proc.kill('SIGKILL'),
   };
 }
@@ -105,31 +120,77 @@ async function pair(child: Child, relay: boolean): Promise<{ endpoint: WebSocket
 }
 
 /** Frames per second of one burst from phone to endpoint. */
-async function rate(link: { endpoint: WebSocket; phone: WebSocket }, body: string): Promise<number> {
-  const t0 = performance.now();
-  await burst(link.endpoint, link.phone, body, THROUGHPUT_FRAMES);
-  return THROUGHPUT_FRAMES / ((performance.now() - t0) / 1000);
+interface Burst {
+  rate: number;
+  /** CPU use of the server process and of this (the client) process over the burst. */
+  serverCpu: number;
+  clientCpu: number;
 }
 
+/** Frames per second of one burst from phone to endpoint. */
+async function rate(
+  child: Child,
+  link: { endpoint: WebSocket; phone: WebSocket },
+  body: string,
+): Promise<Burst> {
+  const server0 = await child.cpuMs();
+  const client0 = process.cpuUsage();
+  const t0 = performance.now();
+  await burst(link.endpoint, link.phone, body, THROUGHPUT_FRAMES);
+  const ms = performance.now() - t0;
+  const client = process.cpuUsage(client0);
+  const serverCpu = ((await child.cpuMs()) - server0) / ms;
+  return {
+    rate: THROUGHPUT_FRAMES / (ms / 1000),
+    serverCpu,
+    clientCpu: (client.user + client.system) / 1000 / ms,
+  };
+}
+
+/** Median and spread of a list of figures. */
+function spread(values: readonly number[]): { median: number; min: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { median, min: sorted[0]!, max: sorted[sorted.length - 1]! };
+}
+
+const percent = (values: readonly number[]) => `${(spread(values).median * 100).toFixed(0)}%`;
+
+const figure = (s: { median: number; min: number; max: number }, digits = 2) =>
+  `${s.median.toFixed(digits)} (spread ${s.min.toFixed(digits)}–${s.max.toFixed(digits)})`;
+
 /**
- * Best of interleaved rounds for the relay and the forwarder: the machine may be busy with other
- * work, which the rounds spread evenly over both.
+ * Interleaved rounds of the relay and the forwarder, which of the two goes first alternating; the
+ * ratio is taken within each round, where both met the same machine.
  */
-async function throughput(relay: Child, forwarder: Child): Promise<{ relay: number; forwarder: number }> {
+async function throughput(
+  relay: Child,
+  forwarder: Child,
+): Promise<{ relay: Burst[]; forwarder: Burst[]; ratios: number[] }> {
   const r = await pair(relay, true);
   const f = await pair(forwarder, false);
   const body = frame(0);
   // Warm-up, so that both sides run optimised code.
-  await burst(r.endpoint, r.phone, body, 2000);
-  await burst(f.endpoint, f.phone, body, 2000);
-  let best = { relay: 0, forwarder: 0 };
+  await burst(r.endpoint, r.phone, body, 4000);
+  await burst(f.endpoint, f.phone, body, 4000);
+  const out = { relay: [] as Burst[], forwarder: [] as Burst[], ratios: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
-    const fr = await rate(f, body);
-    const rr = await rate(r, body);
-    best = { relay: Math.max(best.relay, rr), forwarder: Math.max(best.forwarder, fr) };
+    let fr: Burst;
+    let rr: Burst;
+    if (round % 2 === 0) {
+      fr = await rate(forwarder, f, body);
+      rr = await rate(relay, r, body);
+    } else {
+      rr = await rate(relay, r, body);
+      fr = await rate(forwarder, f, body);
+    }
+    out.relay.push(rr);
+    out.forwarder.push(fr);
+    out.ratios.push(rr.rate / fr.rate);
   }
   for (const ws of [r.endpoint, r.phone, f.endpoint, f.phone]) ws.close();
-  return best;
+  return out;
 }
 
 function burst(endpoint: WebSocket, phone: WebSocket, body: string, count: number): Promise<void> {
@@ -220,38 +281,127 @@ function startWorker(sessions: { endpointUrl: string; phoneUrl: string }[]): Wor
   return { proc, ready };
 }
 
-/** Frames per second through the relays, all workers sending at once. */
-async function scaleRound(workers: Worker[]): Promise<number> {
-  const done = workers.map(
-    (w) => new Promise<number>((resolve) => w.proc.once('message', (m) => resolve((m as { ms: number }).ms))),
-  );
-  for (const w of workers) w.proc.send('go');
-  const slowest = Math.max(...(await Promise.all(done)));
-  return (workers.length * SCALE_SESSIONS_PER_WORKER * SCALE_FRAMES) / (slowest / 1000);
+/** One way of running the relay on Redis, with its processes and its own load workers. */
+interface Setup {
+  relays: Child[];
+  workers: Worker[];
 }
 
-async function scaleOut(redisUrl: string, processes: number, crossing: boolean): Promise<number> {
+async function setUp(redisUrl: string, processes: number, crossing: boolean): Promise<Setup> {
   const relays = await Promise.all(Array.from({ length: processes }, () => startChild('relay', redisUrl)));
   const workers: Worker[] = [];
-  try {
-    for (let w = 0; w < SCALE_WORKERS; w++) {
-      // Crossing: as behind a load balancer, endpoint and phone land on processes independently,
-      // so with two processes half the sessions cross through Redis. Otherwise both ends share one.
-      const sessions = Array.from({ length: SCALE_SESSIONS_PER_WORKER }, (_, i) => ({
-        endpointUrl: relays[i % processes]!.url,
-        phoneUrl: relays[(crossing ? i + Math.floor(i / 2) : i) % processes]!.url,
-      }));
-      workers.push(startWorker(sessions));
-    }
-    await Promise.all(workers.map((w) => w.ready));
-    await scaleRound(workers); // warm-up
-    let best = 0;
-    for (let round = 0; round < 3; round++) best = Math.max(best, await scaleRound(workers));
-    return best;
-  } finally {
-    for (const w of workers) w.proc.kill('SIGKILL');
-    for (const r of relays) r.stop();
+  for (let w = 0; w < SCALE_WORKERS; w++) {
+    // Crossing: as behind a load balancer, endpoint and phone land on processes independently,
+    // so with two processes half the sessions cross through Redis. Otherwise both ends share one.
+    const sessions = Array.from({ length: SCALE_SESSIONS_PER_WORKER }, (_, i) => ({
+      endpointUrl: relays[i % processes]!.url,
+      phoneUrl: relays[(crossing ? i + Math.floor(i / 2) : i) % processes]!.url,
+    }));
+    workers.push(startWorker(sessions));
   }
+  await Promise.all(workers.map((w) => w.ready));
+  return { relays, workers };
+}
+
+function tearDown(setup: Setup): void {
+  for (const w of setup.workers) w.proc.kill('SIGKILL');
+  for (const r of setup.relays) r.stop();
+}
+
+interface ScaleRound {
+  /** Frames per second through the relays, all workers sending at once. */
+  rate: number;
+  /** CPU use of each relay process over the round, 1 = one core busy all the time. */
+  relayCpu: number[];
+  /** CPU use of the busiest load worker. */
+  workerCpu: number;
+  redisCpu: number;
+}
+
+async function redisCpuMs(redis: Redis): Promise<number> {
+  const info = await redis.info('cpu');
+  const field = (name: string) => Number(new RegExp(`^${name}:([\\d.]+)`, 'm').exec(info)?.[1] ?? 0);
+  return (field('used_cpu_user') + field('used_cpu_sys')) * 1000;
+}
+
+async function scaleRound(setup: Setup, redis: Redis): Promise<ScaleRound> {
+  const cpu0 = await Promise.all(setup.relays.map((r) => r.cpuMs()));
+  const redis0 = await redisCpuMs(redis);
+  const done = setup.workers.map(
+    (w) =>
+      new Promise<{ ms: number; cpuMs: number }>((resolve) =>
+        w.proc.once('message', (m) => resolve(m as { ms: number; cpuMs: number })),
+      ),
+  );
+  const t0 = performance.now();
+  for (const w of setup.workers) w.proc.send('go');
+  const results = await Promise.all(done);
+  const wall = performance.now() - t0;
+  const cpu1 = await Promise.all(setup.relays.map((r) => r.cpuMs()));
+  const redis1 = await redisCpuMs(redis);
+  const slowest = Math.max(...results.map((r) => r.ms));
+  return {
+    rate: (setup.workers.length * SCALE_SESSIONS_PER_WORKER * SCALE_FRAMES) / (slowest / 1000),
+    relayCpu: cpu1.map((c, i) => (c - cpu0[i]!) / wall),
+    workerCpu: Math.max(...results.map((r) => r.cpuMs / r.ms)),
+    redisCpu: (redis1 - redis0) / wall,
+  };
+}
+
+interface ScaleFigures {
+  one: ScaleRound[];
+  crossing: ScaleRound[];
+  local: ScaleRound[];
+}
+
+/**
+ * One process against two, each setup with the same offered load (the same sessions and window of
+ * frames in flight); the setups take their turns round by round, in a rotating order.
+ */
+async function scaleOut(redisUrl: string): Promise<ScaleFigures> {
+  const redis = new Redis(redisUrl);
+  const setups: Setup[] = [];
+  try {
+    setups.push(
+      await setUp(redisUrl, 1, true),
+      await setUp(redisUrl, 2, true),
+      await setUp(redisUrl, 2, false),
+    );
+    for (const setup of setups) await scaleRound(setup, redis); // warm-up
+    const rounds: ScaleRound[][] = [[], [], []];
+    for (let round = 0; round < SCALE_ROUNDS; round++) {
+      for (let k = 0; k < setups.length; k++) {
+        const which = (round + k) % setups.length;
+        rounds[which]!.push(await scaleRound(setups[which]!, redis));
+      }
+    }
+    return { one: rounds[0]!, crossing: rounds[1]!, local: rounds[2]! };
+  } finally {
+    setups.forEach(tearDown);
+    redis.disconnect();
+  }
+}
+
+function reportScale(f: ScaleFigures): void {
+  const ratios = (rs: ScaleRound[]) => spread(rs.map((r, i) => r.rate / f.one[i]!.rate));
+  const rates = (rs: ScaleRound[]) => spread(rs.map((r) => r.rate));
+  const cpu = (rs: ScaleRound[]) =>
+    rs[0]!.relayCpu
+      .map((_, p) => `${(spread(rs.map((r) => r.relayCpu[p]!)).median * 100).toFixed(0)}%`)
+      .join(' + ');
+  const side = (rs: ScaleRound[]) =>
+    `relay CPU ${cpu(rs)}, busiest load worker ${(spread(rs.map((r) => r.workerCpu)).median * 100).toFixed(0)}%, redis ${(spread(rs.map((r) => r.redisCpu)).median * 100).toFixed(0)}%`;
+  const crossing = ratios(f.crossing);
+  console.log(
+    `  on Redis, same offered load for each setup (${SCALE_WORKERS * SCALE_SESSIONS_PER_WORKER} sessions, ${SCALE_WORKERS} load processes, 64 frames in flight per session), median of ${SCALE_ROUNDS} interleaved rounds:`,
+  );
+  console.log(`    one process: ${figure(rates(f.one), 0)}/s; ${side(f.one)}`);
+  console.log(
+    `    two processes, endpoint and phone placed independently (half the sessions cross Redis): ${figure(rates(f.crossing), 0)}/s, ratio ${figure(crossing)} (budget ≥ 1.7: ${verdict(crossing.median >= 1.7)}); ${side(f.crossing)}`,
+  );
+  console.log(
+    `    two processes, both ends of each session on one process: ${figure(rates(f.local), 0)}/s, ratio ${figure(ratios(f.local))}; ${side(f.local)}`,
+  );
 }
 
 const mib = (b: number) => (b / 1024 / 1024).toFixed(1);
@@ -261,10 +411,18 @@ export async function run(): Promise<void> {
   const relay = await startChild('relay');
   const forwarder = await startChild('forwarder');
   try {
-    const { relay: tr, forwarder: tf } = await throughput(relay, forwarder);
+    const t = await throughput(relay, forwarder);
+    const ratio = spread(t.ratios);
+    const cpu = (bs: Burst[]) =>
+      `server CPU ${percent(bs.map((b) => b.serverCpu))}, client CPU ${percent(bs.map((b) => b.clientCpu))}`;
     console.log(
-      `  throughput 1 KiB scanned (best of ${ROUNDS} rounds): relay ${tr.toFixed(0)}/s, bare ws forwarder ${tf.toFixed(0)}/s, ratio ${(tr / tf).toFixed(2)} (budget ≥ 0.80: ${verdict(tr / tf >= 0.8)})`,
+      `  throughput 1 KiB scanned, one session, ${THROUGHPUT_FRAMES} frames a round, ${ROUNDS} interleaved rounds:`,
     );
+    console.log(`    relay ${figure(spread(t.relay.map((b) => b.rate)), 0)}/s; ${cpu(t.relay)}`);
+    console.log(
+      `    bare ws forwarder ${figure(spread(t.forwarder.map((b) => b.rate)), 0)}/s; ${cpu(t.forwarder)}`,
+    );
+    console.log(`    ratio per round ${figure(ratio)} (budget ≥ 0.80: ${verdict(ratio.median >= 0.8)})`);
     const lf = await latency(forwarder, false);
     const lr = await latency(relay, true);
     console.log(
@@ -278,12 +436,7 @@ export async function run(): Promise<void> {
   else {
     const redis = await startRedisServer();
     try {
-      const one = await scaleOut(redis.url, 1, true);
-      const two = await scaleOut(redis.url, 2, true);
-      const twoLocal = await scaleOut(redis.url, 2, false);
-      console.log(
-        `  on Redis, ${SCALE_WORKERS * SCALE_SESSIONS_PER_WORKER} busy sessions: one process ${one.toFixed(0)}/s; two processes ${two.toFixed(0)}/s with half the sessions crossing, ratio ${(two / one).toFixed(2)} (budget ≥ 1.7: ${verdict(two / one >= 1.7)}); ${twoLocal.toFixed(0)}/s when both ends of each session share a process, ratio ${(twoLocal / one).toFixed(2)}`,
-      );
+      reportScale(await scaleOut(redis.url));
     } finally {
       await redis.stop();
     }

@@ -1,7 +1,8 @@
 /**
  * The server side of the relay benchmark, in a process of its own so that its memory is measured
  * alone: `relay [redisUrl]` runs the relay, `forwarder` a bare `ws` server that passes a phone's frames to the
- * first connection unchanged. Reports its port over IPC and answers `memory` requests.
+ * first connection unchanged. Reports its port over IPC and answers `memory` and `cpu` requests
+ * (`cpu`: microseconds of user and system time spent so far).
  */
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -51,6 +52,10 @@ async function main(): Promise<void> {
   }
   process.on('message', (m) => {
     if (m === 'memory') process.send!({ memory: memory() });
+    if (m === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send!({ cpu: user + system });
+    }
   });
   process.send!({ port, memory: memory() });
 }

@@ -1,7 +1,7 @@
 /**
  * A load process of the relay benchmark's scale-out figure: opens its sessions (endpoint and
  * phone on the relays it is told), then on each `go` sends `frames` 1 KiB scanned frames per
- * session and reports how long until every endpoint had them all.
+ * session and reports how long until every endpoint had them all, and the CPU time it spent.
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -61,6 +61,7 @@ async function main(): Promise<void> {
     const m = await new Promise<unknown>((resolve) => process.once('message', resolve));
     if (m !== 'go') break;
     const t0 = performance.now();
+    const cpu0 = process.cpuUsage();
     await Promise.all(
       links.map(
         ({ endpoint, phone }) =>
@@ -86,7 +87,8 @@ async function main(): Promise<void> {
           }),
       ),
     );
-    process.send!({ ms: performance.now() - t0 });
+    const cpu = process.cpuUsage(cpu0);
+    process.send!({ ms: performance.now() - t0, cpuMs: (cpu.user + cpu.system) / 1000 });
   }
   process.exit(0);
 }

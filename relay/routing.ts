@@ -3,6 +3,7 @@
  * what happens on a session that other relay processes must also see goes through the backplane.
  */
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { RelayClock } from './clock';
 import type { RelayConfig } from './config';
@@ -50,7 +51,14 @@ export interface Peer {
   pending: number;
   readonly bucket: TokenBucket;
   lastRateLimitedAt: number;
+  /** What a frame sent through the backplane does when no endpoint's process heard it. */
+  unheard: { id: string; fn: () => void } | null;
+  /** The socket, while it holds this tick's frames to write them with one system call. */
+  corked: Duplex | null;
 }
+
+/** Frames the relay writes are text, also when they come from Redis as bytes. */
+const TEXT = { binary: false } as const;
 
 interface LocalSession {
   endpoint: Peer | null;
@@ -59,6 +67,8 @@ interface LocalSession {
   chain: Promise<void>;
   /** Events queued on `chain` and not yet applied. */
   pending: number;
+  /** This process takes the frames for the session's endpoint from the backplane. */
+  endpointListening: boolean;
 }
 
 export interface RouterDeps {
@@ -108,6 +118,8 @@ export class Router {
       pending: 0,
       bucket: new TokenBucket(config.messagesPerSecond / 1000, config.messageBurst, clock.now()),
       lastRateLimitedAt: -Infinity,
+      unheard: null,
+      corked: null,
     };
     this.peers.add(peer);
     return peer;
@@ -155,12 +167,8 @@ export class Router {
       return true;
     }
     // Not awaited, so that a phone's frames stream to Redis one after the other.
-    this.bp.publish(id, { k: 'frame', to: 'endpoint', frame }).then(
-      (receivers) => {
-        if (receivers < 2) this.endpointMissing(peer, id);
-      },
-      () => this.endpointMissing(peer, id),
-    );
+    if (peer.unheard?.id !== id) peer.unheard = { id, fn: () => this.endpointMissing(peer, id) };
+    this.bp.forward(id, frame, peer.unheard.fn);
     return true;
   }
 
@@ -312,8 +320,8 @@ export class Router {
       return true;
     }
     if (!this.bp.shared) return false;
-    // Subscribed are this process (it holds the phone) and, when present, the endpoint's.
-    return (await this.bp.publish(id, { k: 'frame', to: 'endpoint', frame })) >= 2;
+    // Only the endpoint's process listens for the frames to it.
+    return (await this.bp.publish(id, { k: 'frame', to: 'endpoint', frame })) >= 1;
   }
 
   private async attach(peer: Peer, role: 'endpoint' | 'scanner', id: string): Promise<void> {
@@ -321,14 +329,24 @@ export class Router {
     peer.sessionId = id;
     let session = this.sessions.get(id);
     if (!session) {
-      session = { endpoint: null, scanners: new Set(), chain: Promise.resolve(), pending: 0 };
+      session = {
+        endpoint: null,
+        scanners: new Set(),
+        chain: Promise.resolve(),
+        pending: 0,
+        endpointListening: false,
+      };
       this.sessions.set(id, session);
-      await this.bp.subscribe(id);
+      await this.bp.subscribe(id, 'session');
     }
     if (role === 'endpoint') {
       const older = session.endpoint;
       session.endpoint = peer;
       if (older && older !== peer) this.replaceEndpoint(older);
+      if (!session.endpointListening) {
+        session.endpointListening = true;
+        await this.bp.subscribe(id, 'endpoint');
+      }
     } else {
       session.scanners.add(peer);
     }
@@ -343,11 +361,17 @@ export class Router {
     if (!id) return null;
     const session = this.sessions.get(id);
     if (session) {
-      if (role === 'endpoint' && session.endpoint === peer) session.endpoint = null;
+      if (role === 'endpoint' && session.endpoint === peer) {
+        session.endpoint = null;
+        if (session.endpointListening) {
+          session.endpointListening = false;
+          void this.bp.unsubscribe(id, 'endpoint').catch(() => {});
+        }
+      }
       session.scanners.delete(peer);
       if (!session.endpoint && session.scanners.size === 0) {
         this.sessions.delete(id);
-        void this.bp.unsubscribe(id).catch(() => {});
+        void this.bp.unsubscribe(id, 'session').catch(() => {});
       }
     }
     return id;
@@ -439,9 +463,33 @@ export class Router {
     await this.bp.refresh(entries, sessionGraceMs + presenceTtlMs, presenceTtlMs);
   }
 
-  send(peer: Peer, frame: string): void {
-    if (peer.ws.readyState === peer.ws.OPEN) peer.ws.send(frame);
+  /** Peers whose socket holds frames until the end of this tick. */
+  private corked: Peer[] = [];
+
+  send(peer: Peer, frame: string | Buffer): void {
+    const ws = peer.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    if (!peer.corked) {
+      // Frames that reach a socket in one go (a phone's burst, a batch from Redis) leave it in
+      // one write: a system call per frame costs more than all the relay's own work on it.
+      const socket = (ws as unknown as { _socket?: Duplex })._socket;
+      if (socket) {
+        peer.corked = socket;
+        socket.cork();
+        if (this.corked.push(peer) === 1) process.nextTick(this.uncork);
+      }
+    }
+    ws.send(frame, TEXT);
   }
+
+  private readonly uncork = (): void => {
+    const peers = this.corked;
+    this.corked = [];
+    for (const p of peers) {
+      p.corked?.uncork();
+      p.corked = null;
+    }
+  };
 
   sendError(peer: Peer, key: ErrorKey): void {
     this.deps.metrics.inc('relay_errors_total', { key });

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { RelayLogger } from './log';
-import type { Backplane, Owner, SessionEvent, SessionRecord } from './sessions';
+import type { Backplane, Channel, Owner, SessionEvent, SessionRecord } from './sessions';
 
 /** Frames above this travel as a parked key; Redis drops subscribers whose buffer passes 8 MiB. */
 export const BLOB_THRESHOLD_BYTES = 512 * 1024;
@@ -19,45 +19,71 @@ const EXPIRE_IF_OWNER = `if redis.call('get', KEYS[1]) == ARGV[1] then return re
 
 /**
  * On the channel a message is a JSON header, a line break, and the frames it carries as they are
- * (not escaped into JSON a second time), their lengths in the header. JSON text never holds a raw
- * line break, so the first one ends the header.
+ * (not escaped into JSON a second time), their byte lengths in the header (`bytes`). JSON text
+ * never holds a raw line break, so the first one ends the header. Messages travel as bytes, so a
+ * frame goes on to its socket without being decoded to text.
  */
-type Header = Omit<Extract<SessionEvent, { k: 'frame' }>, 'frame'> & { sizes?: number[] };
+type Header = Omit<Extract<SessionEvent, { k: 'frame' }>, 'frame'> & { bytes?: number[]; sizes?: number[] };
 
-function encode(ev: SessionEvent, frames: readonly string[] = []): string {
+const LINE_BREAK = 0x0a;
+
+function encode(ev: SessionEvent | Header, frames: readonly (string | Buffer)[] = []): string | Buffer {
   if (frames.length === 0) return JSON.stringify(ev) + '\n';
-  return JSON.stringify({ ...ev, sizes: frames.map((f) => f.length) }) + '\n' + frames.join('');
+  if (frames.every((f) => typeof f === 'string')) {
+    const bytes = frames.map((f) => Buffer.byteLength(f));
+    return JSON.stringify({ ...ev, bytes }) + '\n' + frames.join('');
+  }
+  const parts = frames.map((f) => (typeof f === 'string' ? Buffer.from(f) : f));
+  const head = Buffer.from(JSON.stringify({ ...ev, bytes: parts.map((b) => b.length) }) + '\n');
+  return Buffer.concat([head, ...parts]);
 }
 
-function decode(message: string): SessionEvent[] {
-  const nl = message.indexOf('\n');
+function decode(message: Buffer): SessionEvent[] {
+  const nl = message.indexOf(LINE_BREAK);
   if (nl < 0) return [];
   let header: SessionEvent | Header;
   try {
-    header = JSON.parse(message.slice(0, nl)) as SessionEvent | Header;
+    header = JSON.parse(message.toString('utf8', 0, nl)) as SessionEvent | Header;
   } catch {
     return [];
   }
-  if (header.k !== 'frame' || !('sizes' in header) || !Array.isArray(header.sizes))
-    return [header as SessionEvent];
-  const { sizes, ...ev } = header;
+  if (header.k !== 'frame') return [header];
+  const { bytes, sizes, ...ev } = header as Header;
   const out: SessionEvent[] = [];
-  let at = nl + 1;
-  for (const size of sizes) {
-    if (typeof size !== 'number' || size < 0 || at + size > message.length) break;
-    out.push({ ...ev, frame: message.slice(at, at + size) });
-    at += size;
+  if (Array.isArray(bytes)) {
+    let at = nl + 1;
+    for (const size of bytes) {
+      if (typeof size !== 'number' || size < 0 || at + size > message.length) break;
+      out.push({ ...ev, frame: message.subarray(at, at + size) });
+      at += size;
+    }
+    return out;
   }
-  return out;
+  if (Array.isArray(sizes)) {
+    // Lengths in characters, as relay processes before byte lengths wrote them.
+    const text = message.toString('utf8', nl + 1);
+    let at = 0;
+    for (const size of sizes) {
+      if (typeof size !== 'number' || size < 0 || at + size > text.length) break;
+      out.push({ ...ev, frame: text.slice(at, at + size) });
+      at += size;
+    }
+    return out;
+  }
+  return [header as SessionEvent];
 }
 
 /** Frames for one target of a session, gathered within one turn of the event loop. */
 interface Batch {
   ev: Header;
-  frames: string[];
+  frames: (string | Buffer)[];
   resolvers: ((n: number) => void)[];
   rejecters: ((err: unknown) => void)[];
+  /** Told once when the batch reached no other process (or Redis failed). */
+  unheard: (() => void)[];
 }
+
+const ENDPOINT_HEADER: Header = { k: 'frame', to: 'endpoint' };
 
 export class RedisBackplane implements Backplane {
   readonly instanceId = randomBytes(6).toString('base64url');
@@ -72,10 +98,11 @@ export class RedisBackplane implements Backplane {
     private readonly sub: Redis,
     private readonly prefix: string,
   ) {
-    const channelPrefix = `${prefix}chan:`;
-    sub.on('message', (channel: string, message: string) => {
-      if (!channel.startsWith(channelPrefix)) return;
-      const id = channel.slice(channelPrefix.length);
+    const prefixes = [Buffer.from(`${prefix}chan:`), Buffer.from(`${prefix}ep:`)];
+    sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
+      const p = prefixes.find((p) => channel.length > p.length && p.compare(channel, 0, p.length) === 0);
+      if (!p) return;
+      const id = channel.toString('utf8', p.length);
       for (const ev of decode(message)) this.onEvent(id, ev);
     });
   }
@@ -101,6 +128,14 @@ export class RedisBackplane implements Backplane {
 
   private key(kind: string, id: string): string {
     return `${this.prefix}${kind}:${id}`;
+  }
+
+  /**
+   * Frames for an endpoint have a channel of their own, which only its process listens to: on
+   * the session's channel the phone's process would hear its own frames back.
+   */
+  private channel(id: string, ev: { k: string; to?: string }): string {
+    return this.key(ev.k === 'frame' && ev.to === 'endpoint' ? 'ep' : 'chan', id);
   }
 
   async saveSession(record: SessionRecord, ttlMs: number): Promise<void> {
@@ -166,29 +201,12 @@ export class RedisBackplane implements Backplane {
   publish(sessionId: string, event: SessionEvent): Promise<number> {
     if (event.k === 'frame' && event.frame !== undefined && event.frame.length <= BLOB_THRESHOLD_BYTES) {
       const { frame, ...header } = event;
-      let batch = this.batches.get(sessionId);
-      if (batch && (batch.ev.to !== header.to || batch.ev.conn !== header.conn)) {
-        this.flush(sessionId);
-        batch = undefined;
-      }
-      if (!batch) {
-        batch = { ev: header, frames: [], resolvers: [], rejecters: [] };
-        this.batches.set(sessionId, batch);
-      }
+      const batch = this.batchFor(sessionId, header);
       batch.frames.push(frame);
-      const b = batch;
-      const result = new Promise<number>((resolve, reject) => {
-        b.resolvers.push(resolve);
-        b.rejecters.push(reject);
+      return new Promise<number>((resolve, reject) => {
+        batch.resolvers.push(resolve);
+        batch.rejecters.push(reject);
       });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => {
-          this.flushScheduled = false;
-          for (const id of [...this.batches.keys()]) this.flush(id);
-        });
-      }
-      return result;
     }
     this.flush(sessionId);
     let ev = event;
@@ -199,33 +217,84 @@ export class RedisBackplane implements Backplane {
       ev = { k: 'frame', to: ev.to, blob, ...(ev.conn ? { conn: ev.conn } : {}) };
     }
     // Issued at once, without waiting in between: one connection keeps commands in order.
-    const published = this.pub.publish(this.key('chan', sessionId), encode(ev));
+    const published = this.pub.publish(this.channel(sessionId, ev), encode(ev));
     return parked.then(() => published);
   }
+
+  forward(sessionId: string, frame: string, unheard: () => void): void {
+    if (frame.length > BLOB_THRESHOLD_BYTES) {
+      this.publish(sessionId, { k: 'frame', to: 'endpoint', frame }).then(
+        (n) => n < 1 && unheard(),
+        () => unheard(),
+      );
+      return;
+    }
+    const batch = this.batchFor(sessionId, ENDPOINT_HEADER);
+    batch.frames.push(frame);
+    if (!batch.unheard.includes(unheard)) batch.unheard.push(unheard);
+  }
+
+  private batchFor(sessionId: string, header: Header): Batch {
+    let batch = this.batches.get(sessionId);
+    if (batch && (batch.ev.to !== header.to || batch.ev.conn !== header.conn)) {
+      this.flush(sessionId);
+      batch = undefined;
+    }
+    if (!batch) {
+      batch = { ev: header, frames: [], resolvers: [], rejecters: [], unheard: [] };
+      this.batches.set(sessionId, batch);
+    }
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(this.flushAll);
+    }
+    return batch;
+  }
+
+  /** The turn's batches of every session, written to Redis in one go. */
+  private readonly flushAll = (): void => {
+    this.flushScheduled = false;
+    if (this.batches.size === 0) return;
+    const stream = this.pub.stream;
+    stream?.cork();
+    try {
+      for (const id of [...this.batches.keys()]) this.flush(id);
+    } finally {
+      stream?.uncork();
+    }
+  };
 
   private flush(sessionId: string): void {
     const batch = this.batches.get(sessionId);
     if (!batch) return;
     this.batches.delete(sessionId);
-    this.pub.publish(this.key('chan', sessionId), encode(batch.ev as SessionEvent, batch.frames)).then(
-      (n) => batch.resolvers.forEach((r) => r(n)),
-      (err: unknown) => batch.rejecters.forEach((r) => r(err)),
+    this.pub.publish(this.channel(sessionId, batch.ev), encode(batch.ev, batch.frames)).then(
+      (n) => {
+        batch.resolvers.forEach((r) => r(n));
+        if (n < 1) batch.unheard.forEach((u) => u());
+      },
+      (err: unknown) => {
+        batch.rejecters.forEach((r) => r(err));
+        batch.unheard.forEach((u) => u());
+      },
     );
   }
 
-  async subscribe(sessionId: string): Promise<void> {
-    const n = this.subscriptions.get(sessionId) ?? 0;
-    this.subscriptions.set(sessionId, n + 1);
-    if (n === 0) await this.sub.subscribe(this.key('chan', sessionId));
+  async subscribe(sessionId: string, channel: Channel): Promise<void> {
+    const key = this.key(channel === 'endpoint' ? 'ep' : 'chan', sessionId);
+    const n = this.subscriptions.get(key) ?? 0;
+    this.subscriptions.set(key, n + 1);
+    if (n === 0) await this.sub.subscribe(key);
   }
 
-  async unsubscribe(sessionId: string): Promise<void> {
-    const n = this.subscriptions.get(sessionId) ?? 0;
+  async unsubscribe(sessionId: string, channel: Channel): Promise<void> {
+    const key = this.key(channel === 'endpoint' ? 'ep' : 'chan', sessionId);
+    const n = this.subscriptions.get(key) ?? 0;
     if (n <= 1) {
-      this.subscriptions.delete(sessionId);
-      if (n === 1) await this.sub.unsubscribe(this.key('chan', sessionId));
+      this.subscriptions.delete(key);
+      if (n === 1) await this.sub.unsubscribe(key);
     } else {
-      this.subscriptions.set(sessionId, n - 1);
+      this.subscriptions.set(key, n - 1);
     }
   }
 

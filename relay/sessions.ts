@@ -19,13 +19,16 @@ export type Owner = string;
 /** What relay processes tell each other about one session. */
 export type SessionEvent =
   /** A frame for the session's endpoint, or for one phone (`conn`). Large frames travel as `blob`. */
-  | { k: 'frame'; to: 'endpoint' | 'scanner'; conn?: Owner; frame?: string; blob?: string }
+  | { k: 'frame'; to: 'endpoint' | 'scanner'; conn?: Owner; frame?: string | Buffer; blob?: string }
   /** `conn` is now the session's phone: every other phone on it is told and closed. */
   | { k: 'scanner_takeover'; conn: Owner }
   /** `conn` is now the session's endpoint: an older endpoint socket is closed. */
   | { k: 'endpoint_takeover'; conn: Owner }
   /** The endpoint left (or re-announced itself): phones are told and detached. */
   | { k: 'endpoint_left' };
+
+/** What a process listens to on a session: its events, or (besides) the frames for its endpoint. */
+export type Channel = 'session' | 'endpoint';
 
 export interface Backplane {
   readonly instanceId: string;
@@ -50,10 +53,20 @@ export interface Backplane {
     recordTtlMs: number,
     presenceTtlMs: number,
   ): Promise<void>;
-  /** Tells every process subscribed to the session, this one included; gives how many were. */
+  /**
+   * Tells every process subscribed to the session, this one included; gives how many were. A frame
+   * for the endpoint goes only to the processes that listen for the session's endpoint.
+   */
   publish(sessionId: string, event: SessionEvent): Promise<number>;
-  subscribe(sessionId: string): Promise<void>;
-  unsubscribe(sessionId: string): Promise<void>;
+  /**
+   * Sends a phone's frame to the session's endpoint without waiting; frames of one session keep
+   * their order with `publish`. `unheard` is called (at most once per group of frames that travel
+   * together) when no other process received it.
+   */
+  forward(sessionId: string, frame: string, unheard: () => void): void;
+  /** `endpoint`: this process holds the session's endpoint and takes the frames for it. */
+  subscribe(sessionId: string, channel: Channel): Promise<void>;
+  unsubscribe(sessionId: string, channel: Channel): Promise<void>;
   fetchBlob(key: string): Promise<string | null>;
   close(): Promise<void>;
 }
@@ -159,12 +172,17 @@ export class MemoryBackplane implements Backplane {
     return 1;
   }
 
-  async subscribe(sessionId: string): Promise<void> {
-    this.subscribed.add(sessionId);
+  forward(sessionId: string, frame: string, unheard: () => void): void {
+    if (this.subscribed.has(sessionId)) this.onEvent(sessionId, { k: 'frame', to: 'endpoint', frame });
+    else unheard();
   }
 
-  async unsubscribe(sessionId: string): Promise<void> {
-    this.subscribed.delete(sessionId);
+  async subscribe(sessionId: string, channel: Channel): Promise<void> {
+    if (channel === 'session') this.subscribed.add(sessionId);
+  }
+
+  async unsubscribe(sessionId: string, channel: Channel): Promise<void> {
+    if (channel === 'session') this.subscribed.delete(sessionId);
   }
 
   async fetchBlob(): Promise<string | null> {
