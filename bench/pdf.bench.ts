@@ -1,15 +1,13 @@
 /**
  * PDF of bill photos: time and size overhead over the raw JPEG bytes for 1, 3 and 10 photos of
- * 1200×1600, for the app's writer (@cantoo/pdf-lib) beside jsPDF, and beside pdf-lib 1.17 (the
- * unmaintained original the app used before) while the tests still have it installed, in one
- * run. Each does the app's whole operation: base64 data addresses in, the PDF's base64 text out.
+ * 1200×1600, for the app's writer (@cantoo/pdf-lib, the maintained fork of pdf-lib) beside
+ * jsPDF, in one run. Each does the app's whole operation: base64 data addresses in, the PDF's base64 text out.
  * Node 20 has no native Uint8Array base64, current phone engines (Chromium 140+, Safari 18.2+)
  * do: the app's writer is measured both ways, the native one stood in for by Node's Buffer.
  * Budget: bytes ≤ JPEG bytes + 2 KiB per page; 3 photos ≤ 10 ms.
  */
 import { createCanvas } from '@napi-rs/canvas';
 import { jsPDF } from 'jspdf';
-import type * as PdfLibOriginal from 'pdf-lib';
 import {
   A4_HEIGHT,
   A4_WIDTH,
@@ -18,8 +16,6 @@ import {
   PDF_AUTHOR,
   PORTRAIT_BOX,
   PdfGenerator,
-  decodeBase64,
-  encodeBase64,
   fitInBox,
   readJpegSizeOrNull,
   type PdfPicture,
@@ -74,26 +70,6 @@ function jspdfCreatePdf(items: readonly PdfPicture[]): string {
   return doc.output('datauristring').slice('data:application/pdf;filename=generated.pdf;base64,'.length);
 }
 
-/** The app's operation on the original pdf-lib 1.17, with the same options. */
-async function pdfLibOriginalCreatePdf(
-  lib: typeof PdfLibOriginal,
-  items: readonly PdfPicture[],
-): Promise<string> {
-  const doc = await lib.PDFDocument.create({ updateMetadata: false });
-  doc.setAuthor(PDF_AUTHOR);
-  for (const item of items) {
-    const bytes = decodeBase64(item.dataUrl.slice(item.dataUrl.indexOf(',') + 1));
-    const size = readJpegSizeOrNull(bytes);
-    if (!size) throw new Error('not a JPEG');
-    const image = await doc.embedJpg(bytes);
-    const [pageWidth, pageHeight] = item.isPortrait ? [A4_WIDTH, A4_HEIGHT] : [A4_HEIGHT, A4_WIDTH];
-    const page = doc.addPage([pageWidth, pageHeight]);
-    const placed = fitInBox(size.width, size.height, item.isPortrait ? PORTRAIT_BOX : LANDSCAPE_BOX);
-    page.drawImage(image, { ...placed, y: pageHeight - placed.y - placed.height });
-  }
-  return encodeBase64(await doc.save({ objectsPerTick: Number.POSITIVE_INFINITY }));
-}
-
 /** Runs `make` with `Uint8Array.fromBase64` and `toBase64` present, as in current browsers. */
 async function withNativeBase64<T>(make: () => Promise<T>): Promise<T> {
   const ctor = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
@@ -130,8 +106,6 @@ async function measure(make: () => Promise<string> | string): Promise<{ ms: numb
 }
 
 export async function run(): Promise<void> {
-  // Only a comparison: the app no longer depends on it, so its absence drops the column.
-  const original = await import('pdf-lib').catch(() => null);
   const photos = await Promise.all(Array.from({ length: Math.max(...PHOTO_COUNTS) }, (_, i) => photo(i)));
   const items = photos.map((p) => ({
     dataUrl: IMG_BASE64_PREFIX + Buffer.from(p).toString('base64'),
@@ -141,7 +115,6 @@ export async function run(): Promise<void> {
   console.log(
     `  median of ${RUNS} runs; overhead = PDF bytes − JPEG bytes; photos ~${Math.round(photos[0]!.length / 1024)} KiB each`,
   );
-  if (!original) console.log('  pdf-lib 1.17 not installed: its column is left out');
   console.log(`  photos  ${'writer'.padEnd(31)}  ms       overhead B  per page B  budget`);
   for (const count of PHOTO_COUNTS) {
     const subset = items.slice(0, count);
@@ -154,12 +127,6 @@ export async function run(): Promise<void> {
       },
       { name: 'jspdf', ...(await measure(() => jspdfCreatePdf(subset))) },
     ];
-    if (original) {
-      results.push({
-        name: 'pdf-lib 1.17 (before)',
-        ...(await measure(() => pdfLibOriginalCreatePdf(original, subset))),
-      });
-    }
     for (const r of results) {
       const overhead = r.bytes - jpegBytes;
       const perPage = overhead / count;

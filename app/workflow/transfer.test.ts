@@ -2,7 +2,7 @@
 process.env.TZ = 'Europe/Zurich';
 
 import { createCanvas } from '@napi-rs/canvas';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fromBase64 } from '../link/messages';
 import { SOCKET_CLOSED } from '../platform/platform';

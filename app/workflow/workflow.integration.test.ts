@@ -4,7 +4,7 @@
  * is in the scan history, and scanning goes on. A second scan of the same bill asks first.
  */
 import { createCanvas } from '@napi-rs/canvas';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64, toBase64 } from '../link/messages';
 import { createTestPlatform, FakeScreen, flushAsync, type TestPlatform } from '../platform/testing';
