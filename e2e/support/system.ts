@@ -93,9 +93,9 @@ export class TestSystem {
     const router = relay.router;
     const receive = router.receive.bind(router);
     const send = router.send.bind(router);
-    router.receive = (peer, text) => {
-      this.frames.push({ direction: 'in', role: peer.role, text: text ?? '' });
-      receive(peer, text);
+    router.receive = (peer, data) => {
+      this.frames.push({ direction: 'in', role: peer.role, text: data?.toString() ?? '' });
+      receive(peer, data);
     };
     router.send = (peer, frame) => {
       this.frames.push({ direction: 'out', role: peer.role, text: frame.toString() });
