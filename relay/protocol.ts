@@ -32,7 +32,8 @@ export type ClientMessage =
       resume: { sessionId: string; endpointToken: string } | null;
     }
   | { method: 'scanner_connect'; sessionId: string; data: unknown; productVersion: string | null }
-  | { method: 'scanned'; data: unknown; raw: string | null };
+  /** `rawStart`: where `raw` begins in the frame's text (-1 without `raw`). */
+  | { method: 'scanned'; data: unknown; raw: string | null; rawStart: number };
 
 export type ReadResult = { ok: true; message: ClientMessage } | { ok: false; key: ErrorKey };
 
@@ -79,7 +80,16 @@ export function readClientMessage(text: string): ReadResult {
     }
     case 'scanned': {
       if (!isObject(json.data) && typeof json.data !== 'string') return invalid;
-      return { ok: true, message: { method: 'scanned', data: json.data, raw: rawScannedData(text, json) } };
+      const range = rawScannedRange(text, json);
+      return {
+        ok: true,
+        message: {
+          method: 'scanned',
+          data: json.data,
+          raw: range ? text.slice(range[0], range[1]) : null,
+          rawStart: range ? range[0] : -1,
+        },
+      };
     }
     case 'endpoint_connect':
       return readEndpointConnect(json);
@@ -172,6 +182,14 @@ export function scannedFrame(data: unknown, raw: string | null = null): string {
   return `{"response":{"event":"scanned","data":${raw ?? JSON.stringify(data)}}}`;
 }
 
+const SCANNED_HEAD = Buffer.from('{"response":{"event":"scanned","data":');
+const SCANNED_TAIL = Buffer.from('}}');
+
+/** `scannedFrame` for a payload's JSON bytes, as they came in the phone's frame. */
+export function scannedFrameBytes(raw: Buffer): Buffer {
+  return Buffer.concat([SCANNED_HEAD, raw, SCANNED_TAIL]);
+}
+
 /**
  * The JSON text of `data` inside a `scanned` frame whose members are exactly `method`, `version`
  * (a number) and `data`, in this order, as phones write it; null for any other layout. Before
@@ -179,15 +197,26 @@ export function scannedFrame(data: unknown, raw: string | null = null): string {
  * member's name. The frame must already have been read as valid JSON.
  */
 export function rawScannedData(text: string, json: Record<string, unknown>): string | null {
+  const range = rawScannedRange(text, json);
+  return range ? text.slice(range[0], range[1]) : null;
+}
+
+const isJsonSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+
+/** Where `rawScannedData` sits in `text`: start and end index, or null. */
+function rawScannedRange(text: string, json: Record<string, unknown>): [number, number] | null {
   const keys = Object.keys(json);
   if (keys.length !== 3 || keys[0] !== 'method' || keys[1] !== 'version' || keys[2] !== 'data') return null;
   if (typeof json.version !== 'number') return null;
   const name = text.indexOf('"data"');
   if (name < 0) return null;
   const colon = text.indexOf(':', name + 6);
-  const end = text.lastIndexOf('}');
+  let end = text.lastIndexOf('}');
   if (colon < 0 || end <= colon) return null;
-  return text.slice(colon + 1, end).trim();
+  let start = colon + 1;
+  while (start < end && isJsonSpace(text.charCodeAt(start))) start++;
+  while (end > start && isJsonSpace(text.charCodeAt(end - 1))) end--;
+  return [start, end];
 }
 
 export const SCANNER_DISCONNECTED_FRAME = '{"response":{"event":"scanner_disconnected"}}';

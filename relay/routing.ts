@@ -20,6 +20,7 @@ import {
   errorFrame,
   readClientMessage,
   scannedFrame,
+  scannedFrameBytes,
   scannerConnectedToEndpointFrame,
   scannerConnectedToScannerFrame,
   type ClientMessage,
@@ -125,8 +126,11 @@ export class Router {
     return peer;
   }
 
-  /** One frame from a peer. Frames of a peer are handled one after another, in order. */
-  receive(peer: Peer, text: string | null): void {
+  /**
+   * One frame from a peer (null for a binary one). Frames of a peer are handled one after another,
+   * in order.
+   */
+  receive(peer: Peer, data: Buffer | string | null): void {
     peer.alive = true;
     const now = this.deps.clock.now();
     if (!peer.bucket.take(now)) {
@@ -138,7 +142,8 @@ export class Router {
       }
       return;
     }
-    if (peer.pending === 0 && text !== null && this.scannedFastPath(peer, text)) return;
+    const text = data === null || typeof data === 'string' ? data : data.toString();
+    if (peer.pending === 0 && text !== null && this.scannedFastPath(peer, text, data)) return;
     peer.pending++;
     peer.queue = peer.queue
       .then(() => this.handle(peer, text))
@@ -152,7 +157,7 @@ export class Router {
    * A `scanned` frame of a joined phone whose endpoint is on this process goes straight through,
    * without the queue: nothing is pending, so order is kept. False when the slow path must run.
    */
-  private scannedFastPath(peer: Peer, text: string): boolean {
+  private scannedFastPath(peer: Peer, text: string, bytes: Buffer | string | null): boolean {
     const id = peer.sessionId;
     if (peer.role !== 'scanner' || !id) return false;
     const endpoint = this.sessions.get(id)?.endpoint;
@@ -160,7 +165,13 @@ export class Router {
     const read = readClientMessage(text);
     if (!read.ok || read.message.method !== 'scanned') return false;
     this.scannedCount.add();
-    const frame = scannedFrame(read.message.data, read.message.raw);
+    const { data, raw, rawStart } = read.message;
+    // Text of one-byte characters only has the same offsets in its bytes: the payload's bytes
+    // go on as they came, without being encoded again.
+    const frame =
+      raw !== null && Buffer.isBuffer(bytes) && bytes.length === text.length
+        ? scannedFrameBytes(bytes.subarray(rawStart, rawStart + raw.length))
+        : scannedFrame(data, raw);
     this.forwardedBytes.add(frame.length);
     if (endpoint) {
       this.send(endpoint, frame);

@@ -54,7 +54,8 @@ function decode(message: Buffer): SessionEvent[] {
     let at = nl + 1;
     for (const size of bytes) {
       if (typeof size !== 'number' || size < 0 || at + size > message.length) break;
-      out.push({ ...ev, frame: message.subarray(at, at + size) });
+      const frame = message.subarray(at, at + size);
+      out.push(ev.conn ? { k: 'frame', to: ev.to, conn: ev.conn, frame } : { k: 'frame', to: ev.to, frame });
       at += size;
     }
     return out;
@@ -221,7 +222,7 @@ export class RedisBackplane implements Backplane {
     return parked.then(() => published);
   }
 
-  forward(sessionId: string, frame: string, unheard: () => void): void {
+  forward(sessionId: string, frame: string | Buffer, unheard: () => void): void {
     if (frame.length > BLOB_THRESHOLD_BYTES) {
       this.publish(sessionId, { k: 'frame', to: 'endpoint', frame }).then(
         (n) => n < 1 && unheard(),

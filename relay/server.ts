@@ -119,7 +119,7 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
     log('connection_opened', { address });
     ws.on('message', (data, isBinary) => {
       // Phones and endpoints speak text; a binary frame is not a message of theirs.
-      router.receive(peer, isBinary ? null : data.toString());
+      router.receive(peer, isBinary ? null : (data as Buffer));
     });
     ws.on('pong', () => {
       peer.alive = true;

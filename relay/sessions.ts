@@ -63,7 +63,7 @@ export interface Backplane {
    * their order with `publish`. `unheard` is called (at most once per group of frames that travel
    * together) when no other process received it.
    */
-  forward(sessionId: string, frame: string, unheard: () => void): void;
+  forward(sessionId: string, frame: string | Buffer, unheard: () => void): void;
   /** `endpoint`: this process holds the session's endpoint and takes the frames for it. */
   subscribe(sessionId: string, channel: Channel): Promise<void>;
   unsubscribe(sessionId: string, channel: Channel): Promise<void>;
@@ -172,7 +172,7 @@ export class MemoryBackplane implements Backplane {
     return 1;
   }
 
-  forward(sessionId: string, frame: string, unheard: () => void): void {
+  forward(sessionId: string, frame: string | Buffer, unheard: () => void): void {
     if (this.subscribed.has(sessionId)) this.onEvent(sessionId, { k: 'frame', to: 'endpoint', frame });
     else unheard();
   }
