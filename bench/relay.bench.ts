@@ -17,11 +17,14 @@ import { redisUnavailableReason, startRedisServer } from '../relay/redisTestServ
 const CHILD = fileURLToPath(new URL('./relayBenchChild.ts', import.meta.url));
 const LOAD_WORKER = fileURLToPath(new URL('./relayLoadWorker.ts', import.meta.url));
 const SCALE_SESSIONS_PER_WORKER = 8;
-const SCALE_FRAMES = 2500;
-const SCALE_WORKERS = 4;
+/** How long each round keeps every session streaming. */
+const SCALE_ROUND_MS = 1000;
+const SCALE_WORKERS = 6;
 const THROUGHPUT_FRAMES = 20_000;
 const ROUNDS = 9;
-const SCALE_ROUNDS = 5;
+const SCALE_ROUNDS = 7;
+/** Rounds each setup runs before measuring: the relays' code and Redis's buffers settle first. */
+const SCALE_WARMUP_ROUNDS = 3;
 const LATENCY_SECONDS = 3;
 const RATE = 1000;
 const SESSIONS_WANTED = 10_000;
@@ -274,7 +277,7 @@ function startWorker(sessions: { endpointUrl: string; phoneUrl: string }[]): Wor
   });
   const ready = new Promise<void>((resolve) => {
     proc.once('message', () => {
-      proc.send({ sessions, frames: SCALE_FRAMES });
+      proc.send({ sessions, ms: SCALE_ROUND_MS });
       proc.once('message', () => resolve());
     });
   });
@@ -309,7 +312,7 @@ function tearDown(setup: Setup): void {
 }
 
 interface ScaleRound {
-  /** Frames per second through the relays, all workers sending at once. */
+  /** Frames per second through the relays, every session streaming throughout. */
   rate: number;
   /** CPU use of each relay process over the round, 1 = one core busy all the time. */
   relayCpu: number[];
@@ -329,19 +332,21 @@ async function scaleRound(setup: Setup, redis: Redis): Promise<ScaleRound> {
   const redis0 = await redisCpuMs(redis);
   const done = setup.workers.map(
     (w) =>
-      new Promise<{ ms: number; cpuMs: number }>((resolve) =>
-        w.proc.once('message', (m) => resolve(m as { ms: number; cpuMs: number })),
+      new Promise<{ frames: number; ms: number; cpuMs: number }>((resolve) =>
+        w.proc.once('message', (m) => resolve(m as { frames: number; ms: number; cpuMs: number })),
       ),
   );
   const t0 = performance.now();
   for (const w of setup.workers) w.proc.send('go');
-  const results = await Promise.all(done);
-  const wall = performance.now() - t0;
-  const cpu1 = await Promise.all(setup.relays.map((r) => r.cpuMs()));
+  // The relays' CPU over the counted time; the drain after it is not counted.
+  const cpu1 = await new Promise<number[]>((resolve) =>
+    setTimeout(() => void Promise.all(setup.relays.map((r) => r.cpuMs())).then(resolve), SCALE_ROUND_MS),
+  );
   const redis1 = await redisCpuMs(redis);
-  const slowest = Math.max(...results.map((r) => r.ms));
+  const wall = performance.now() - t0;
+  const results = await Promise.all(done);
   return {
-    rate: (setup.workers.length * SCALE_SESSIONS_PER_WORKER * SCALE_FRAMES) / (slowest / 1000),
+    rate: results.reduce((sum, r) => sum + r.frames / (r.ms / 1000), 0),
     relayCpu: cpu1.map((c, i) => (c - cpu0[i]!) / wall),
     workerCpu: Math.max(...results.map((r) => r.cpuMs / r.ms)),
     redisCpu: (redis1 - redis0) / wall,
@@ -367,7 +372,8 @@ async function scaleOut(redisUrl: string): Promise<ScaleFigures> {
       await setUp(redisUrl, 2, true),
       await setUp(redisUrl, 2, false),
     );
-    for (const setup of setups) await scaleRound(setup, redis); // warm-up
+    for (let round = 0; round < SCALE_WARMUP_ROUNDS; round++)
+      for (const setup of setups) await scaleRound(setup, redis);
     const rounds: ScaleRound[][] = [[], [], []];
     for (let round = 0; round < SCALE_ROUNDS; round++) {
       for (let k = 0; k < setups.length; k++) {
@@ -393,7 +399,7 @@ function reportScale(f: ScaleFigures): void {
     `relay CPU ${cpu(rs)}, busiest load worker ${(spread(rs.map((r) => r.workerCpu)).median * 100).toFixed(0)}%, redis ${(spread(rs.map((r) => r.redisCpu)).median * 100).toFixed(0)}%`;
   const crossing = ratios(f.crossing);
   console.log(
-    `  on Redis, same offered load for each setup (${SCALE_WORKERS * SCALE_SESSIONS_PER_WORKER} sessions, ${SCALE_WORKERS} load processes, 64 frames in flight per session), median of ${SCALE_ROUNDS} interleaved rounds:`,
+    `  on Redis, same offered load for each setup (${SCALE_WORKERS * SCALE_SESSIONS_PER_WORKER} sessions, ${SCALE_WORKERS} load processes, 64 frames in flight per session, streaming throughout each round of ${SCALE_ROUND_MS} ms), median of ${SCALE_ROUNDS} interleaved rounds:`,
   );
   console.log(`    one process: ${figure(rates(f.one), 0)}/s; ${side(f.one)}`);
   console.log(

@@ -1,14 +1,18 @@
 /**
  * A load process of the relay benchmark's scale-out figure: opens its sessions (endpoint and
- * phone on the relays it is told), then on each `go` sends `frames` 1 KiB scanned frames per
- * session and reports how long until every endpoint had them all, and the CPU time it spent.
+ * phone on the relays it is told), then on each `go` keeps every session streaming 1 KiB scanned
+ * frames for `ms` milliseconds and reports how many reached their endpoint within that time and
+ * the CPU time it spent meanwhile. Frames still in flight then arrive before the next round.
+ * Counting within a fixed time, with every session busy throughout, measures what the relays
+ * carry; waiting for the last session instead would count the tail in which only the slowest
+ * sessions are left and the relays idle.
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 interface Plan {
   sessions: { endpointUrl: string; phoneUrl: string }[];
-  frames: number;
+  ms: number;
 }
 
 function open(url: string): Promise<WebSocket> {
@@ -62,7 +66,16 @@ async function main(): Promise<void> {
     if (m !== 'go') break;
     const t0 = performance.now();
     const cpu0 = process.cpuUsage();
-    await Promise.all(
+    let stopped = false;
+    let arrived = 0;
+    const counted = new Promise<{ frames: number; ms: number; cpuMs: number }>((resolve) =>
+      setTimeout(() => {
+        stopped = true;
+        const cpu = process.cpuUsage(cpu0);
+        resolve({ frames: arrived, ms: performance.now() - t0, cpuMs: (cpu.user + cpu.system) / 1000 });
+      }, plan.ms),
+    );
+    const drained = Promise.all(
       links.map(
         ({ endpoint, phone }) =>
           new Promise<void>((resolve) => {
@@ -71,13 +84,15 @@ async function main(): Promise<void> {
             // A window of frames in flight per session, as any sender with flow control keeps:
             // an unbounded blast only measures how Redis drops a subscriber that falls behind.
             const top = () => {
-              while (sent < plan.frames && sent - seen < WINDOW) {
+              while (!stopped && sent - seen < WINDOW) {
                 phone.send(BODY);
                 sent++;
               }
             };
             const on = () => {
-              if (++seen === plan.frames) {
+              seen++;
+              if (!stopped) arrived++;
+              if (stopped && seen === sent) {
                 endpoint.off('message', on);
                 resolve();
               } else top();
@@ -87,8 +102,9 @@ async function main(): Promise<void> {
           }),
       ),
     );
-    const cpu = process.cpuUsage(cpu0);
-    process.send!({ ms: performance.now() - t0, cpuMs: (cpu.user + cpu.system) / 1000 });
+    const result = await counted;
+    await drained;
+    process.send!(result);
   }
   process.exit(0);
 }
