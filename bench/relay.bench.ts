@@ -20,7 +20,8 @@ const SCALE_SESSIONS_PER_WORKER = 8;
 /** How long each round keeps every session streaming. */
 const SCALE_ROUND_MS = 1000;
 const SCALE_WORKERS = 6;
-const THROUGHPUT_FRAMES = 20_000;
+const THROUGHPUT_WORKERS = 3;
+const THROUGHPUT_SESSIONS_PER_WORKER = 4;
 const ROUNDS = 9;
 const SCALE_ROUNDS = 7;
 /** Rounds each setup runs before measuring: the relays' code and Redis's buffers settle first. */
@@ -122,34 +123,6 @@ async function pair(child: Child, relay: boolean): Promise<{ endpoint: WebSocket
   return { endpoint, phone };
 }
 
-/** Frames per second of one burst from phone to endpoint. */
-interface Burst {
-  rate: number;
-  /** CPU use of the server process and of this (the client) process over the burst. */
-  serverCpu: number;
-  clientCpu: number;
-}
-
-/** Frames per second of one burst from phone to endpoint. */
-async function rate(
-  child: Child,
-  link: { endpoint: WebSocket; phone: WebSocket },
-  body: string,
-): Promise<Burst> {
-  const server0 = await child.cpuMs();
-  const client0 = process.cpuUsage();
-  const t0 = performance.now();
-  await burst(link.endpoint, link.phone, body, THROUGHPUT_FRAMES);
-  const ms = performance.now() - t0;
-  const client = process.cpuUsage(client0);
-  const serverCpu = ((await child.cpuMs()) - server0) / ms;
-  return {
-    rate: THROUGHPUT_FRAMES / (ms / 1000),
-    serverCpu,
-    clientCpu: (client.user + client.system) / 1000 / ms,
-  };
-}
-
 /** Median and spread of a list of figures. */
 function spread(values: readonly number[]): { median: number; min: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);
@@ -162,53 +135,6 @@ const percent = (values: readonly number[]) => `${(spread(values).median * 100).
 
 const figure = (s: { median: number; min: number; max: number }, digits = 2) =>
   `${s.median.toFixed(digits)} (spread ${s.min.toFixed(digits)}–${s.max.toFixed(digits)})`;
-
-/**
- * Interleaved rounds of the relay and the forwarder, which of the two goes first alternating; the
- * ratio is taken within each round, where both met the same machine.
- */
-async function throughput(
-  relay: Child,
-  forwarder: Child,
-): Promise<{ relay: Burst[]; forwarder: Burst[]; ratios: number[] }> {
-  const r = await pair(relay, true);
-  const f = await pair(forwarder, false);
-  const body = frame(0);
-  // Warm-up, so that both sides run optimised code.
-  await burst(r.endpoint, r.phone, body, 4000);
-  await burst(f.endpoint, f.phone, body, 4000);
-  const out = { relay: [] as Burst[], forwarder: [] as Burst[], ratios: [] as number[] };
-  for (let round = 0; round < ROUNDS; round++) {
-    let fr: Burst;
-    let rr: Burst;
-    if (round % 2 === 0) {
-      fr = await rate(forwarder, f, body);
-      rr = await rate(relay, r, body);
-    } else {
-      rr = await rate(relay, r, body);
-      fr = await rate(forwarder, f, body);
-    }
-    out.relay.push(rr);
-    out.forwarder.push(fr);
-    out.ratios.push(rr.rate / fr.rate);
-  }
-  for (const ws of [r.endpoint, r.phone, f.endpoint, f.phone]) ws.close();
-  return out;
-}
-
-function burst(endpoint: WebSocket, phone: WebSocket, body: string, count: number): Promise<void> {
-  return new Promise((resolve) => {
-    let seen = 0;
-    const on = () => {
-      if (++seen === count) {
-        endpoint.off('message', on);
-        resolve();
-      }
-    };
-    endpoint.on('message', on);
-    for (let i = 0; i < count; i++) phone.send(body);
-  });
-}
 
 async function latency(child: Child, relay: boolean): Promise<{ p50: number; p99: number; max: number }> {
   const { endpoint, phone } = await pair(child, relay);
@@ -270,14 +196,14 @@ interface Worker {
   ready: Promise<void>;
 }
 
-function startWorker(sessions: { endpointUrl: string; phoneUrl: string }[]): Worker {
+function startWorker(sessions: { endpointUrl: string; phoneUrl: string }[], bare = false): Worker {
   const proc = fork(LOAD_WORKER, [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const ready = new Promise<void>((resolve) => {
     proc.once('message', () => {
-      proc.send({ sessions, ms: SCALE_ROUND_MS });
+      proc.send({ sessions, ms: SCALE_ROUND_MS, bare });
       proc.once('message', () => resolve());
     });
   });
@@ -327,9 +253,9 @@ async function redisCpuMs(redis: Redis): Promise<number> {
   return (field('used_cpu_user') + field('used_cpu_sys')) * 1000;
 }
 
-async function scaleRound(setup: Setup, redis: Redis): Promise<ScaleRound> {
+async function scaleRound(setup: Setup, redis: Redis | null): Promise<ScaleRound> {
   const cpu0 = await Promise.all(setup.relays.map((r) => r.cpuMs()));
-  const redis0 = await redisCpuMs(redis);
+  const redis0 = redis ? await redisCpuMs(redis) : 0;
   const done = setup.workers.map(
     (w) =>
       new Promise<{ frames: number; ms: number; cpuMs: number }>((resolve) =>
@@ -342,7 +268,7 @@ async function scaleRound(setup: Setup, redis: Redis): Promise<ScaleRound> {
   const cpu1 = await new Promise<number[]>((resolve) =>
     setTimeout(() => void Promise.all(setup.relays.map((r) => r.cpuMs())).then(resolve), SCALE_ROUND_MS),
   );
-  const redis1 = await redisCpuMs(redis);
+  const redis1 = redis ? await redisCpuMs(redis) : 0;
   const wall = performance.now() - t0;
   const results = await Promise.all(done);
   return {
@@ -410,6 +336,47 @@ function reportScale(f: ScaleFigures): void {
   );
 }
 
+/** The relay alone (no Redis) or the bare forwarder, loaded by load processes of their own. */
+async function setUpDirect(child: Child, bare: boolean): Promise<Setup> {
+  const workers: Worker[] = [];
+  for (let w = 0; w < THROUGHPUT_WORKERS; w++) {
+    const sessions = Array.from({ length: THROUGHPUT_SESSIONS_PER_WORKER }, (_, i) => {
+      const url = bare ? `${child.url}?pair=${w}-${i}` : child.url;
+      return { endpointUrl: url, phoneUrl: url };
+    });
+    workers.push(startWorker(sessions, bare));
+  }
+  await Promise.all(workers.map((w) => w.ready));
+  return { relays: [child], workers };
+}
+
+/**
+ * Interleaved rounds of the relay and the forwarder, which of the two goes first alternating;
+ * the ratio is taken within each round, where both met the same machine.
+ */
+async function throughput(
+  relay: Child,
+  forwarder: Child,
+): Promise<{ relay: ScaleRound[]; forwarder: ScaleRound[] }> {
+  const r = await setUpDirect(relay, false);
+  const f = await setUpDirect(forwarder, true);
+  try {
+    for (let round = 0; round < SCALE_WARMUP_ROUNDS; round++) {
+      await scaleRound(r, null);
+      await scaleRound(f, null);
+    }
+    const out = { relay: [] as ScaleRound[], forwarder: [] as ScaleRound[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) out.forwarder.push(await scaleRound(f, null));
+      out.relay.push(await scaleRound(r, null));
+      if (round % 2 === 1) out.forwarder.push(await scaleRound(f, null));
+    }
+    return out;
+  } finally {
+    for (const w of [...r.workers, ...f.workers]) w.proc.kill('SIGKILL');
+  }
+}
+
 const mib = (b: number) => (b / 1024 / 1024).toFixed(1);
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
 
@@ -418,16 +385,14 @@ export async function run(): Promise<void> {
   const forwarder = await startChild('forwarder');
   try {
     const t = await throughput(relay, forwarder);
-    const ratio = spread(t.ratios);
-    const cpu = (bs: Burst[]) =>
-      `server CPU ${percent(bs.map((b) => b.serverCpu))}, client CPU ${percent(bs.map((b) => b.clientCpu))}`;
+    const ratio = spread(t.relay.map((r, i) => r.rate / t.forwarder[i]!.rate));
+    const side = (rs: ScaleRound[]) =>
+      `${figure(spread(rs.map((r) => r.rate)), 0)}/s, server CPU ${percent(rs.map((r) => r.relayCpu[0]!))}, busiest load process ${percent(rs.map((r) => r.workerCpu))}`;
     console.log(
-      `  throughput 1 KiB scanned, one session, ${THROUGHPUT_FRAMES} frames a round, ${ROUNDS} interleaved rounds:`,
+      `  throughput 1 KiB scanned, ${THROUGHPUT_WORKERS * THROUGHPUT_SESSIONS_PER_WORKER} sessions from ${THROUGHPUT_WORKERS} load processes streaming for ${SCALE_ROUND_MS} ms a round, median of ${ROUNDS} interleaved rounds:`,
     );
-    console.log(`    relay ${figure(spread(t.relay.map((b) => b.rate)), 0)}/s; ${cpu(t.relay)}`);
-    console.log(
-      `    bare ws forwarder ${figure(spread(t.forwarder.map((b) => b.rate)), 0)}/s; ${cpu(t.forwarder)}`,
-    );
+    console.log(`    relay (one process, no Redis) ${side(t.relay)}`);
+    console.log(`    bare ws forwarder ${side(t.forwarder)}`);
     console.log(`    ratio per round ${figure(ratio)} (budget ≥ 0.80: ${verdict(ratio.median >= 0.8)})`);
     const lf = await latency(forwarder, false);
     const lr = await latency(relay, true);

@@ -1,7 +1,7 @@
 /**
  * The server side of the relay benchmark, in a process of its own so that its memory is measured
  * alone: `relay [redisUrl]` runs the relay, `forwarder` a bare `ws` server that passes a phone's frames to the
- * first connection unchanged. Reports its port over IPC and answers `memory` and `cpu` requests
+ * connection before it (its endpoint) unchanged. Reports its port over IPC and answers `memory` and `cpu` requests
  * (`cpu`: microseconds of user and system time spent so far).
  */
 import type { AddressInfo } from 'node:net';
@@ -37,15 +37,17 @@ async function main(): Promise<void> {
   } else {
     const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 32 * 1024 * 1024 });
     await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-    // Connections pair up in arrival order: an endpoint, then its phone.
-    let waiting: WebSocket | null = null;
-    wss.on('connection', (ws) => {
-      if (!waiting) {
-        waiting = ws;
+    // Connections pair up by their `pair` query (in arrival order without one): an endpoint,
+    // then its phone.
+    const waiting = new Map<string, WebSocket>();
+    wss.on('connection', (ws, req) => {
+      const key = new URL(req.url ?? '/', 'http://localhost').searchParams.get('pair') ?? '';
+      const endpoint = waiting.get(key);
+      if (!endpoint) {
+        waiting.set(key, ws);
         return;
       }
-      const endpoint = waiting;
-      waiting = null;
+      waiting.delete(key);
       ws.on('message', (data, isBinary) => endpoint.send(data, { binary: isBinary }));
     });
     port = (wss.address() as AddressInfo).port;

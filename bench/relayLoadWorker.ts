@@ -13,6 +13,8 @@ import WebSocket from 'ws';
 interface Plan {
   sessions: { endpointUrl: string; phoneUrl: string }[];
   ms: number;
+  /** Against the bare forwarder: no session to open, endpoint and phone pair by their URLs. */
+  bare?: boolean;
 }
 
 function open(url: string): Promise<WebSocket> {
@@ -42,6 +44,10 @@ async function main(): Promise<void> {
   const links: { endpoint: WebSocket; phone: WebSocket }[] = [];
   for (const s of plan.sessions) {
     const endpoint = await open(s.endpointUrl);
+    if (plan.bare) {
+      links.push({ endpoint, phone: await open(s.phoneUrl) });
+      continue;
+    }
     endpoint.send(
       JSON.stringify({
         method: 'endpoint_connect',
