@@ -117,6 +117,21 @@ describe.skipIf(skipReason !== null)('relay processes sharing sessions through R
     expect(await second.ask(scannerConnect(sessionId))).toEqual({ error: { key: 'session_unknown' } });
   });
 
+  it('passes a burst of frames between processes intact and in order, also with characters beyond ASCII', async () => {
+    const [a, b] = [await relay(), await relay()];
+    const { ep, sessionId } = await endpointOn(a);
+    const phone = await phoneOn(b, sessionId);
+    await ep.next();
+    // Each burst sent in one go, so that its frames cross Redis together.
+    for (const values of [
+      ['Zürich – 12 €', '😀', 'Genève'],
+      ['U1BD', 'Zürich – 12 €', 'QQ==', '😀', 'Qg=='],
+    ]) {
+      for (const v of values) phone.send(scanned(v));
+      for (const v of values) expect((await ep.next()).response.data.data_base64).toBe(v);
+    }
+  });
+
   it('passes a payload larger than pub/sub likes between processes', async () => {
     const [a, b] = [await relay(), await relay()];
     const { ep, sessionId } = await endpointOn(a);
