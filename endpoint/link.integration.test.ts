@@ -5,13 +5,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createScannedMessage, getPairingCodeOrNull, toBase64 } from '../app/link/messages';
-import { createTestApp, type TestApp } from '../app/link/testContext';
+import { createTestApp as createAppWith, type TestApp as TestAppWith } from '../app/testing/testApp';
 import type { LinkSocket, SocketFactory } from '../app/platform/platform';
 import type { FakeClock } from '../app/platform/testing/fakeClock';
 import type { FakeSocketFactory } from '../app/platform/testing/fakeSockets';
+import type { TestPlatform } from '../app/platform/testing';
 import { startRelay, type StartedRelay } from '../relay/server';
 import { createNodeSocket } from './node';
 import { EndpointClient, MemorySessionStore, type EndpointEvents, type EndpointSettings } from './sdk';
+
+/** The phone's real link session; its other Parts are stand-ins. */
+type TestApp = TestAppWith<{ session: true }>;
+const createTestApp = (platform: Partial<TestPlatform>): TestApp =>
+  createAppWith({ platform, real: { session: true } });
 
 /** The platform's WebSocket client, on `ws`. */
 class WsSockets implements SocketFactory {

@@ -12,7 +12,10 @@ import { createTestPlatform, flushAsync } from '../platform/testing';
 import { NodeSocketFactory } from '../platform/testing/nodeSockets';
 import { aesCbcDecrypt, aesCbcEncrypt, base64ToBytes, bytesToBase64, hexToBytes } from './cipher';
 import { fromBase64, toBase64 } from './messages';
-import { createTestApp, type TestApp } from './testContext';
+import { createTestApp, type TestApp } from '../testing/testApp';
+
+/** The real session; the other Parts are stand-ins. */
+type SessionApp = TestApp<{ session: true }>;
 
 const SECRET = '5a'.repeat(32);
 const IV = 'c3'.repeat(16);
@@ -109,12 +112,15 @@ async function startEndpoint(
   return { sessionId: sessionId as unknown as string, received };
 }
 
-function phone(stores?: Pick<TestApp['platform'], 'store' | 'credentials'>): TestApp {
+function phone(stores?: Pick<SessionApp['platform'], 'store' | 'credentials'>): SessionApp {
   const base = createTestPlatform();
   const app = createTestApp({
-    sockets: new NodeSocketFactory() as unknown as TestApp['platform']['sockets'],
-    store: stores?.store ?? base.store,
-    credentials: stores?.credentials ?? base.credentials,
+    platform: {
+      sockets: new NodeSocketFactory() as unknown as SessionApp['platform']['sockets'],
+      store: stores?.store ?? base.store,
+      credentials: stores?.credentials ?? base.credentials,
+    },
+    real: { session: true },
   });
   app.platform.device.name = 'Testphone';
   app.session.requestDeviceName();

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { flushAsync, type FakeSocket } from '../platform/testing';
 import { aesCbcDecrypt, aesCbcEncrypt, base64ToBytes, bytesToBase64, hexToBytes } from './cipher';
 import type { PairingCode } from './messages';
-import { createTestApp, type TestApp } from './testContext';
+import { createTestApp, type TestApp } from '../testing/testApp';
+
+/** The real session; the other Parts are stand-ins. */
+type SessionApp = TestApp<{ session: true }>;
 
 const URL_A = 'ws://relay.test/ws';
 const SESSION_A = 'session-a-0001';
@@ -37,33 +40,33 @@ async function settle(condition: () => boolean): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-async function setup(): Promise<TestApp> {
-  const app = createTestApp();
+async function setup(): Promise<SessionApp> {
+  const app = createTestApp({ real: { session: true } });
   app.session.requestDeviceName();
   await flushAsync();
   return app;
 }
 
-function storePairing(app: TestApp, url = URL_A, sessionId = SESSION_A): void {
+function storePairing(app: SessionApp, url = URL_A, sessionId = SESSION_A): void {
   app.platform.store.setItem('url', url);
   app.platform.store.setItem('sessionId', sessionId);
 }
 
 /** Opens the socket that was just created and waits for `scanner_connect`. */
-async function open(app: TestApp): Promise<FakeSocket> {
+async function open(app: SessionApp): Promise<FakeSocket> {
   const socket = app.platform.sockets.last();
   socket.acceptOpen();
   await settle(() => socket.sent.length === 1);
   return socket;
 }
 
-async function pairAndOpen(app: TestApp, code: PairingCode = CODE_A): Promise<FakeSocket> {
+async function pairAndOpen(app: SessionApp, code: PairingCode = CODE_A): Promise<FakeSocket> {
   app.session.startPairing(code);
   return open(app);
 }
 
 async function pairAndConnect(
-  app: TestApp,
+  app: SessionApp,
   code: PairingCode = CODE_A,
   response = connected(),
 ): Promise<FakeSocket> {
@@ -74,12 +77,12 @@ async function pairAndConnect(
 }
 
 /** Waits for the auto-connect attempt's socket (the stored key is read asynchronously). */
-async function nextSocket(app: TestApp, count: number): Promise<FakeSocket> {
+async function nextSocket(app: SessionApp, count: number): Promise<FakeSocket> {
   await settle(() => app.platform.sockets.sockets.length === count);
   return app.platform.sockets.last();
 }
 
-function statusBar(app: TestApp): { label: string; connected: boolean; image: string } {
+function statusBar(app: SessionApp): { label: string; connected: boolean; image: string } {
   const { screen } = app.platform;
   return {
     label: screen.getMarkup('lblConnected'),
@@ -131,7 +134,7 @@ describe('opening a link', () => {
   });
 
   it('names the phone "Smartphone" when the platform cannot tell its name', async () => {
-    const app = createTestApp();
+    const app = createTestApp({ real: { session: true } });
     app.platform.device.name = null;
     app.session.requestDeviceName();
     const socket = await pairAndOpen(app);
@@ -139,7 +142,7 @@ describe('opening a link', () => {
   });
 
   it('waits briefly for a device name that is still being asked for', async () => {
-    const app = createTestApp();
+    const app = createTestApp({ real: { session: true } });
     const { clock, device } = app.platform;
     device.getName = () => new Promise((resolve) => clock.setTimeout(() => resolve('Late Phone'), 300));
     app.session.requestDeviceName();
@@ -155,7 +158,7 @@ describe('opening a link', () => {
   });
 
   it('sends the fallback name when the platform does not answer within a second, and keeps the late answer', async () => {
-    const app = createTestApp();
+    const app = createTestApp({ real: { session: true } });
     const { clock, device } = app.platform;
     let answer: (name: string) => void = () => {};
     device.getName = () => new Promise((resolve) => (answer = resolve));

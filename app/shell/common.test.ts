@@ -9,7 +9,7 @@ import {
   localizeAll,
   type UiLanguage,
 } from './common';
-import { createSeededFakeScreen } from './testContext';
+import { createSeededFakeScreen } from '../testing/testApp';
 
 const LANGUAGES: UiLanguage[] = ['de', 'fr', 'it'];
 

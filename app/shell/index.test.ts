@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestPlatform, flushAsync, MemoryKeyValueStore } from '../platform/testing';
 import { createApp } from './index';
-import { createSeededFakeScreen } from './testContext';
+import { createSeededFakeScreen } from '../testing/testApp';
 
 function start(language = 'de-CH', stored: Record<string, string> = {}) {
   const platform = createTestPlatform({

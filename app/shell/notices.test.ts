@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sanitizeNoticeMarkup } from './notices';
-import { createShellTestContext, type ShellTestContext } from './testContext';
+import { createTestApp, type TestApp } from '../testing/testApp';
+
+/** The real main screen, success indicator and notices; the other Parts are stand-ins. */
+type ShellTestContext = TestApp<{ screen: true; success: true; notices: true }>;
 
 let ctx: ShellTestContext;
 
 beforeEach(() => {
-  ctx = createShellTestContext();
+  ctx = createTestApp({ real: { screen: true, success: true, notices: true } });
 });
 
 const notice = (id: unknown, interval: unknown, texts: Record<string, string>, url?: unknown) => ({

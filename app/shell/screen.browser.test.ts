@@ -11,14 +11,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, startAppServer, type AppServer } from '../../e2e/support/appServer';
 import { browserAvailability, launchChromium } from '../../e2e/support/browser';
-import type { ShellTestContext } from './testContext';
+import type { TestApp } from '../testing/testApp';
 
 const SHOTS = join(REPO_ROOT, 'test-output', 'screenshots');
 const PHONE = { width: 390, height: 844 };
 
 interface ShellWindow {
   __shell: {
-    ctx: ShellTestContext;
+    ctx: TestApp<{ screen: true; success: true; notices: true }>;
     sanitizerInUse: () => string;
   };
   __xss: number;
@@ -29,9 +29,9 @@ interface ShellWindow {
 const ENTRY = `
 globalThis.setImmediate ??= (fn) => setTimeout(fn, 0);
 const { DomScreen } = await import('/platform/web/screen.ts');
-const { createShellTestContext } = await import('/shell/testContext.ts');
+const { createTestApp } = await import('/testing/testApp.ts');
 const { sanitizerInUse } = await import('/shell/notices.ts');
-const ctx = createShellTestContext({ screen: new DomScreen(document) });
+const ctx = createTestApp({ screen: new DomScreen(document), real: { screen: true, success: true, notices: true } });
 ctx.screen.initialize();
 window.__xss = 0;
 window.__shell = { ctx, sanitizerInUse };

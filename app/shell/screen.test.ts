@@ -5,8 +5,11 @@ import { flushAsync } from '../platform/testing';
 import type { DomScreen } from '../platform/web/screen';
 import { getTranslations, type UiLanguage } from './common';
 import { SCREEN_ELEMENTS } from './elements';
-import { createShellTestContext, type ShellTestContext } from './testContext';
+import { createTestApp, type TestApp } from '../testing/testApp';
 import { createMainScreenDom } from './testDom';
+
+/** The real main screen, success indicator and notices; the other Parts are stand-ins. */
+type ShellTestContext = TestApp<{ screen: true; success: true; notices: true }>;
 
 let doc: Document;
 let ui: DomScreen;
@@ -16,7 +19,7 @@ beforeEach(() => {
   const dom = createMainScreenDom();
   doc = dom.document;
   ui = dom.screen;
-  ctx = createShellTestContext({ screen: ui });
+  ctx = createTestApp({ screen: ui, real: { screen: true, success: true, notices: true } });
 });
 
 const byId = (id: string) => {

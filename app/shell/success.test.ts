@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DomScreen } from '../platform/web/screen';
-import { createShellTestContext, type ShellTestContext } from './testContext';
+import { createTestApp, type TestApp } from '../testing/testApp';
 import { createMainScreenDom } from './testDom';
+
+/** The real main screen, success indicator and notices; the other Parts are stand-ins. */
+type ShellTestContext = TestApp<{ screen: true; success: true; notices: true }>;
 
 let doc: Document;
 let ui: DomScreen;
@@ -12,7 +15,7 @@ beforeEach(() => {
   const dom = createMainScreenDom();
   doc = dom.document;
   ui = dom.screen;
-  ctx = createShellTestContext({ screen: ui });
+  ctx = createTestApp({ screen: ui, real: { screen: true, success: true, notices: true } });
 });
 
 const el = (id: string) => doc.getElementById(id)!;

@@ -3,7 +3,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { NetworkType } from '../platform/platform';
 import { flushAsync, type FakePictureEntry } from '../platform/testing';
 import { KODIERZEILEN, QR_BILLS } from '../recognition/testdata';
-import { createWorkflowTestApp, type WorkflowTestApp } from './workflowTestContext';
+import { createTestApp, type TestApp } from '../testing/testApp';
+
+/** The real transfer and picture screen; the other Parts are stand-ins. */
+type WorkflowTestApp = TestApp<{ transfer: true; pictures: true }>;
 
 const de = {
   stateTakePicture: 'Jetzt Fotos der Rechnung aufnehmen',
@@ -60,7 +63,7 @@ function sentPictures(): string[][] {
 }
 
 beforeEach(() => {
-  app = createWorkflowTestApp();
+  app = createTestApp({ real: { transfer: true, pictures: true } });
 });
 
 describe('opening the picture screen', () => {

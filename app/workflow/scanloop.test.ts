@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanResult } from '../platform/platform';
 import { flushAsync } from '../platform/testing';
-import { createTestApp, type TestApp } from '../link/testContext';
+import { createTestApp, type TestApp } from '../testing/testApp';
 import { createTranslator } from '../shell/common';
 import { Zahlteil } from '../recognition/zahlteil';
-import { ScanLoop, WAIT_NEXT_SCAN_MS } from './scanloop';
+import { WAIT_NEXT_SCAN_MS } from './scanloop';
 
 const PAIRING_CODE = JSON.stringify({ url: 'ws://relay.test/ws', sessionId: 'session-0001' });
 const NOTHING: ScanResult = {
@@ -12,10 +12,10 @@ const NOTHING: ScanResult = {
   value: { blocks: [{ lines: [{ elements: [{ text: 'Rechnung' }] }] }] },
 };
 
-type LoopApp = TestApp<ScanLoop>;
+type LoopApp = TestApp<{ session: true; scanLoop: true }>;
 
 function createLoopApp(): LoopApp {
-  return createTestApp({}, (ctx) => new ScanLoop(ctx));
+  return createTestApp({ real: { session: true, scanLoop: true } });
 }
 
 /** Starts the loop with camera access granted; the first scan is then under way. */

@@ -11,7 +11,10 @@ import { KODIERZEILEN, QR_BILLS } from '../recognition/testdata';
 import type { BillPicture } from '../shell/context';
 import { picturesToPdf } from './pdfGenerator';
 import { Transfer, formatScannedAt } from './transfer';
-import { createWorkflowTestApp, type WorkflowTestApp } from './workflowTestContext';
+import { createTestApp, type TestApp } from '../testing/testApp';
+
+/** The real transfer and picture screen; the other Parts are stand-ins. */
+type WorkflowTestApp = TestApp<{ transfer: true; pictures: true }>;
 
 const SECRET = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
 const IV = '0f0e0d0c0b0a09080706050403020100';
@@ -46,7 +49,7 @@ function scanConnected(app: WorkflowTestApp): number[] {
 
 let app: WorkflowTestApp;
 beforeEach(() => {
-  app = createWorkflowTestApp();
+  app = createTestApp({ real: { transfer: true, pictures: true } });
 });
 
 describe('a coding line the endpoint refuses', () => {
@@ -167,7 +170,7 @@ describe('a payment part sent before', () => {
   });
 
   it('treats a different value with the same hash as sent before', async () => {
-    const app2 = createWorkflowTestApp();
+    const app2 = createTestApp({ real: { transfer: true, pictures: true } });
     app2.history.add('Aa');
     app2.connect();
     app2.holdZahlteil('qr', 'BB');
