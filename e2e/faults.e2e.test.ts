@@ -9,13 +9,15 @@ import { qrBillPicture, qrBillText } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
-import { redisAvailable } from './support/redis';
+import { redisUnavailableReason } from '../relay/redisTestServer';
 import { pairPhone } from './support/scenario';
 import { TestSystem } from './support/system';
 
 const availability = browserAvailability();
-const redis = redisAvailable() || !!process.env.CI;
-if (availability.run && !redis) console.warn('redis-server not found: relay restart tests skipped');
+// Under CI a missing redis-server throws here: a failure, not a skip.
+const redisMissing = redisUnavailableReason();
+const redis = redisMissing === null;
+if (availability.run && !redis) console.warn(`${redisMissing}: relay restart tests skipped`);
 
 let billNumber = 0;
 /** A bill never sent before, so that no repeated-transfer question comes in between. */

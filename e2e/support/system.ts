@@ -16,7 +16,7 @@ import { ENDPOINT_PAGE_CSP, serveStatic } from '../../scripts/startServer';
 import { buildApp, buildEndpoint } from './build';
 import { EndpointPage } from './endpointPage';
 import { Phone, type PhoneOptions } from './phone';
-import { startRedis, type RedisServer } from './redis';
+import { startRedisServer, type RedisTestServer } from '../../relay/redisTestServer';
 
 /** One frame that passed through the relay, as the relay received or sent it. */
 export interface RelayFrame {
@@ -45,13 +45,13 @@ export class TestSystem {
     readonly browser: Browser,
     private readonly server: Server,
     private readonly relayConfig: RelayConfig,
-    private readonly redis: RedisServer | null,
+    private readonly redis: RedisTestServer | null,
     readonly baseUrl: string,
   ) {}
 
   static async start(options: SystemOptions = {}): Promise<TestSystem> {
     const [appDir, endpointDir] = await Promise.all([buildApp(), buildEndpoint()]);
-    const redis = options.redis ? await startRedis() : null;
+    const redis = options.redis ? await startRedisServer() : null;
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
