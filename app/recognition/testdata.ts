@@ -4,9 +4,6 @@
  * recursive, written out here again so that tests do not grade the code with itself).
  */
 
-/** Kinds of coding line as numbers, as `Ezs.Type` has them. */
-export const KODIERZEILE_KIND = { unknown: 0, esr: 1, esrotpost: 2, esrotbank: 3 } as const;
-
 const MOD10 = [0, 9, 4, 6, 8, 2, 7, 1, 3, 5];
 
 /** Modulo 10 recursive check digit over the digits of `digits`. */
