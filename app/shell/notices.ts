@@ -27,8 +27,8 @@ function isTranslation(value: unknown): value is { lang: string; text: string } 
   return isRecord(value) && typeof value.lang === 'string' && typeof value.text === 'string';
 }
 
-/** The notice's fields when they have the expected types; none for a notice that cannot be shown. */
-export function parseNoticeOrNull(raw: unknown): ServerNotice | null {
+// The notice's fields when they have the expected types; none for a notice that cannot be shown.
+function parseNoticeOrNull(raw: unknown): ServerNotice | null {
   if (!isRecord(raw)) return null;
   const { id, interval, url, translations } = raw;
   const idOk = typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id));
@@ -43,8 +43,8 @@ export function parseNoticeOrNull(raw: unknown): ServerNotice | null {
   };
 }
 
-/** The address when it is an absolute http or https address, normalised; none otherwise. */
-export function safeLinkOrNull(url: string | null | undefined): string | null {
+// The address when it is an absolute http or https address, normalised; none otherwise.
+function safeLinkOrNull(url: string | null | undefined): string | null {
   if (!url || !url.trim()) return null;
   try {
     const parsed = new URL(url.trim());

@@ -35,8 +35,8 @@ export const STILL_CAMERA_OPTIONS: StillCameraOptions = {
   correctOrientation: true,
 };
 
-/** The label of the entry at a 1-based position, the same in every screen language. */
-export function pictureLabel(position: number): string {
+// The label of the entry at a 1-based position, the same in every screen language.
+function pictureLabel(position: number): string {
   return `Bild ${position}`;
 }
 

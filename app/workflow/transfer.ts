@@ -20,8 +20,8 @@ export const PICTURE_FORMAT_PDF = 'pdf';
 /** Makes the PDF of the bill pictures as base64 text. */
 export type PdfMaker = (pictures: readonly BillPicture[]) => Promise<string>;
 
-/** The type text on the wire for a payment part's type. */
-export function typeTextOf(type: number): 'qr' | 'kodierzeile' | 'unknown' {
+// The type text on the wire for a payment part's type.
+function typeTextOf(type: number): 'qr' | 'kodierzeile' | 'unknown' {
   if (type === Zahlteil.Type.qr) return 'qr';
   if (type === Zahlteil.Type.kodierzeile) return 'kodierzeile';
   return 'unknown';
