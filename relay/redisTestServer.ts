@@ -19,7 +19,7 @@ export function redisUnavailableReason(): string | null {
   return 'redis-server not found on PATH (install it, e.g. apt-get install redis-server)';
 }
 
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', reject);
