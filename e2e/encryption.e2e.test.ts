@@ -2,13 +2,13 @@
  * End-to-end encryption: with encryption switched on at the endpoint, the relay carries only
  * ciphertext between phone and endpoint, and the endpoint page reads the bill in clear.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { toBase64 } from '../app/link/messages';
 import { qrBillPicture, qrBillText } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
-import { pairPhone, scannedFrames } from './support/scenario';
+import { pairPhone, scannedFrames, watchSystem } from './support/scenario';
 import { TestSystem } from './support/system';
 
 const availability = browserAvailability();
@@ -26,12 +26,7 @@ describe.skipIf(!availability.run)('encryption on', () => {
     phone = await system.openPhone({ locale: 'fr-CH' });
   }, 180_000);
 
-  beforeEach(({ onTestFailed }) => onTestFailed(() => system?.printLogs()));
-  afterEach(() => expect(system.pageErrors()).toEqual([]));
-
-  afterAll(async () => {
-    await system?.close();
-  });
+  watchSystem(() => system);
 
   it('the relay carries only ciphertext and the endpoint decrypts the bill', async () => {
     const code = JSON.parse(await endpoint.pairingCode()) as { secret?: string; iv?: string };

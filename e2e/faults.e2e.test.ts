@@ -4,13 +4,13 @@
  * takes the session over. After each the link comes back by itself and the next bill arrives.
  * The relay keeps its sessions in Redis here, so that they outlive its restart.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { qrBillPicture, qrBillText } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
 import { redisUnavailableReason } from '../relay/redisTestServer';
-import { pairPhone } from './support/scenario';
+import { pairPhone, watchSystem } from './support/scenario';
 import { TestSystem } from './support/system';
 
 const availability = browserAvailability();
@@ -52,12 +52,7 @@ describe.skipIf(!availability.run || !redis)('faults while paired', () => {
     await pairPhone(phone, endpoint);
   }, 180_000);
 
-  beforeEach(({ onTestFailed }) => onTestFailed(() => system?.printLogs()));
-  afterEach(() => expect(system.pageErrors()).toEqual([]));
-
-  afterAll(async () => {
-    await system?.close();
-  });
+  watchSystem(() => system);
 
   it('the relay restarts: the app reconnects by itself within seconds and the next bill arrives', async () => {
     const name = await endpoint.name();

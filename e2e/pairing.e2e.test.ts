@@ -2,10 +2,11 @@
  * First start of the phone app in Chromium: the tutorial, then the endpoint's pairing code held
  * in front of the camera pairs the phone, in each of the phone's languages.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { pairingCodePicture } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { EndpointPage } from './support/endpointPage';
+import { watchSystem } from './support/scenario';
 import { TestSystem } from './support/system';
 
 const availability = browserAvailability();
@@ -19,12 +20,7 @@ describe.skipIf(!availability.run)('first start and pairing', () => {
     endpoint = await system.openEndpoint();
   }, 180_000);
 
-  beforeEach(({ onTestFailed }) => onTestFailed(() => system?.printLogs()));
-  afterEach(() => expect(system.pageErrors()).toEqual([]));
-
-  afterAll(async () => {
-    await system?.close();
-  });
+  watchSystem(() => system);
 
   it.each(['de-CH', 'fr-CH', 'it-CH'])(
     'a phone set to %s shows the tutorial and pairs with the code shown by the endpoint',

@@ -5,12 +5,12 @@
  */
 import { loadImage } from '@napi-rs/canvas';
 import { PDFDocument } from '@cantoo/pdf-lib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { billPhoto, qrBillPicture, qrBillText } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
-import { pairPhone } from './support/scenario';
+import { pairPhone, watchSystem } from './support/scenario';
 import { TestSystem } from './support/system';
 
 const availability = browserAvailability();
@@ -69,12 +69,7 @@ describe.skipIf(!availability.run)('pictures of the bill', () => {
     phone = await system.openPhone({ locale: 'de-CH' });
   }, 180_000);
 
-  beforeEach(({ onTestFailed }) => onTestFailed(() => system?.printLogs()));
-  afterEach(() => expect(system.pageErrors()).toEqual([]));
-
-  afterAll(async () => {
-    await system?.close();
-  });
+  watchSystem(() => system);
 
   it('as "pdf": two photos, one deleted and one retaken on the way, arrive as a two-page PDF', async () => {
     await endpoint.configure({ pictureFormat: 'pdf' });

@@ -3,7 +3,7 @@
  * what arrives: a QR-bill with its fields, the question before the same bill goes out again, and
  * an orange slip's coding line read by OCR, accepted or refused after the endpoint's setting.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { sampleCodingLine } from '../scripts/testPictures';
 import {
   findOcrBFontFile,
@@ -16,7 +16,7 @@ import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
 import { TestSystem } from './support/system';
-import { pairPhone, scannedFrames, textPattern } from './support/scenario';
+import { pairPhone, scannedFrames, textPattern, watchSystem } from './support/scenario';
 
 const availability = browserAvailability();
 
@@ -36,12 +36,7 @@ describe.skipIf(!availability.run)('bills from the camera to the endpoint', () =
     await pairPhone(phone, endpoint);
   }, 180_000);
 
-  beforeEach(({ onTestFailed }) => onTestFailed(() => system?.printLogs()));
-  afterEach(() => expect(system.pageErrors()).toEqual([]));
-
-  afterAll(async () => {
-    await system?.close();
-  });
+  watchSystem(() => system);
 
   it('a QR-bill arrives with its fields; the same bill again asks first, no sends nothing, yes sends it again', async () => {
     const text = qrBillText(BILL);

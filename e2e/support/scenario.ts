@@ -1,4 +1,5 @@
 /** Steps that several end-to-end scenarios share. */
+import { afterAll, afterEach, beforeEach, expect } from 'vitest';
 import { pairingCodePicture } from '../fixtures/pictures';
 import type { Endpoint } from './endpoint';
 import type { Phone } from './phone';
@@ -37,4 +38,16 @@ export function textPattern(text: string): RegExp {
     .split('\u0000')
     .map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/ /g, '\\s+'));
   return new RegExp(`^${parts.join('.+')}$`, 's');
+}
+
+/**
+ * The one system of a test file: its logs are printed when a test fails, every test fails on an
+ * uncaught page error, and the system is closed after the file's tests.
+ */
+export function watchSystem(current: () => TestSystem | undefined): void {
+  beforeEach(({ onTestFailed }) => onTestFailed(() => current()?.printLogs()));
+  afterEach(() => expect(current()?.pageErrors() ?? []).toEqual([]));
+  afterAll(async () => {
+    await current()?.close();
+  });
 }
