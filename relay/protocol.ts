@@ -42,6 +42,32 @@ const MAX_ID_CHARS = 256;
 /** Endpoint data is a device name; anything larger is not endpoint data. */
 const MAX_ENDPOINT_DATA_CHARS = 64 * 1024;
 const MAX_VERSION_CHARS = 64;
+/**
+ * Deepest nesting of arrays and objects read. Our messages nest a few levels; a frame nested
+ * thousands deep would make every later walk over it (writing it again, say) exhaust the stack.
+ */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Whether `text` nests arrays and objects deeper than `limit`, counted without parsing: brackets
+ * inside strings do not count. Linear, and stops at the first level too deep.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -55,6 +81,7 @@ const invalid: ReadResult = { ok: false, key: 'message_invalid' };
 
 /** Reads one frame's text. `message_invalid` for anything unreadable, `method_unknown` for a method we lack. */
 export function readClientMessage(text: string): ReadResult {
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return invalid;
   let json: unknown;
   try {
     json = JSON.parse(text);

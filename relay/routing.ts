@@ -143,14 +143,32 @@ export class Router {
       return;
     }
     const text = data === null || typeof data === 'string' ? data : data.toString();
-    if (peer.pending === 0 && text !== null && this.scannedFastPath(peer, text, data)) return;
+    try {
+      if (peer.pending === 0 && text !== null && this.scannedFastPath(peer, text, data)) return;
+    } catch (err) {
+      this.handlerFailed(peer, err);
+      return;
+    }
     peer.pending++;
     peer.queue = peer.queue
       .then(() => this.handle(peer, text))
       .finally(() => peer.pending--)
-      .catch((err: unknown) => {
-        this.deps.log('handler_failed', { reason: err instanceof Error ? err.name : 'error' });
-      });
+      .catch((err: unknown) => this.handlerFailed(peer, err));
+  }
+
+  /**
+   * A frame that could not be handled: the peer is told, so that it does not wait for an answer
+   * that never comes, and closed, since its session's state is no longer known to be sound.
+   */
+  private handlerFailed(peer: Peer, err: unknown): void {
+    this.deps.log('handler_failed', { reason: err instanceof Error ? err.name : 'error' });
+    this.deps.metrics.inc('relay_handler_failures_total');
+    try {
+      this.sendError(peer, 'message_invalid');
+      peer.ws.close(1011, 'internal error');
+    } catch {
+      // A socket already gone answers with its own close event.
+    }
   }
 
   /**

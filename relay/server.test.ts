@@ -318,6 +318,30 @@ describe('bad input', () => {
     expect((await ep.next()).response.event).toBe('scanned');
   });
 
+  it('answers frames nested thousands deep with message_invalid and stays up for other sessions', async () => {
+    const { r } = await relay();
+    const healthy = await endpoint(r);
+    const phone = await pairedPhone(r, healthy.sessionId, healthy.ep);
+    // The attacker pairs with a session of its own, so that its scans take the forwarding path.
+    const own = await endpoint(r);
+    const attacker = await pairedPhone(r, own.sessionId, own.ep);
+    const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    const frames = [
+      `{"method":"scanned","version":2,"data":{"type":"qr","x":${deep(6000)}}}`,
+      `{"method":"scanned","data":{"x":${deep(6000)}},"version":2}`,
+      JSON.stringify({ ...PLAIN_ENDPOINT, endpointData: { deviceName: 'x' } }).replace('"x"', deep(6000)),
+      scannerConnect(own.sessionId, `{"x":${deep(6000)}}`),
+    ];
+    for (const frame of frames) {
+      expect(await attacker.ask(frame)).toEqual({ error: { key: 'message_invalid' } });
+    }
+    phone.send(SCANNED);
+    expect((await healthy.ep.next()).response.event).toBe('scanned');
+    // Nothing reached the attacker's endpoint: no scan, no phone displaced.
+    expect(own.ep.messages).toEqual([]);
+    expect(attacker.closeCode).toBeNull();
+  });
+
   it('survives a stream of random frames while a paired session carries on', async () => {
     const { r } = await relay({ messageBurst: 10_000, messagesPerSecond: 10_000 });
     const { ep, sessionId } = await endpoint(r);
