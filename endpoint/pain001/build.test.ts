@@ -211,19 +211,20 @@ describe('payment blocks, counts and sums', () => {
   });
 
   it('gives each transaction an end-to-end id traceable to its inbox entry, unique in the file', async () => {
-    const uuid = '8f14e45f-ceea-467f-a0e6-3c1e2d9a7b42-and-more';
+    const uuid = '8f14e45f-ceea-467f-a0e6-3c1e2d9a7b42';
     const records = [
       qr('2026-12-24T10-15-02-123Z-0001', { account: IBAN, amount: '1.00' }),
       qr(uuid, { account: IBAN, amount: '2.00' }),
       qr('#7', { account: IBAN, amount: '3.00' }),
       qr('7', { account: IBAN, amount: '4.00' }),
       qr('äöü', { account: IBAN, amount: '5.00' }),
+      qr('x'.repeat(50) + 'tail', { account: IBAN, amount: '6.00' }),
     ];
     const file = buildPaymentFile(records, OPTIONS);
     const ids = readPaymentFile(await expectValid(file.xml)).blocks[0]!.transactions.map((t) => t.endToEndId);
-    expect(ids[0]).toBe('2026-12-24T10-15-02-123Z-0001');
-    expect(ids[1]).toBe(uuid.replace(/[^A-Za-z0-9-]/g, '').slice(-35));
-    expect(new Set(ids).size).toBe(5);
+    expect(ids.slice(0, 2)).toEqual(['2026-12-24T10-15-02-123Z-0001', '8f14e45fceea467fa0e63c1e2d9a7b42']);
+    expect(ids[5]).toBe('x'.repeat(31) + 'tail');
+    expect(new Set(ids).size).toBe(6);
     expect(file.included.map((b) => [b.inboxId, b.endToEndId])).toEqual(
       records.map((r, i) => [r.inboxId, ids[i]]),
     );

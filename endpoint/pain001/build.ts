@@ -192,10 +192,12 @@ function remittance(bill: SpcBill, reference: string, l: Latin): Node | null {
   ];
 }
 
-// The entry's own id where it can be one (letters, digits, "-", at most 35), else a short form of it.
+// The entry's own id where it can be one (letters, digits, "-", at most 35), else a short form of
+// it: a UUID without its hyphens, anything longer its last 35 characters.
 function endToEndId(inboxId: string, taken: Set<string>, seq: number): string {
-  const own = inboxId.replace(/[^A-Za-z0-9-]/g, '');
-  const candidate = own.length > 35 ? own.slice(-35) : own;
+  let candidate = inboxId.replace(/[^A-Za-z0-9-]/g, '');
+  if (candidate.length > 35) candidate = candidate.replace(/-/g, '');
+  if (candidate.length > 35) candidate = candidate.slice(-35);
   const id = candidate !== '' && !taken.has(candidate) ? candidate : `E2E-${seq}`;
   taken.add(id);
   return id;
