@@ -45,10 +45,11 @@ const TYPES: Record<string, string> = {
 
 /**
  * The endpoint page shows what phones send; even so nothing it shows may run as script or load
- * from elsewhere.
+ * from elsewhere. WebAssembly may be compiled (the payment file's schema validator is libxml2
+ * built to wasm); text is never evaluated as script.
  */
 export const ENDPOINT_PAGE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; img-src 'self' data: blob:; " +
   "connect-src 'self' ws: wss: blob:; frame-src blob:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /**

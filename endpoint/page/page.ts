@@ -13,10 +13,15 @@
  *   attachments `a[data-testid=picture-download]`, `a[data-testid=pdf-download]`;
  *   `#inboxCount`, `#inboxEmpty`, `#problems`, `#clearInboxButton`.
  * - settings: `#settingName`, `#settingEncrypted`, `#settingAcceptCodingLines`, `#settingPictureFormat`.
+ * - each inbox entry has `[data-state]` open | paid and a checkbox `input[data-testid=select-bill]`;
+ *   the payment file panel (`endpoint/page/payment.ts`) works on the selected open bills.
  */
 import QRCode from 'qrcode';
+import { version } from '../../package.json';
 import { EndpointClient, type ConnectionState, type EndpointSettings, type PictureFormat } from '../sdk';
 import { SealedSessionStore } from './browserStore';
+import { PaymentPanel, type PanelBill } from './payment';
+import { checkPaymentFile } from './paymentSchema';
 import { renderPaymentPart } from './view';
 
 const SETTINGS_KEY = 'talonix-endpoint-settings';
@@ -64,6 +69,18 @@ const RELAY_TEXT: Record<ConnectionState, [string, string]> = {
 function setPill(node: HTMLElement, text: string, cls: string): void {
   node.textContent = text;
   node.className = `pill ${cls}`;
+}
+
+function saveFile(name: string, type: string, content: string): void {
+  const url = URL.createObjectURL(new Blob([content], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.hidden = true;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
 function main(): void {
@@ -152,14 +169,57 @@ function main(): void {
     while (problems.childElementCount > 5) problems.lastElementChild?.remove();
   });
 
+  // The bills as the payment file sees them, by the id of their inbox entry.
+  const bills = new Map<string, PanelBill & { item: HTMLLIElement; select: HTMLInputElement }>();
+  const selected = (): Set<string> =>
+    new Set([...bills.values()].filter((b) => b.select.checked).map((b) => b.id));
+  const setState = (ids: readonly string[], state: string): void => {
+    for (const id of ids) {
+      const bill = bills.get(id);
+      if (!bill) continue;
+      bill.state = state;
+      bill.item.dataset.state = state;
+      if (state !== 'open') bill.select.checked = false;
+      bill.select.disabled = state !== 'open';
+    }
+    payments.show([...bills.values()], selected());
+  };
+  const payments = new PaymentPanel(byId('paymentPanel'), {
+    markPaid: async (ids) => {
+      const marked = ids.filter((id) => bills.get(id)?.state === 'open');
+      setState(marked, 'paid');
+      return async () => setState(marked, 'open');
+    },
+    saveFile,
+    checkSchema: checkPaymentFile,
+    now: () => new Date(),
+    language: () => 'en',
+    storage: localStorage,
+    software: { name: 'Talonix', version },
+  });
+
   client.on('paymentPart', (part) => {
     received++;
-    inbox.prepend(renderPaymentPart(part, new Date(), received, blobUrls));
+    const item = renderPaymentPart(part, new Date(), received, blobUrls);
+    const id = `bill-${received}`;
+    const select = document.createElement('input');
+    select.type = 'checkbox';
+    select.dataset.testid = 'select-bill';
+    select.setAttribute('aria-label', `Select bill ${received} for the payment file`);
+    select.addEventListener('change', () => payments.show([...bills.values()], selected()));
+    item.querySelector('.itemHead')?.prepend(select);
+    item.dataset.state = 'open';
+    item.dataset.billId = id;
+    bills.set(id, { id, seq: received, type: part.type, text: part.text, state: 'open', item, select });
+    inbox.prepend(item);
     inboxCount.textContent = String(inbox.childElementCount);
     inboxEmpty.hidden = true;
+    payments.show([...bills.values()], selected());
   });
 
   byId('clearInboxButton').addEventListener('click', () => {
+    bills.clear();
+    payments.show([], new Set());
     inbox.replaceChildren();
     for (const url of blobUrls.splice(0)) URL.revokeObjectURL(url);
     inboxCount.textContent = '0';
