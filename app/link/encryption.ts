@@ -2,8 +2,8 @@
  * End-to-end encryption of the link's payloads under the pairing's key and initialisation vector.
  * The relay only ever sees the base64 ciphertext.
  */
-import type { AppContext, EncryptionOps } from '../shell/context';
-import type { AppState } from '../shell/state';
+import type { AppContext, EncryptionOps } from '../core/context';
+import type { AppState } from '../core/state';
 import { aesCbcDecrypt, aesCbcEncrypt, base64ToBytes, bytesToBase64, hexToBytes } from './cipher';
 import { fromBase64 } from './messages';
 

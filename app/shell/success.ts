@@ -3,7 +3,7 @@
  * step marks in the status bar. Both share one list of live showings, so that a new indication
  * replaces the old one and an old hide timer hides nothing.
  */
-import type { AppContext, SuccessOps } from './context';
+import type { AppContext, SuccessOps } from '../core/context';
 import { IMAGES } from './elements';
 
 /** How long a big indication stays when the caller names no time. */

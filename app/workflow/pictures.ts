@@ -5,8 +5,8 @@
  */
 import type { PictureEntryView, StillCameraOptions } from '../platform/platform';
 import { Zahlteil } from '../recognition/zahlteil';
-import type { AppContext, BillPicture, PicturesOps } from '../shell/context';
-import { IMG_BASE64_PREFIX, decodeBase64, readJpegSizeOrNull } from './pdfGenerator';
+import type { AppContext, PicturesOps } from '../core/context';
+import { IMG_BASE64_PREFIX, decodeBase64, readJpegSizeOrNull, type BillPicture } from './pdfGenerator';
 
 /** The picture screen's elements and its lines in the status bar. */
 export const PICTURE_IDS = {

@@ -3,7 +3,7 @@
  * classifies each result and paces the next look so that a code held in view is not read again at once.
  */
 import type { ScanResult, TimerHandle } from '../platform/platform';
-import type { AppContext, ScanLoopOps } from '../shell/context';
+import type { AppContext, ScanLoopOps } from '../core/context';
 import { getPairingCodeOrNull } from '../link/messages';
 import { Zahlteil } from '../recognition/zahlteil';
 

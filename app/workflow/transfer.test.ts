@@ -8,7 +8,7 @@ import { fromBase64 } from '../link/messages';
 import { SOCKET_CLOSED } from '../platform/platform';
 import { flushAsync } from '../platform/testing';
 import { KODIERZEILEN, QR_BILLS } from '../recognition/testdata';
-import type { BillPicture } from '../shell/context';
+import type { BillPicture } from './pdfGenerator';
 import { picturesToPdf } from './pdfGenerator';
 import { Transfer, formatScannedAt } from './transfer';
 import { createTestApp, type TestApp } from '../testing/testApp';

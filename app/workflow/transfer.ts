@@ -6,8 +6,8 @@
 import { VersionedData, createScannedMessage, toBase64 } from '../link/messages';
 import { SOCKET_OPEN } from '../platform/platform';
 import { Zahlteil } from '../recognition/zahlteil';
-import type { AppContext, BillPicture, TransferOps } from '../shell/context';
-import { picturesToPdf } from './pdfGenerator';
+import type { AppContext, TransferOps } from '../core/context';
+import { picturesToPdf, type BillPicture } from './pdfGenerator';
 import type { ScanHistoryEntry } from './scanhistory';
 import { WAIT_NEXT_SCAN_MS } from './scanloop';
 

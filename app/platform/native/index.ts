@@ -15,6 +15,7 @@ import type { Platform } from '../platform';
 import { BrowserLocale, SystemClock, SystemConsole } from '../web/device';
 import { createBrowserScannerEnvironment } from '../web/scanner/browserEnvironment';
 import { WebLiveScanner } from '../web/scanner/scanner';
+import { WebMarkupSanitizer } from '../web/sanitizer';
 import { createDomScreen } from '../web/screen';
 import { WebSocketFactory } from '../web/sockets';
 import { NativeStillCamera } from './camera';
@@ -53,5 +54,6 @@ export async function createNativePlatform(): Promise<Platform> {
     console: log,
     locale: new BrowserLocale(),
     screen: createDomScreen(),
+    sanitizer: new WebMarkupSanitizer(window),
   };
 }

@@ -7,6 +7,7 @@ import { WebDialogs } from './dialogs';
 import { WebLifecycle } from './lifecycle';
 import { createBrowserScannerEnvironment } from './scanner/browserEnvironment';
 import { WebLiveScanner } from './scanner/scanner';
+import { WebMarkupSanitizer } from './sanitizer';
 import { createDomScreen } from './screen';
 import { WebSocketFactory } from './sockets';
 import { WebKeyValueStore } from './store';
@@ -27,5 +28,6 @@ export function createWebPlatform(): Platform {
     console: log,
     locale: new BrowserLocale(),
     screen: createDomScreen(),
+    sanitizer: new WebMarkupSanitizer(window),
   };
 }

@@ -1,10 +1,11 @@
 /**
- * How the Parts of the app meet. The controller (`index.ts`) owns the state and one instance of
+ * How the Parts of the app meet. The controller (`shell/index.ts`) owns the state and one instance of
  * each Part; every Part is constructed with the context and reaches the others through it at call
  * time, so the Parts can call each other in both directions without knowing how they are built.
  */
 import type { Platform, ScanResult } from '../platform/platform';
 import type { PairingCode } from '../link/messages';
+import type { BillPicture } from '../workflow/pdfGenerator';
 import type { ScanHistoryEntry } from '../workflow/scanhistory';
 import type { AppState } from './state';
 
@@ -19,7 +20,10 @@ export type Translator = (key: string, values?: TranslationValues, options?: { p
 
 /** Main screen, dialogs and start-up (`shell/screen.ts`). */
 export interface MainScreenOps {
+  /** The status bar's disconnected look, asking for the pairing code. */
   showScanParingQrCode(): void;
+  /** The status bar's connected look, naming the endpoint (plain text, escaped here). */
+  showConnected(endpointName: string): void;
   showDialog(title: string, content: string, appendCloseButton: boolean): void;
   dismissDialog(): void;
   /** Resolves with yes for the second button (`askUserYes`), no for the first or a dismissal. */
@@ -99,12 +103,6 @@ export interface ScanLoopOps {
   processScannedText(result: ScanResult, onDetected: (delayMs: number) => void, onNothingDetected: () => void): void;
   /** The app is back in the foreground: scanning goes on if nothing else holds the loop. */
   onResume?(): void;
-}
-
-/** A bill picture as it leaves the picture screen. */
-export interface BillPicture {
-  base64: string;
-  isPortrait: boolean;
 }
 
 /** Transfer of payment parts (`workflow/transfer.ts`). */
