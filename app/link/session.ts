@@ -69,7 +69,12 @@ export class LinkSession implements SessionOps {
   /** Credential store operations, one after the other, so a read never overtakes a write. */
   private credentialQueue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly ctx: Pick<
+      AppContext,
+      'state' | 'platform' | 't' | 'screen' | 'success' | 'notices' | 'encryption'
+    >,
+  ) {}
 
   startConnection(
     url: string,

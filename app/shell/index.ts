@@ -12,6 +12,7 @@ import { Transfer } from '../workflow/transfer';
 import { createTranslator, type CatalogueTranslator } from './common';
 import type { AppContext } from '../core/context';
 import { ServerNotices } from './notices';
+import { PictureScreen } from './pictureScreen';
 import { ScannerMessageHistory } from './scannermessagehistory';
 import { MainScreen } from './screen';
 import { createInitialState } from '../core/state';
@@ -56,6 +57,7 @@ export function createApp(platform: Platform): TalonixApp {
   app.scanLoop = new ScanLoop(app);
   app.transfer = new Transfer(app);
   app.pictures = new BillPictures(app);
+  app.pictureScreen = new PictureScreen(app);
   app.initialize = () => screen.initialize();
   app.onDeviceReady = () => screen.onDeviceReady();
 

@@ -21,7 +21,7 @@ export class MainScreen implements MainScreenOps {
    * @param translator the translator behind `ctx.t`, into which the start-up loads the screen language
    */
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: Pick<AppContext, 'state' | 'platform' | 't' | 'session' | 'scanLoop' | 'pictures'>,
     private readonly translator: CatalogueTranslator,
   ) {}
 

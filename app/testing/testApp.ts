@@ -28,6 +28,7 @@ import type {
 } from '../core/context';
 import { BOUND_ELEMENTS, fakeScreenSeed } from '../shell/elements';
 import { ServerNotices } from '../shell/notices';
+import { PictureScreen } from '../shell/pictureScreen';
 import { ScannerMessageHistory } from '../shell/scannermessagehistory';
 import { MainScreen } from '../shell/screen';
 import { createInitialState } from '../core/state';
@@ -456,5 +457,6 @@ export function createTestApp<R extends RealParts = RealParts>(options: TestAppO
   ctx.transfer = real.transfer ? new Transfer(app, pdf.make) : new RecordingTransfer(calls);
   ctx.pictures = real.pictures ? new BillPictures(app) : new RecordingBillPictures(calls);
   ctx.encryption = new PayloadEncryption(app);
+  ctx.pictureScreen = new PictureScreen(app);
   return app as TestApp<R>;
 }

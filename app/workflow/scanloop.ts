@@ -43,7 +43,12 @@ export class ScanLoop implements ScanLoopOps {
   /** Previews asked for and not yet shown; each starts a scan when it shows. */
   private previewsPending = 0;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly ctx: Pick<
+      AppContext,
+      'state' | 'platform' | 't' | 'screen' | 'success' | 'session' | 'transfer' | 'pictures'
+    >,
+  ) {}
 
   startQrScan(): void {
     const { screen, platform } = this.ctx;
