@@ -55,7 +55,10 @@ export function formatScannedAt(scannedAt: string, locale: string): string {
 /** Transfers payment parts to the endpoint. Keeps no state: every PDF remembers its own payment part. */
 export class Transfer implements TransferOps {
   constructor(
-    private readonly ctx: Pick<AppContext, 'platform' | 't' | 'screen' | 'success' | 'encryption' | 'pictures'> &
+    private readonly ctx: Pick<
+      AppContext,
+      'platform' | 't' | 'screen' | 'success' | 'encryption' | 'pictures'
+    > &
       ReadsState,
     private readonly makePdf: PdfMaker = picturesToPdf,
   ) {}

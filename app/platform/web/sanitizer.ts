@@ -73,7 +73,8 @@ export class WebMarkupSanitizer implements MarkupSanitizer {
   constructor(private readonly win: Window & typeof globalThis) {
     const instance = createDOMPurify(win);
     const works =
-      instance.isSupported && instance.sanitize(PROBE, { ...SANITIZE, RETURN_TRUSTED_TYPE: false }) === PROBE_RESULT;
+      instance.isSupported &&
+      instance.sanitize(PROBE, { ...SANITIZE, RETURN_TRUSTED_TYPE: false }) === PROBE_RESULT;
     this.purifier = works ? instance : null;
   }
 
