@@ -34,7 +34,8 @@ function connected(overrides: Record<string, unknown> = {}): { response: Record<
 }
 
 /** Lets promise chains run until the condition holds (Web Crypto answers from another thread). */
-const settle = (condition: () => boolean): Promise<void> => until(condition, 'the session to get there', 3000);
+const settle = (condition: () => boolean): Promise<void> =>
+  until(condition, 'the session to get there', 3000);
 
 async function setup(): Promise<SessionApp> {
   const app = createTestApp({ real: { session: true } });
@@ -113,6 +114,14 @@ describe('opening a link', () => {
     const message = JSON.parse(socket.sent[0] ?? '') as { data: unknown };
     expect(typeof message.data).toBe('string');
     expect(await decrypt(message.data as string)).toBe('{ "scannerName": "UGl4ZWwgVGVzdA==" }');
+  });
+
+  it('a pairing without a key after one with a key sends its connect payload in clear', async () => {
+    const app = await setup();
+    await pairAndOpen(app, { ...CODE_A, secret: SECRET, iv: IV });
+    const socket = await pairAndOpen(app, CODE_B);
+    expect(app.state._encryption).toBeNull();
+    expect(socket.sentJson()[0]).toMatchObject({ data: { scannerName: 'UGl4ZWwgVGVzdA==' } });
   });
 
   it('ignores an iv without a secret: the link is not encrypted', async () => {
@@ -333,6 +342,9 @@ describe('scanner_connected', () => {
 
   it('reads encrypted endpoint data and keeps the key in the credential store only', async () => {
     const app = await setup();
+    // A clear-text key that an earlier installation left behind.
+    app.platform.store.setItem('secret', 'ab'.repeat(32));
+    app.platform.store.setItem('iv', 'cd'.repeat(16));
     const socket = await pairAndOpen(app, { ...CODE_A, secret: SECRET, iv: IV });
     socket.receive(
       connected({ encrypted: true, endpointData: await encrypt('{"deviceName":"WsO8cmljaA=="}') }),
@@ -349,11 +361,14 @@ describe('scanner_connected', () => {
     expect(app.platform.store.getItem('iv')).toBeNull();
   });
 
-  it('drops the key when the endpoint no longer encrypts', async () => {
+  it.each([
+    ['says it does not encrypt', connected({ encrypted: false })],
+    ['says nothing about encryption', connected({ encrypted: undefined })],
+  ])('drops the key when the endpoint %s', async (_name, response) => {
     const app = await setup();
     app.platform.credentials.data.set('secret', SECRET);
     app.platform.credentials.data.set('iv', IV);
-    await pairAndConnect(app, { ...CODE_A, secret: SECRET, iv: IV }, connected({ encrypted: false }));
+    await pairAndConnect(app, { ...CODE_A, secret: SECRET, iv: IV }, response);
     await flushAsync();
     expect(app.state._scannerConnected).toBe(true);
     expect(app.state._encryption).toBeNull();
