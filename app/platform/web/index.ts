@@ -2,7 +2,10 @@
 import type { Platform } from '../platform';
 import { WebStillCamera } from './camera';
 import { WebCredentialStore } from './credentials';
-import { BrowserLocale, SystemClock, SystemConsole, WebDevice } from './device';
+import { SystemClock } from './clock';
+import { SystemConsole } from './console';
+import { WebDevice } from './device';
+import { BrowserLocale } from './locale';
 import { WebDialogs } from './dialogs';
 import { WebLifecycle } from './lifecycle';
 import { createBrowserScannerEnvironment } from './scanner/browserEnvironment';
