@@ -85,7 +85,7 @@ export class ServerNotices implements NoticesOps {
     const translations = Array.isArray(record.translations) ? record.translations.filter(isTranslation) : [];
     let language = lang == null ? 'de' : String(lang).toLowerCase();
     if (language.length > 2) language = language.slice(0, 2);
-    const find = (l: string) => translations.find((tr) => tr.lang === l)?.text;
+    const find = (wanted: string) => translations.find((translation) => translation.lang === wanted)?.text;
     const text = find(language) ?? (language !== 'de' ? find('de') : undefined);
     if (text !== undefined) return text;
     return MISSING_TRANSLATION + escapeMarkup(String(record.id));

@@ -148,7 +148,7 @@ export class Transfer implements TransferOps {
     }
     await this.send(
       zahlteil,
-      pictures.map((p) => p.base64),
+      pictures.map((picture) => picture.base64),
       null,
     );
   }
