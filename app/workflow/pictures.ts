@@ -228,7 +228,8 @@ export class BillPictures implements PicturesOps {
     platform.scanner
       .resumePreview()
       .catch((error: unknown) => platform.console.warn('resumePreview failed: ' + describe(error)))
-      .then(() => ctx.scanLoop.showScanner());
+      .then(() => ctx.scanLoop.showScanner())
+      .catch((error: unknown) => platform.console.warn('showScanner failed: ' + describe(error)));
   }
 
   private showNoWifiWarning(opening: number, show: boolean): void {
