@@ -1,8 +1,8 @@
 /**
- * One app context for every Part's tests: the real translator, histories, state and encryption on
- * the platform's test doubles, with each Part either real (where the test asks for it) or its
- * recording stand-in below. There is one stand-in per Part, so a change to a Part's operations
- * is made here once.
+ * One app context for every Part's tests: the real translator, histories, state, encryption and
+ * picture screen on the platform's test doubles, with each Part either real (where the test asks
+ * for it) or its recording stand-in below. There is one stand-in per Part, so a change to a
+ * Part's operations is made here once.
  */
 import { PayloadEncryption } from '../link/encryption';
 import { VersionedData } from '../link/messages';
