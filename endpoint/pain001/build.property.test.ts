@@ -7,15 +7,16 @@ import { checkAgainstSchema } from './schema';
 import { loadSchema } from './schemaFile';
 import { toSwissLatin } from './transliterate';
 
-// Text a bill line can hold: mostly Latin, with markup characters, letters outside the set and
-// now and then any Unicode character but a line break.
-const unit = fc.oneof(
-  { weight: 12, arbitrary: fc.constantFrom(...'abcxyzABCXYZ0189 .,-/&<>"\'äöüÄÖÜéèàçñ') },
-  { weight: 3, arbitrary: fc.constantFrom(...'ßœŒæøłŁșțĀ’“”–…€\u00a0\t') },
-  { weight: 1, arbitrary: fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }) },
-);
+// Text a bill line can hold: Latin with markup characters and letters outside the set, of any
+// length up to `max`; now and then with any Unicode character but a line break.
+const latin = fc.constantFrom(...'abcxyzABCXYZ0189 .,-/&<>"\'äöüÄÖÜéèàçñßœŒæøłŁșțĀ’“”–…€\u00a0\t');
 const line = (max: number) =>
-  fc.string({ unit, maxLength: max }).map((s) => s.replace(/[\r\n\u2028\u2029\u0085]/g, ''));
+  fc
+    .oneof(
+      { weight: 4, arbitrary: fc.string({ unit: latin, maxLength: max, size: 'max' }) },
+      { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: max }) },
+    )
+    .map((s) => s.replace(/[\r\n\u2028\u2029\u0085]/g, ''));
 
 describe('payment files of arbitrary bills', () => {
   it('either carry a bill in a schema-valid file or name why not, never both, never neither', async () => {
@@ -26,13 +27,13 @@ describe('payment files of arbitrary bills', () => {
       fc.asyncProperty(
         fc.array(
           fc.record({
-            name: line(80),
-            street: line(80),
-            building: line(20),
-            postalCode: line(20),
-            town: line(40),
+            name: line(160),
+            street: line(100),
+            building: line(30),
+            postalCode: line(30),
+            town: line(60),
             combined: fc.boolean(),
-            message: line(100),
+            message: line(150),
             billInformation: line(40),
             amount: fc.bigInt({ min: 0n, max: 99_999_999_999n }),
             eur: fc.boolean(),
