@@ -188,7 +188,7 @@ function main(): void {
     markPaid: async (ids) => {
       const marked = ids.filter((id) => bills.get(id)?.state === 'open');
       setState(marked, 'paid');
-      return async () => setState(marked, 'open');
+      return { marked: marked.length, undo: async () => setState(marked, 'open') };
     },
     saveFile,
     checkSchema: checkPaymentFile,

@@ -185,7 +185,9 @@ describe.skipIf(!availability.run)('the payment file on the endpoint page', () =
     ]);
     expect(txs[2]!.creditorName).toBe('Grosse OEuvre GmbH');
     expect(txs[4]!.unstructured).toEqual(['Testzahlung //S1/10/4711']);
-    await panel.locator('[data-testid=payment-status]', { hasText: 'downloaded: 7 payments' }).waitFor();
+    await panel
+      .locator('[data-testid=payment-status]', { hasText: 'made and checked against the schema: 7 payments' })
+      .waitFor();
 
     const states = () =>
       page

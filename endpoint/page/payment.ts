@@ -31,8 +31,8 @@ export interface PanelBill {
 }
 
 export interface PaymentPanelHost {
-  /** Marks the bills paid; answers what undoes it. */
-  markPaid(ids: readonly string[]): Promise<() => Promise<void>>;
+  /** Marks the bills paid; answers how many were (bills no longer open stay as they are) and what undoes it. */
+  markPaid(ids: readonly string[]): Promise<{ marked: number; undo: () => Promise<void> }>;
   saveFile(name: string, type: string, content: string): void;
   checkSchema(xml: string): Promise<SchemaCheck>;
   now(): Date;
@@ -67,12 +67,18 @@ const EN = {
   problem_nothing: 'No bill can go into a payment file.',
   checking: 'Checking the file against the pain.001 schema…',
   schemaFailed: 'The file failed the pain.001 schema check and was not offered: {errors}',
-  downloaded: '{file} downloaded: {n} payments. Upload it in your e-banking.',
+  downloaded: '{file} made and checked against the schema: {n} payments. Upload it in your e-banking.',
   markPaid: 'Mark these {n} bills as paid',
   paid: '{n} bills marked as paid.',
   undo: 'Undo',
   undone: 'The bills are open again.',
   failed: 'That did not work: {error}',
+  scopeSelectedOne: '1 selected open bill',
+  scopeAllOne: 'The one open bill',
+  paymentsOne: '1 payment',
+  markPaidOne: 'Mark this bill as paid',
+  paidOne: '1 bill marked as paid.',
+  downloadedOne: '{file} made and checked against the schema: 1 payment. Upload it in your e-banking.',
 };
 
 const TEXTS: Record<Language, Record<TextKey, string>> = {
@@ -101,12 +107,20 @@ const TEXTS: Record<Language, Record<TextKey, string>> = {
     checking: 'Die Datei wird gegen das pain.001-Schema geprüft…',
     schemaFailed:
       'Die Datei hat die Prüfung gegen das pain.001-Schema nicht bestanden und wird nicht angeboten: {errors}',
-    downloaded: '{file} heruntergeladen: {n} Zahlungen. Laden Sie sie in Ihr E-Banking hoch.',
+    downloaded:
+      '{file} erstellt und gegen das Schema geprüft: {n} Zahlungen. Laden Sie sie in Ihr E-Banking hoch.',
     markPaid: 'Diese {n} Rechnungen als bezahlt markieren',
     paid: '{n} Rechnungen als bezahlt markiert.',
     undo: 'Rückgängig',
     undone: 'Die Rechnungen sind wieder offen.',
     failed: 'Das hat nicht geklappt: {error}',
+    scopeSelectedOne: '1 ausgewählte offene Rechnung',
+    scopeAllOne: 'Die eine offene Rechnung',
+    paymentsOne: '1 Zahlung',
+    markPaidOne: 'Diese Rechnung als bezahlt markieren',
+    paidOne: '1 Rechnung als bezahlt markiert.',
+    downloadedOne:
+      '{file} erstellt und gegen das Schema geprüft: 1 Zahlung. Laden Sie sie in Ihr E-Banking hoch.',
   },
   fr: {
     title: 'Fichier de paiement',
@@ -131,12 +145,18 @@ const TEXTS: Record<Language, Record<TextKey, string>> = {
     problem_nothing: 'Aucune facture ne peut entrer dans un fichier de paiement.',
     checking: 'Contrôle du fichier selon le schéma pain.001…',
     schemaFailed: 'Le fichier n’a pas passé le contrôle du schéma pain.001 et n’est pas proposé : {errors}',
-    downloaded: '{file} téléchargé : {n} paiements. Chargez-le dans votre e-banking.',
+    downloaded: '{file} créé et contrôlé selon le schéma : {n} paiements. Chargez-le dans votre e-banking.',
     markPaid: 'Marquer ces {n} factures comme payées',
     paid: '{n} factures marquées comme payées.',
     undo: 'Annuler',
     undone: 'Les factures sont de nouveau ouvertes.',
     failed: 'Cela n’a pas fonctionné : {error}',
+    scopeSelectedOne: '1 facture ouverte sélectionnée',
+    scopeAllOne: 'La seule facture ouverte',
+    paymentsOne: '1 paiement',
+    markPaidOne: 'Marquer cette facture comme payée',
+    paidOne: '1 facture marquée comme payée.',
+    downloadedOne: '{file} créé et contrôlé selon le schéma : 1 paiement. Chargez-le dans votre e-banking.',
   },
   it: {
     title: 'File di pagamento',
@@ -161,12 +181,20 @@ const TEXTS: Record<Language, Record<TextKey, string>> = {
     problem_nothing: 'Nessuna fattura può entrare in un file di pagamento.',
     checking: 'Verifica del file secondo lo schema pain.001…',
     schemaFailed: 'Il file non ha superato la verifica dello schema pain.001 e non viene offerto: {errors}',
-    downloaded: '{file} scaricato: {n} pagamenti. Caricatelo nel vostro e-banking.',
+    downloaded:
+      '{file} creato e verificato secondo lo schema: {n} pagamenti. Caricatelo nel vostro e-banking.',
     markPaid: 'Segna queste {n} fatture come pagate',
     paid: '{n} fatture segnate come pagate.',
     undo: 'Annulla',
     undone: 'Le fatture sono di nuovo aperte.',
     failed: 'Non ha funzionato: {error}',
+    scopeSelectedOne: '1 fattura aperta selezionata',
+    scopeAllOne: 'L’unica fattura aperta',
+    paymentsOne: '1 pagamento',
+    markPaidOne: 'Segna questa fattura come pagata',
+    paidOne: '1 fattura segnata come pagata.',
+    downloadedOne:
+      '{file} creato e verificato secondo lo schema: 1 pagamento. Caricatelo nel vostro e-banking.',
   },
 };
 
@@ -307,7 +335,9 @@ export class PaymentPanel {
   }
 
   private t(key: TextKey, values: Record<string, string | number> = {}): string {
-    return TEXTS[this.host.language()][key].replace(/\{(\w+)\}/g, (m, k: string) =>
+    const one = `${key}One`;
+    const chosen = values.n === 1 && one in EN ? (one as TextKey) : key;
+    return TEXTS[this.host.language()][chosen].replace(/\{(\w+)\}/g, (m, k: string) =>
       k in values ? String(values[k]) : m,
     );
   }
@@ -521,9 +551,10 @@ export class PaymentPanel {
     this.busy = true;
     this.render();
     try {
-      this.undo = await this.host.markPaid(ids);
+      const { marked, undo } = await this.host.markPaid(ids);
+      this.undo = marked > 0 ? undo : null;
       this.downloadedIds = [];
-      this.status.textContent = this.t('paid', { n: ids.length });
+      this.status.textContent = this.t('paid', { n: marked });
     } catch (err) {
       this.status.textContent = this.t('failed', { error: (err as Error).message });
     } finally {
