@@ -17,7 +17,7 @@ import {
 import { loadConfig } from '../../relay/config';
 import { TestPeer } from '../../relay/testPeer';
 import { startSystemServer, type SystemServer } from '../../scripts/startServer';
-import { readPaymentFile } from '../pain001/readBack';
+import { readPaymentFile } from '../pain001/testing/readBack';
 import { checkAgainstSchema } from '../pain001/schema';
 import { loadSchema } from '../pain001/schemaFile';
 import { localDate, nextBankWorkingDay } from '../pain001/workingDays';

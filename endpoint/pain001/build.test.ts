@@ -6,7 +6,7 @@ import {
   type QrBillFields,
 } from '../../app/recognition/testdata';
 import { buildPaymentFile, PaymentInputError, type PaymentFileOptions } from './build';
-import { readPaymentFile } from './readBack';
+import { readPaymentFile } from './testing/readBack';
 import { leftOutText } from './reasons';
 import { billRecord, type BillRecord } from './records';
 import { checkAgainstSchema } from './schema';

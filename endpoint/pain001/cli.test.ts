@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { KODIERZEILEN, QR_BILL_FIELDS, QR_BILLS, buildQrBillText } from '../../app/recognition/testdata';
 import { writePaymentPart } from '../inbox';
 import { parsePain001Args, runPain001, type Pain001Io } from './cli';
-import { readPaymentFile } from './readBack';
+import { readPaymentFile } from './testing/readBack';
 import { checkAgainstSchema } from './schema';
 import { loadSchema } from './schemaFile';
 
