@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import QRCode from 'qrcode';
 import { writePaymentPart } from './inbox';
 import { DEFAULT_SESSION_FILE, createEndpointClient } from './node';
-import type { PictureFormat } from './sdk';
+import { relayProblemText, type EndpointEvents, type PictureFormat } from './sdk';
 
 export interface CliOptions {
   relay: string;
@@ -93,6 +93,24 @@ export function parseCliArgs(
   return o;
 }
 
+/**
+ * Prints the relay's state when it changes what the user should know: a retry loop that fails
+ * the same way each time prints its reason once, not a line per attempt.
+ */
+export function relayStatusPrinter(print: (line: string) => void): (ev: EndpointEvents['state']) => void {
+  let last = '';
+  return ({ state, reason }) => {
+    let line: string;
+    if (state === 'stopped') return;
+    if (state === 'ready') line = 'relay: connected';
+    else if (reason) line = `relay unreachable: ${relayProblemText(reason)}; retrying`;
+    else line = state === 'connecting' ? 'relay: connecting…' : 'relay: disconnected; retrying';
+    if (line === last) return;
+    last = line;
+    print(line);
+  };
+}
+
 async function main(): Promise<void> {
   let options: CliOptions;
   try {
@@ -114,7 +132,10 @@ async function main(): Promise<void> {
     },
   });
   let seq = 0;
-  client.on('state', ({ state }) => console.log(`relay: ${state}`));
+  client.on(
+    'state',
+    relayStatusPrinter((line) => console.log(line)),
+  );
   client.on('session', async ({ pairingCode, resumed }) => {
     // The code holds the pairing key: shown as a QR code only, never printed as text.
     console.log(await QRCode.toString(pairingCode, { type: 'terminal', small: true }));
