@@ -29,7 +29,7 @@ export class Metrics {
     this.define(
       'relay_scanned_delivered_total',
       'counter',
-      'Scanned frames an endpoint socket took, each confirmed to its phone',
+      'Delivery receipts written to phones, one for each scanned frame an endpoint socket took',
     );
     this.define('relay_sessions_created_total', 'counter', 'Sessions opened by endpoints');
     this.define('relay_sessions_resumed_total', 'counter', 'Sessions resumed by endpoints');

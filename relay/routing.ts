@@ -61,6 +61,8 @@ export interface Peer {
   scanned: number;
 }
 
+const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) > 0;
+
 /** Frames the relay writes are text, also when they come from Redis as bytes. */
 const TEXT = { binary: false } as const;
 
@@ -98,11 +100,8 @@ export class Router {
 
   constructor(private readonly deps: RouterDeps) {
     this.bp = deps.backplane;
-    this.receipts = new Receipts<Peer>(
-      this.bp,
-      (phone, frame) => this.send(phone, frame),
-      deps.metrics.counter('relay_scanned_delivered_total'),
-      () => deps.log('receipt_failed'),
+    this.receipts = new Receipts<Peer>(this.bp, deps.metrics.counter('relay_scanned_delivered_total'), () =>
+      deps.log('receipt_failed'),
     );
     this.scannedCount = deps.metrics.counter('relay_messages_total', { method: 'scanned' });
     this.forwardedBytes = deps.metrics.counter('relay_forwarded_bytes_total');
@@ -469,11 +468,14 @@ export class Router {
   private onSessionEvent(id: string, ev: SessionEvent): void {
     const session = this.sessions.get(id);
     if (!session) return;
-    if (session.pending === 0 && ev.k === 'frame' && ev.frame !== undefined) {
+    if (session.pending === 0) {
       // Nothing before it is still being worked on: straight through, in order.
-      const target = this.frameTarget(session, ev);
-      if (target) this.send(target, ev.frame, this.receiptFor(id, ev));
-      return;
+      if (ev.k === 'frame' && ev.frame !== undefined) {
+        const target = this.frameTarget(session, ev);
+        if (target) this.send(target, ev.frame, this.receiptFor(id, ev));
+        return;
+      }
+      if (ev.k === 'delivered') return this.confirmTo(session, ev);
     }
     session.pending++;
     session.chain = session.chain
@@ -484,7 +486,15 @@ export class Router {
 
   /** A phone's `scanned` frame from another process is confirmed back to it once written here. */
   private receiptFor(id: string, ev: Extract<SessionEvent, { k: 'frame' }>): SentCallback | undefined {
-    return ev.to === 'endpoint' && ev.seq ? this.receipts.remote(id, ev) : undefined;
+    return ev.to === 'endpoint' && ev.from && ev.seq ? this.receipts.remote(id, ev.from, ev.seq) : undefined;
+  }
+
+  /** Receipts from the endpoint's process for a phone of this one. */
+  private confirmTo(session: LocalSession, ev: Extract<SessionEvent, { k: 'delivered' }>): void {
+    if (!Array.isArray(ev.seqs)) return;
+    for (const phone of session.scanners) {
+      if (phone.owner === ev.conn) return this.receipts.confirm(phone, ev.seqs.filter(isCount));
+    }
   }
 
   private frameTarget(session: LocalSession, ev: Extract<SessionEvent, { k: 'frame' }>): Peer | null {
@@ -520,6 +530,8 @@ export class Router {
           this.send(scanner, ENDPOINT_DISCONNECTED_FRAME);
         }
         return;
+      case 'delivered':
+        return this.confirmTo(session, ev);
     }
   }
 

@@ -163,9 +163,9 @@ describe.skipIf(skipReason !== null)('relay processes sharing sessions through R
     expect(await phone.next()).toEqual(delivered(5));
     expect((await ep.next()).response.event).toBe('scanner_connected');
     expect((await ep.next()).response.data.data_base64).toBe('Qg==');
-    // The endpoint's process makes the receipts, the phone's passes them on.
-    expect(a.metrics.get('relay_scanned_delivered_total')).toBe(5);
-    expect(b.metrics.get('relay_scanned_delivered_total')).toBe(0);
+    // The endpoint's process sends the receipts over, the phone's writes them.
+    expect(a.metrics.get('relay_scanned_delivered_total')).toBe(0);
+    expect(b.metrics.get('relay_scanned_delivered_total')).toBe(5);
   });
 
   it('confirms scans to a phone whose endpoint is on a relay in another OS process', async () => {

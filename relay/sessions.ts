@@ -42,7 +42,9 @@ export type SessionEvent =
   /** `conn` is now the session's endpoint: an older endpoint socket is closed. */
   | { k: 'endpoint_takeover'; conn: Owner }
   /** The endpoint left (or re-announced itself): phones are told and detached. */
-  | { k: 'endpoint_left' };
+  | { k: 'endpoint_left' }
+  /** The endpoint's socket took these `scanned` frames (their counts) of phone `conn`. */
+  | { k: 'delivered'; conn: Owner; seqs: number[] };
 
 /** What a process listens to on a session: its events, or (besides) the frames for its endpoint. */
 export type Channel = 'session' | 'endpoint';
