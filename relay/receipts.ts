@@ -110,16 +110,12 @@ export class Receipts<Phone extends ReceiptPhone> {
 }
 
 /**
- * Writes a phone's receipts in order. Without compression `ws` writes each of its frames whole,
- * at once, so ready-made frames can go between them in one write; otherwise one send each.
+ * Writes a phone's receipts in order, in one write. `ws` writes each of its own frames whole, in
+ * one go, so ready-made frames can go between them. An uncompressed frame is valid on any socket.
  */
 function write(ws: WebSocket, seqs: readonly number[]): boolean {
-  if (ws.readyState !== ws.OPEN) return false;
   const socket = (ws as unknown as { _socket?: Duplex })._socket;
-  if (!socket || ws.extensions !== '') {
-    for (const seq of seqs) ws.send(scannedDeliveredFrame(seq));
-    return true;
-  }
+  if (ws.readyState !== ws.OPEN || !socket) return false;
   socket.write(
     seqs.length === 1
       ? shortTextFrame(scannedDeliveredFrame(seqs[0]!))

@@ -331,6 +331,18 @@ describe('delivery receipts', () => {
     expect(phone.messages).toEqual([]);
   });
 
+  it('counts only frames laid out as phones write them, method first', async () => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r);
+    const phone = await pairedPhone(r, sessionId, ep);
+    phone.send('{"version":2,"method":"scanned","data":{"type":"qr","data_base64":"QQ=="}}');
+    phone.send(scannedText('Zürich'));
+    expect((await ep.next()).response.data.data_base64).toBe('QQ==');
+    expect((await ep.next()).response.data.data_base64).toBe('Zürich');
+    expect(await phone.next()).toEqual(delivered(1));
+    expect(phone.messages).toEqual([]);
+  });
+
   it('confirms nothing that reached an endpoint socket already closing', async () => {
     const { r } = await relay();
     const { ep, sessionId } = await endpoint(r);
