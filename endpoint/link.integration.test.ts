@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createScannedMessage, getPairingCodeOrNull, toBase64 } from '../app/link/messages';
+import { createScannedMessage, getPairingCodeOrNull } from '../app/link/messages';
 import { createTestApp as createAppWith, type TestApp as TestAppWith } from '../app/testing/testApp';
 import type { LinkSocket, SocketFactory } from '../app/platform/platform';
 import type { FakeClock } from '../app/platform/testing/fakeClock';
@@ -13,6 +13,7 @@ import type { TestPlatform } from '../app/platform/testing';
 import { startRelay, type StartedRelay } from '../relay/server';
 import { createNodeSocket } from './node';
 import { EndpointClient, MemorySessionStore, type EndpointEvents, type EndpointSettings } from './sdk';
+import { textToBase64 } from '../lib/base64';
 
 /** The phone's real link session; its other Parts are stand-ins. */
 type TestApp = TestAppWith<{ session: true }>;
@@ -95,7 +96,7 @@ async function setUp(settings: Partial<EndpointSettings>) {
 }
 
 async function scan(app: TestApp, text: string): Promise<void> {
-  const payload = app.state._versionedData!.createJsonScanned('qr', toBase64(text), [], 'JVBERi0xLjc=');
+  const payload = app.state._versionedData!.createJsonScanned('qr', textToBase64(text), [], 'JVBERi0xLjc=');
   const encrypted = app.ctx.encryption.isEncrypted();
   app.state._ws!.send(
     createScannedMessage(encrypted ? await app.ctx.encryption.encrypt(payload) : payload, encrypted),

@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { aesCbcDecrypt, aesCbcEncrypt, base64ToBytes, bytesToBase64, hexToBytes } from '../app/link/cipher';
+import { aesCbcDecrypt, aesCbcEncrypt, hexToBytes } from '../app/link/cipher';
 import {
   VersionedData,
   createScannedMessage,
   createScannerConnectMessage,
-  fromBase64,
   getPairingCodeOrNull,
-  toBase64,
   type PairingCode,
 } from '../app/link/messages';
 import { startRelay, type StartedRelay } from '../relay/server';
@@ -20,6 +18,7 @@ import {
   type EndpointSettings,
   type SessionStore,
 } from './sdk';
+import { base64ToBytes, base64ToText, bytesToBase64, textToBase64 } from '../lib/base64';
 
 const relays: StartedRelay[] = [];
 const clients: EndpointClient[] = [];
@@ -93,7 +92,7 @@ class Phone {
   }
 
   async connect(name = 'Pixel 9'): Promise<Record<string, unknown>> {
-    const payload = new VersionedData(2).createJsonScannerConnect(toBase64(name));
+    const payload = new VersionedData(2).createJsonScannerConnect(textToBase64(name));
     const encrypted = this.code.secret !== null;
     const data = encrypted ? await this.encrypt(payload) : payload;
     return (await this.peer.ask(createScannerConnectMessage(this.code.sessionId, data, encrypted, '1.4.0')))
@@ -110,11 +109,11 @@ class Phone {
       );
       data = JSON.parse(new TextDecoder().decode(plain));
     }
-    return fromBase64((data as { deviceName: string }).deviceName);
+    return base64ToText((data as { deviceName: string }).deviceName);
   }
 
   async scan(text: string, pictures: string[] = [], pdf: string | null = null): Promise<void> {
-    const payload = new VersionedData('2').createJsonScanned('qr', toBase64(text), pictures, pdf);
+    const payload = new VersionedData('2').createJsonScanned('qr', textToBase64(text), pictures, pdf);
     const encrypted = this.code.secret !== null;
     this.peer.send(createScannedMessage(encrypted ? await this.encrypt(payload) : payload, encrypted));
   }

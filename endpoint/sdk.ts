@@ -6,15 +6,9 @@
  * Everything the phone sends is untrusted: payloads are checked member by member, and a payload
  * that does not decrypt or parse becomes a `problem` event, never an exception.
  */
-import {
-  aesCbcDecrypt,
-  aesCbcEncrypt,
-  base64ToBytes,
-  bytesToBase64,
-  bytesToHex,
-  hexToBytes,
-} from '../app/link/cipher';
-import { fromBase64, toBase64 } from '../app/link/messages';
+import { aesCbcDecrypt, aesCbcEncrypt, bytesToHex, hexToBytes } from '../app/link/cipher';
+import { base64ToBytes, base64ToText, bytesToBase64, textToBase64 } from '../lib/base64';
+import { isRecord } from '../lib/json';
 
 export type PictureFormat = null | 'separatePictures' | 'pdf';
 
@@ -117,10 +111,6 @@ const OPEN = 1;
 const utf8 = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Builds the pairing code text the endpoint shows as a QR code. */
 export function createPairingCode(
   url: string,
@@ -133,7 +123,7 @@ export function createPairingCode(
 
 /** Reads a scanned payload (already decrypted) into a payment part; throws with a short reason. */
 export function readScannedPayload(payload: unknown): PaymentPart {
-  if (!isObject(payload)) throw new Error('scanned payload is not an object');
+  if (!isRecord(payload)) throw new Error('scanned payload is not an object');
   const { type, data_base64: data, pictures_base64: pictures, pdf_base64: pdf } = payload;
   if (typeof type !== 'string') throw new Error('scanned payload has no type');
   if (typeof data !== 'string') throw new Error('scanned payload has no data_base64');
@@ -145,7 +135,7 @@ export function readScannedPayload(payload: unknown): PaymentPart {
     throw new Error('pdf_base64 is not a text');
   return {
     type,
-    text: fromBase64(data),
+    text: base64ToText(data),
     pictures: (list as string[]).map((p) => base64ToBytes(p)),
     pdf: typeof pdf === 'string' ? base64ToBytes(pdf) : null,
   };
@@ -319,7 +309,7 @@ export class EndpointClient {
   }
 
   private async endpointData(): Promise<unknown> {
-    const plain = { deviceName: toBase64(this.settings.deviceName) };
+    const plain = { deviceName: textToBase64(this.settings.deviceName) };
     if (!this.keys) return plain;
     const cipher = await aesCbcEncrypt(
       hexToBytes(this.keys.secret),
@@ -355,8 +345,8 @@ export class EndpointClient {
     } catch {
       return this.emit('problem', { message: 'relay sent text that is not JSON' });
     }
-    if (!isObject(json)) return;
-    if (isObject(json.error)) {
+    if (!isRecord(json)) return;
+    if (isRecord(json.error)) {
       const key = typeof json.error.key === 'string' ? json.error.key : 'unknown';
       if (key === 'session_token_invalid') {
         // The relay forgot the session (or never had it): open a new one, with a new pairing code.
@@ -372,7 +362,7 @@ export class EndpointClient {
       return this.emit('problem', { message: `relay error ${key}` });
     }
     const response = json.response;
-    if (!isObject(response)) return;
+    if (!isRecord(response)) return;
     switch (response.event) {
       case 'endpoint_connected':
         return this.onEndpointConnected(response);
@@ -421,11 +411,11 @@ export class EndpointClient {
   private async onScannerConnected(response: Record<string, unknown>): Promise<void> {
     try {
       const payload = await this.payload(response.data);
-      const name = isObject(payload) ? payload.scannerName : undefined;
+      const name = isRecord(payload) ? payload.scannerName : undefined;
       if (typeof name !== 'string') throw new Error('connect payload has no scannerName');
       const pv = response.productVersion;
       this.emit('scannerConnected', {
-        deviceName: fromBase64(name),
+        deviceName: base64ToText(name),
         productVersion: typeof pv === 'string' ? pv : null,
       });
     } catch (err) {

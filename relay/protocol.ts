@@ -2,6 +2,7 @@
  * The relay's wire: reading the messages of phones and endpoints, and writing its own answers as
  * compact JSON. Pure; every check answers with a value or an error key, never throws.
  */
+import { isRecord } from '../lib/json';
 
 /** Error keys the relay answers with; stable, peers may act on them. */
 export type ErrorKey =
@@ -69,10 +70,6 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
   return false;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isId(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_CHARS;
 }
@@ -88,12 +85,12 @@ export function readClientMessage(text: string): ReadResult {
   } catch {
     return invalid;
   }
-  if (!isObject(json) || typeof json.method !== 'string') return invalid;
+  if (!isRecord(json) || typeof json.method !== 'string') return invalid;
   switch (json.method) {
     case 'scanner_connect': {
       if (!isId(json.sessionId)) return invalid;
       // Plain payloads are objects, encrypted ones their ciphertext text.
-      if (!isObject(json.data) && typeof json.data !== 'string') return invalid;
+      if (!isRecord(json.data) && typeof json.data !== 'string') return invalid;
       const pv = json.productVersion;
       return {
         ok: true,
@@ -106,7 +103,7 @@ export function readClientMessage(text: string): ReadResult {
       };
     }
     case 'scanned': {
-      if (!isObject(json.data) && typeof json.data !== 'string') return invalid;
+      if (!isRecord(json.data) && typeof json.data !== 'string') return invalid;
       const range = rawScannedRange(text, json);
       return {
         ok: true,
@@ -129,7 +126,7 @@ function readEndpointConnect(json: Record<string, unknown>): ReadResult {
   if (json.version !== 2) return invalid;
   if (typeof json.encrypted !== 'boolean') return invalid;
   const data = json.endpointData;
-  if (json.encrypted ? typeof data !== 'string' : !isObject(data)) return invalid;
+  if (json.encrypted ? typeof data !== 'string' : !isRecord(data)) return invalid;
   if (JSON.stringify(data).length > MAX_ENDPOINT_DATA_CHARS) return invalid;
   const accept = json.acceptKodierzeile ?? false;
   if (typeof accept !== 'boolean') return invalid;

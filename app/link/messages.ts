@@ -45,42 +45,6 @@ export type ServerMessage =
       response: Record<string, unknown>;
     };
 
-const utf8Encoder = new TextEncoder();
-// A leading byte order mark belongs to the text, so it must survive the way back.
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/** The text's UTF-8 bytes in standard base64 ("=" pads, no line breaks). */
-export function toBase64(text: string): string {
-  const bytes = utf8Encoder.encode(text);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-/**
- * Reads UTF-8 base64 back into its text. Accepts missing "=" pads and ignores ASCII white space;
- * throws on any other character outside the base64 alphabet, a length that leaves one character
- * over a multiple of four, or bytes that are not valid UTF-8.
- */
-export function fromBase64(base64: string): string {
-  let binary: string;
-  try {
-    // atob implements exactly the forgiving base64 of the web platform, in browsers and Node alike.
-    binary = atob(base64);
-  } catch {
-    throw new Error('not base64');
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  try {
-    return utf8Decoder.decode(bytes);
-  } catch {
-    throw new Error('base64 does not hold UTF-8 text');
-  }
-}
-
 /** The parsed JSON value of a text, or none when it is not JSON; the JSON text "null" also gives none. */
 export function toJson(text: string): unknown {
   try {

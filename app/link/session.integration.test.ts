@@ -10,9 +10,9 @@ import WebSocket from 'ws';
 import { startRelay } from '../../relay/server';
 import { createTestPlatform, flushAsync } from '../platform/testing';
 import { NodeSocketFactory } from '../platform/testing/nodeSockets';
-import { aesCbcDecrypt, aesCbcEncrypt, base64ToBytes, bytesToBase64, hexToBytes } from './cipher';
-import { fromBase64, toBase64 } from './messages';
+import { aesCbcDecrypt, aesCbcEncrypt, hexToBytes } from './cipher';
 import { createTestApp, type TestApp } from '../testing/testApp';
+import { base64ToBytes, base64ToText, bytesToBase64, textToBase64 } from '../../lib/base64';
 
 /** The real session; the other Parts are stand-ins. */
 type SessionApp = TestApp<{ session: true }>;
@@ -102,7 +102,7 @@ async function startEndpoint(
       method: 'endpoint_connect',
       version: 2,
       encrypted: true,
-      endpointData: await encrypt(JSON.stringify({ deviceName: toBase64('Buchhaltung Zürich') })),
+      endpointData: await encrypt(JSON.stringify({ deviceName: textToBase64('Buchhaltung Zürich') })),
       acceptKodierzeile: true,
       pictureFormat: 'pdf',
       versionEndpoint: '2.1.0',
@@ -135,7 +135,7 @@ async function scannerNames(received: Array<Record<string, unknown>>): Promise<s
   return Promise.all(
     connects.map(async (r) => {
       const payload = JSON.parse(await decrypt(String(r.data))) as { scannerName: string };
-      return fromBase64(payload.scannerName);
+      return base64ToText(payload.scannerName);
     }),
   );
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { flushAsync, type FakeSocket } from '../platform/testing';
-import { aesCbcDecrypt, aesCbcEncrypt, base64ToBytes, bytesToBase64, hexToBytes } from './cipher';
+import { aesCbcDecrypt, aesCbcEncrypt, hexToBytes } from './cipher';
 import type { PairingCode } from './messages';
 import { createTestApp, type TestApp } from '../testing/testApp';
+import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
 
 /** The real session; the other Parts are stand-ins. */
 type SessionApp = TestApp<{ session: true }>;

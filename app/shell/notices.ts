@@ -4,7 +4,8 @@
  * markup is sanitised and only http and https links survive.
  */
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
-import { escapeMarkup } from './common';
+import { escapeMarkup } from '../../lib/markup';
+import { isRecord } from '../../lib/json';
 import type { AppContext, NoticesOps } from './context';
 import type { ScannerMessageId } from './scannermessagehistory';
 
@@ -18,10 +19,6 @@ export interface ServerNotice {
 }
 
 const MISSING_TRANSLATION = 'Missing de translation for scannermessage ';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isTranslation(value: unknown): value is { lang: string; text: string } {
   return isRecord(value) && typeof value.lang === 'string' && typeof value.text === 'string';

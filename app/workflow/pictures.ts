@@ -6,7 +6,9 @@
 import type { PictureEntryView, StillCameraOptions } from '../platform/platform';
 import { Zahlteil } from '../recognition/zahlteil';
 import type { AppContext, BillPicture, PicturesOps } from '../shell/context';
-import { IMG_BASE64_PREFIX, decodeBase64, readJpegSizeOrNull } from './pdfGenerator';
+import { IMG_BASE64_PREFIX, readJpegSizeOrNull } from './pdfGenerator';
+import { base64ToBytes } from '../../lib/base64';
+import { describeError } from '../../lib/errors';
 
 /** The picture screen's elements and its lines in the status bar. */
 export const PICTURE_IDS = {
@@ -40,16 +42,11 @@ function pictureLabel(position: number): string {
   return `Bild ${position}`;
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 /** The size a JPEG declares, read from the head of its base64 text. */
 function jpegSizeOf(base64: string): { width: number; height: number } | null {
   try {
     // The frame header sits after the EXIF data, which the camera keeps under 64 KiB.
-    return readJpegSizeOrNull(decodeBase64(base64.slice(0, 96 * 1024)));
+    return readJpegSizeOrNull(base64ToBytes(base64.slice(0, 96 * 1024)));
   } catch {
     return null;
   }
@@ -74,7 +71,7 @@ export class BillPictures implements PicturesOps {
     const onPhone = state._runsOnSmartphone;
     if (onPhone) {
       platform.scanner.pausePreview().catch((error: unknown) => {
-        platform.console.warn('pausePreview failed: ' + describe(error));
+        platform.console.warn('pausePreview failed: ' + describeError(error));
       });
     }
     // The tutorial's last step asks for a bill to be scanned; left open, it would cover this screen.
@@ -140,7 +137,7 @@ export class BillPictures implements PicturesOps {
       },
       (error: unknown) => {
         this.cameraOpen = false;
-        platform.console.log('no picture taken: ' + describe(error));
+        platform.console.log('no picture taken: ' + describeError(error));
       },
     );
   }
@@ -267,7 +264,7 @@ export class BillPictures implements PicturesOps {
     // Resumed also off the phone: the preview was never paused there, and resuming is harmless.
     platform.scanner
       .resumePreview()
-      .catch((error: unknown) => platform.console.warn('resumePreview failed: ' + describe(error)))
+      .catch((error: unknown) => platform.console.warn('resumePreview failed: ' + describeError(error)))
       .then(() => ctx.scanLoop.showScanner());
   }
 

@@ -4,7 +4,6 @@ process.env.TZ = 'Europe/Zurich';
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fromBase64 } from '../link/messages';
 import { SOCKET_CLOSED } from '../platform/platform';
 import { flushAsync } from '../platform/testing';
 import { KODIERZEILEN, QR_BILLS } from '../recognition/testdata';
@@ -12,6 +11,7 @@ import type { BillPicture } from '../shell/context';
 import { picturesToPdf } from './pdfGenerator';
 import { Transfer, formatScannedAt } from './transfer';
 import { createTestApp, type TestApp } from '../testing/testApp';
+import { base64ToText } from '../../lib/base64';
 
 /** The real transfer and picture screen; the other Parts are stand-ins. */
 type WorkflowTestApp = TestApp<{ transfer: true; pictures: true }>;
@@ -84,7 +84,7 @@ describe('a payment part scanned for the first time', () => {
       pictures_base64: [],
       pdf_base64: null,
     });
-    expect(fromBase64(payload!.data_base64)).toBe(QR_BILLS.chf);
+    expect(base64ToText(payload!.data_base64)).toBe(QR_BILLS.chf);
     expect(app.history.isKnown(QR_BILLS.chf)).toBe(true);
   });
 
@@ -276,7 +276,7 @@ describe('pictures with the payment part', () => {
     await flushAsync();
     app.pdf.requests[0]!.resolve('RklSU1Q=');
     await flushAsync();
-    expect(payloads(app).map((p) => [p.type, fromBase64(p.data_base64), p.pdf_base64])).toEqual([
+    expect(payloads(app).map((p) => [p.type, base64ToText(p.data_base64), p.pdf_base64])).toEqual([
       ['kodierzeile', KODIERZEILEN.redPostChf, 'U0VDT05E'],
       ['qr', 'first bill', 'RklSU1Q='],
     ]);
