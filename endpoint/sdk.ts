@@ -9,8 +9,10 @@
 import { aesCbcDecrypt, aesCbcEncrypt, bytesToHex, hexToBytes } from '../app/link/cipher';
 import { base64ToBytes, base64ToText, bytesToBase64, textToBase64 } from '../lib/base64';
 import { isRecord } from '../lib/json';
+import type { PictureFormat } from '../lib/pictureFormat';
+import { readScannedPayload } from '../app/link/messages';
 
-export type PictureFormat = null | 'separatePictures' | 'pdf';
+export type { PictureFormat } from '../lib/pictureFormat';
 
 /** What the endpoint announces; the phone follows it. */
 export interface EndpointSettings {
@@ -122,22 +124,15 @@ export function createPairingCode(
 }
 
 /** Reads a scanned payload (already decrypted) into a payment part; throws with a short reason. */
-export function readScannedPayload(payload: unknown): PaymentPart {
-  if (!isRecord(payload)) throw new Error('scanned payload is not an object');
-  const { type, data_base64: data, pictures_base64: pictures, pdf_base64: pdf } = payload;
-  if (typeof type !== 'string') throw new Error('scanned payload has no type');
-  if (typeof data !== 'string') throw new Error('scanned payload has no data_base64');
-  const list = pictures ?? [];
-  if (!Array.isArray(list) || !list.every((p) => typeof p === 'string')) {
-    throw new Error('pictures_base64 is not a list of texts');
-  }
-  if (pdf !== null && pdf !== undefined && typeof pdf !== 'string')
-    throw new Error('pdf_base64 is not a text');
+export function readPaymentPart(payload: unknown): PaymentPart {
+  const read = readScannedPayload(payload);
+  if (!read.ok) throw new Error(read.error);
+  const { type, data_base64, pictures_base64, pdf_base64 } = read.payload;
   return {
     type,
-    text: base64ToText(data),
-    pictures: (list as string[]).map((p) => base64ToBytes(p)),
-    pdf: typeof pdf === 'string' ? base64ToBytes(pdf) : null,
+    text: base64ToText(data_base64),
+    pictures: pictures_base64.map((p) => base64ToBytes(p)),
+    pdf: pdf_base64 === null ? null : base64ToBytes(pdf_base64),
   };
 }
 
@@ -425,7 +420,7 @@ export class EndpointClient {
 
   private async onScanned(response: Record<string, unknown>): Promise<void> {
     try {
-      this.emit('paymentPart', readScannedPayload(await this.payload(response.data)));
+      this.emit('paymentPart', readPaymentPart(await this.payload(response.data)));
     } catch (err) {
       this.emit('problem', { message: `payment part refused: ${(err as Error).message}` });
     }

@@ -3,6 +3,7 @@
  * compact JSON. Pure; every check answers with a value or an error key, never throws.
  */
 import { isRecord } from '../lib/json';
+import { isPictureFormat, type PictureFormat } from '../lib/pictureFormat';
 
 /** Error keys the relay answers with; stable, peers may act on them. */
 export type ErrorKey =
@@ -14,10 +15,8 @@ export type ErrorKey =
   | 'not_connected'
   | 'rate_limited';
 
-export type PictureFormat = null | 'separatePictures' | 'pdf';
-
 /** What an endpoint announces about itself; the phone receives it with `scanner_connected`. */
-export interface EndpointSettings {
+export interface AnnouncedSettings {
   encrypted: boolean;
   /** A JSON object, or its ciphertext text when encrypted. */
   endpointData: unknown;
@@ -29,7 +28,7 @@ export interface EndpointSettings {
 export type ClientMessage =
   | {
       method: 'endpoint_connect';
-      settings: EndpointSettings;
+      settings: AnnouncedSettings;
       resume: { sessionId: string; endpointToken: string } | null;
     }
   | { method: 'scanner_connect'; sessionId: string; data: unknown; productVersion: string | null }
@@ -131,7 +130,7 @@ function readEndpointConnect(json: Record<string, unknown>): ReadResult {
   const accept = json.acceptKodierzeile ?? false;
   if (typeof accept !== 'boolean') return invalid;
   const format = json.pictureFormat ?? null;
-  if (format !== null && format !== 'separatePictures' && format !== 'pdf') return invalid;
+  if (!isPictureFormat(format)) return invalid;
   const version = json.versionEndpoint ?? 2;
   if (
     !(typeof version === 'string' && version.length <= MAX_VERSION_CHARS) &&
@@ -162,7 +161,7 @@ function readEndpointConnect(json: Record<string, unknown>): ReadResult {
 }
 
 /** A phone's payload kind must match the endpoint's: ciphertext text when encrypted, an object when not. */
-export function encryptionMatches(settings: EndpointSettings, data: unknown): boolean {
+export function encryptionMatches(settings: AnnouncedSettings, data: unknown): boolean {
   return settings.encrypted === (typeof data === 'string');
 }
 
@@ -181,7 +180,7 @@ export function scannerConnectedToEndpointFrame(data: unknown, productVersion: s
 
 /** What the phone hears when it joined: the endpoint's data and settings, and the relay's notices. */
 export function scannerConnectedToScannerFrame(
-  settings: EndpointSettings,
+  settings: AnnouncedSettings,
   notices: readonly unknown[],
 ): string {
   return JSON.stringify({

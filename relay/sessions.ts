@@ -4,13 +4,13 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { RelayClock } from './clock';
-import type { EndpointSettings } from './protocol';
+import type { AnnouncedSettings } from './protocol';
 
 export interface SessionRecord {
   id: string;
   /** SHA-256 of the endpoint token, base64url; the token itself is never kept. */
   tokenHash: string;
-  settings: EndpointSettings;
+  settings: AnnouncedSettings;
 }
 
 /** Who holds a role on a session: `<relay instance>/<connection>`. */

@@ -8,6 +8,7 @@ import {
   createScannedMessage,
   createScannerConnectMessage,
   getPairingCodeOrNull,
+  readScannedPayload,
   readServerMessage,
   toJson,
   validatePairingParams,
@@ -213,12 +214,9 @@ describe('message layouts', () => {
         fc.string(),
         (type, data, pictures, pdf, session) => {
           const payload = versioned.createJsonScanned(type, data, pictures, pdf);
-          expect(JSON.parse(payload)).toEqual({
-            type,
-            data_base64: data,
-            pictures_base64: pictures,
-            pdf_base64: pdf,
-          });
+          const written = { type, data_base64: data, pictures_base64: pictures, pdf_base64: pdf };
+          expect(JSON.parse(payload)).toEqual(written);
+          expect(readScannedPayload(JSON.parse(payload))).toEqual({ ok: true, payload: written });
           expect(JSON.parse(createScannedMessage(payload, false)).data).toEqual(JSON.parse(payload));
           const connect = createScannerConnectMessage(session, payload, true, 'v');
           expect(JSON.parse(connect)).toEqual({
@@ -231,6 +229,36 @@ describe('message layouts', () => {
         },
       ),
     );
+  });
+});
+
+describe('reading the scanned payload', () => {
+  const minimal = { type: 'qr', data_base64: 'U1BD' };
+
+  it('takes absent pictures as none and an absent PDF as no PDF', () => {
+    expect(readScannedPayload(minimal)).toEqual({
+      ok: true,
+      payload: { ...minimal, pictures_base64: [], pdf_base64: null },
+    });
+  });
+
+  it.each([
+    ['no object', ['qr'], 'not an object'],
+    ['no type', { data_base64: 'U1BD' }, 'no type'],
+    ['a type that is no text', { ...minimal, type: 1 }, 'no type'],
+    ['no data', { type: 'qr' }, 'no data_base64'],
+    [
+      'data only inherited',
+      Object.assign(Object.create({ data_base64: 'U1BD' }) as object, { type: 'qr' }),
+      'no data_base64',
+    ],
+    ['pictures that are not texts', { ...minimal, pictures_base64: ['/9j/', 1] }, 'not a list of texts'],
+    ['pictures that are no list', { ...minimal, pictures_base64: '/9j/' }, 'not a list of texts'],
+    ['a PDF that is no text', { ...minimal, pdf_base64: {} }, 'pdf_base64 is not a text'],
+  ])('refuses a payload with %s', (_case, value, reason) => {
+    const read = readScannedPayload(value);
+    expect(read.ok).toBe(false);
+    if (!read.ok) expect(read.error).toContain(reason);
   });
 });
 

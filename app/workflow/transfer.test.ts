@@ -12,6 +12,7 @@ import { picturesToPdf } from './pdfGenerator';
 import { Transfer, formatScannedAt } from './transfer';
 import { createTestApp, type TestApp } from '../testing/testApp';
 import { base64ToText } from '../../lib/base64';
+import { readScannedPayload, type ScannedPayload } from '../link/messages';
 
 /** The real transfer and picture screen; the other Parts are stand-ins. */
 type WorkflowTestApp = TestApp<{ transfer: true; pictures: true }>;
@@ -27,16 +28,14 @@ const PICTURES: BillPicture[] = [
   { base64: '/9j/CCCC', isPortrait: true },
 ];
 
-interface ScannedPayload {
-  type: string;
-  data_base64: string;
-  pictures_base64: string[];
-  pdf_base64: string | null;
-}
-
+/** The scanned payloads sent, read as an endpoint reads them: a payload it refuses fails the test. */
 function payloads(app: WorkflowTestApp): ScannedPayload[] {
   return app.platform.sockets.sockets.flatMap((s) =>
-    s.sentJson().map((m) => (m as { data: ScannedPayload }).data),
+    s.sentJson().map((m) => {
+      const read = readScannedPayload((m as { data: unknown }).data);
+      if (!read.ok) throw new Error(`sent a payload an endpoint refuses: ${read.error}`);
+      return read.payload;
+    }),
   );
 }
 
