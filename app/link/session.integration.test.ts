@@ -10,41 +10,21 @@ import WebSocket from 'ws';
 import { startRelay } from '../../relay/server';
 import { createTestPlatform, flushAsync } from '../platform/testing';
 import { NodeSocketFactory } from '../platform/testing/nodeSockets';
-import { aesCbcDecrypt, aesCbcEncrypt, hexToBytes } from './cipher';
 import { createTestApp, type TestApp } from '../testing/testApp';
-import { base64ToBytes, base64ToText, bytesToBase64, textToBase64 } from '../../lib/base64';
+import { base64ToText, textToBase64 } from '../../lib/base64';
+import { textCipher, until } from '../testing/link';
 
 /** The real session; the other Parts are stand-ins. */
 type SessionApp = TestApp<{ session: true }>;
 
 const SECRET = '5a'.repeat(32);
 const IV = 'c3'.repeat(16);
+const { encryptText, decryptText } = textCipher(SECRET, IV);
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
-
-/** Waits for real socket traffic, bounded so a fault fails the test instead of hanging it. */
-async function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
-async function encrypt(text: string): Promise<string> {
-  return bytesToBase64(
-    await aesCbcEncrypt(hexToBytes(SECRET), hexToBytes(IV), new TextEncoder().encode(text)),
-  );
-}
-
-async function decrypt(base64: string): Promise<string> {
-  return new TextDecoder().decode(
-    await aesCbcDecrypt(hexToBytes(SECRET), hexToBytes(IV), base64ToBytes(base64)),
-  );
-}
 
 /** A TCP proxy in front of the relay; `dropAll` cuts every connection without a closing handshake. */
 async function startProxy(
@@ -102,7 +82,7 @@ async function startEndpoint(
       method: 'endpoint_connect',
       version: 2,
       encrypted: true,
-      endpointData: await encrypt(JSON.stringify({ deviceName: textToBase64('Buchhaltung Zürich') })),
+      endpointData: await encryptText(JSON.stringify({ deviceName: textToBase64('Buchhaltung Zürich') })),
       acceptKodierzeile: true,
       pictureFormat: 'pdf',
       versionEndpoint: '2.1.0',
@@ -134,7 +114,7 @@ async function scannerNames(received: Array<Record<string, unknown>>): Promise<s
   const connects = received.filter((r) => r.event === 'scanner_connected');
   return Promise.all(
     connects.map(async (r) => {
-      const payload = JSON.parse(await decrypt(String(r.data))) as { scannerName: string };
+      const payload = JSON.parse(await decryptText(String(r.data))) as { scannerName: string };
       return base64ToText(payload.scannerName);
     }),
   );

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { flushAsync, type FakeSocket } from '../platform/testing';
-import { aesCbcDecrypt, aesCbcEncrypt, hexToBytes } from './cipher';
 import type { PairingCode } from './messages';
 import { createTestApp, type TestApp } from '../testing/testApp';
-import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
+import { textCipher } from '../testing/link';
 
 /** The real session; the other Parts are stand-ins. */
 type SessionApp = TestApp<{ session: true }>;
@@ -14,6 +13,7 @@ const URL_B = 'wss://other-relay.test/ws';
 const SESSION_B = 'session-b-0002';
 const SECRET = '0f'.repeat(32);
 const IV = 'a1'.repeat(16);
+const { encryptText, decryptText } = textCipher(SECRET, IV);
 
 const CODE_A: PairingCode = { url: URL_A, sessionId: SESSION_A, secret: null, iv: null };
 const CODE_B: PairingCode = { url: URL_B, sessionId: SESSION_B, secret: null, iv: null };
@@ -92,17 +92,6 @@ function statusBar(app: SessionApp): { label: string; connected: boolean; image:
       !screen.hasStyleClass('connectionLine', 'connectionLineDisconnected'),
     image: screen.getImage('imgConnected'),
   };
-}
-
-async function decryptText(base64: string): Promise<string> {
-  const plain = await aesCbcDecrypt(hexToBytes(SECRET), hexToBytes(IV), base64ToBytes(base64));
-  return new TextDecoder().decode(plain);
-}
-
-async function encryptText(text: string): Promise<string> {
-  return bytesToBase64(
-    await aesCbcEncrypt(hexToBytes(SECRET), hexToBytes(IV), new TextEncoder().encode(text)),
-  );
 }
 
 describe('opening a link', () => {

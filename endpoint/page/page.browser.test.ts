@@ -7,13 +7,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailability, launchChromium } from '../../e2e/support/browser';
 import { QR_BILLS, KODIERZEILEN } from '../../app/recognition/testdata';
-import { aesCbcEncrypt, hexToBytes } from '../../app/link/cipher';
 import { VersionedData, createScannedMessage, createScannerConnectMessage } from '../../app/link/messages';
 import { loadConfig } from '../../relay/config';
 import { TestPeer } from '../../relay/testPeer';
 import { startSystemServer, type SystemServer } from '../../scripts/startServer';
 import { buildEndpointPage } from './build';
 import { bytesToBase64, textToBase64 } from '../../lib/base64';
+import { textCipher } from '../../app/testing/link';
 
 const availability = browserAvailability();
 
@@ -27,13 +27,8 @@ async function pairingCodeOf(
   return JSON.parse(code!.data);
 }
 
-async function encryptFor(code: { secret?: string; iv?: string }, text: string): Promise<string> {
-  const c = await aesCbcEncrypt(
-    hexToBytes(code.secret!),
-    hexToBytes(code.iv!),
-    new TextEncoder().encode(text),
-  );
-  return bytesToBase64(c);
+function encryptFor(code: { secret?: string; iv?: string }, text: string): Promise<string> {
+  return textCipher(code.secret!, code.iv!).encryptText(text);
 }
 
 describe.skipIf(!availability.run)('the endpoint page', () => {
