@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { Redis } from 'ioredis';
-import { redisUnavailableReason, startRedisServer } from '../relay/redisTestServer';
+import { redisUnavailableReason, startRedisServer } from '../relay/testing/redisTestServer';
 
 const CHILD = fileURLToPath(new URL('./relayBenchChild.ts', import.meta.url));
 const LOAD_WORKER = fileURLToPath(new URL('./relayLoadWorker.ts', import.meta.url));

@@ -7,7 +7,7 @@ import {
   type PairingCode,
 } from '../app/link/messages';
 import { startRelay, type StartedRelay } from '../relay/server';
-import { ManualClock, TestPeer } from '../relay/testPeer';
+import { ManualClock, TestPeer } from '../relay/testing/testPeer';
 import { createNodeSocket } from './node';
 import {
   EndpointClient,

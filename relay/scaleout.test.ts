@@ -2,10 +2,10 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { redisUnavailableReason, startRedisServer, type RedisTestServer } from './redisTestServer';
+import { redisUnavailableReason, startRedisServer, type RedisTestServer } from './testing/redisTestServer';
 import { BLOB_THRESHOLD_BYTES } from './scaleout';
 import { startRelay, type StartedRelay } from './server';
-import { TestPeer } from './testPeer';
+import { TestPeer } from './testing/testPeer';
 
 const skipReason = redisUnavailableReason();
 if (skipReason) console.warn(`relay scale-out tests skipped: ${skipReason}`);

@@ -9,7 +9,7 @@ import { browserAvailability, launchChromium } from '../../e2e/support/browser';
 import { QR_BILLS, KODIERZEILEN } from '../../app/recognition/testdata';
 import { VersionedData, createScannedMessage, createScannerConnectMessage } from '../../app/link/messages';
 import { loadConfig } from '../../relay/config';
-import { TestPeer } from '../../relay/testPeer';
+import { TestPeer } from '../../relay/testing/testPeer';
 import { startSystemServer, type SystemServer } from '../../scripts/startServer';
 import { buildEndpointPage } from './build';
 import { bytesToBase64, textToBase64 } from '../../lib/base64';
