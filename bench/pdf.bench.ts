@@ -20,6 +20,7 @@ import {
   readJpegSizeOrNull,
   type PdfPicture,
 } from '../app/workflow/pdfGenerator';
+import { median } from './stats';
 
 const PHOTO_COUNTS = [1, 3, 10];
 const RUNS = 30;
@@ -85,11 +86,6 @@ async function withNativeBase64<T>(make: () => Promise<T>): Promise<T> {
     delete ctor.fromBase64;
     delete proto.toBase64;
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function measure(make: () => Promise<string> | string): Promise<{ ms: number; bytes: number }> {
