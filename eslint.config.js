@@ -20,8 +20,16 @@ export default tseslint.config(
   {
     languageOptions: {
       globals: { ...globals.browser, ...globals.node, ...globals.worker },
+      parserOptions: {
+        projectService: { allowDefaultProject: ['*.js', 'e2e/support/fakeCameraInit.js'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
+      // A promise nobody awaits or handles hides its failure; a promise where a plain callback is
+      // expected runs unobserved.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
     },

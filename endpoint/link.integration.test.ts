@@ -15,7 +15,7 @@ import { EndpointClient, MemorySessionStore, type EndpointSettings } from './sdk
 import { textToBase64 } from '../lib/base64';
 import { NodeSocketFactory } from '../app/platform/testing/nodeSockets';
 import { until } from '../app/testing/link';
-import { nextEvent } from './testing';
+import { nextEvent } from './testing/events';
 
 /** The phone's real link session; its other Parts are stand-ins. */
 type TestApp = TestAppWith<{ session: true }>;
@@ -107,7 +107,7 @@ describe('the phone app and the endpoint SDK through the relay', () => {
     const back = nextEvent(endpoint, 'session');
     await endpoint.start();
     expect((await back).resumed).toBe(true);
-    clock.advance(2000);
+    await clock.advance(2000);
     await until(() => app.state._scannerConnected, 'the phone back');
     const part = nextEvent(endpoint, 'paymentPart');
     await scan(app, 'after the break');

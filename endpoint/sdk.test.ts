@@ -17,7 +17,7 @@ import {
   type SessionStore,
 } from './sdk';
 import { base64ToText, bytesToBase64, textToBase64 } from '../lib/base64';
-import { nextEvent } from './testing';
+import { nextEvent } from './testing/events';
 import { textCipher } from '../app/testing/link';
 
 const relays: StartedRelay[] = [];

@@ -40,7 +40,12 @@ export interface MainScreenOps {
 
 /** Success indicator (`shell/success.ts`). */
 export interface SuccessOps {
-  showSuccessAnimation(img: string, isBigAnimation: boolean, text: string | null, hideAfterAnimationDoneMs: number | null): void;
+  showSuccessAnimation(
+    img: string,
+    isBigAnimation: boolean,
+    text: string | null,
+    hideAfterAnimationDoneMs: number | null,
+  ): void;
   hideSuccessAnimation(): void;
   isSuccessAnimationVisible(): boolean;
   successLabelAnimationBegin(): void;
@@ -96,7 +101,11 @@ export interface ScanLoopOps {
   scan(): void;
   scanAfter(timeout: number): void;
   onQrScannerScanned(err: unknown, result: ScanResult | null): void;
-  processScannedText(result: ScanResult, onDetected: (delayMs: number) => void, onNothingDetected: () => void): void;
+  processScannedText(
+    result: ScanResult,
+    onDetected: (delayMs: number) => void,
+    onNothingDetected: () => void,
+  ): void;
   /** The app is back in the foreground: scanning goes on if nothing else holds the loop. */
   onResume?(): void;
 }

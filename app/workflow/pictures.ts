@@ -265,7 +265,8 @@ export class BillPictures implements PicturesOps {
     platform.scanner
       .resumePreview()
       .catch((error: unknown) => platform.console.warn('resumePreview failed: ' + describeError(error)))
-      .then(() => ctx.scanLoop.showScanner());
+      .then(() => ctx.scanLoop.showScanner())
+      .catch((error: unknown) => platform.console.warn('showScanner failed: ' + describeError(error)));
   }
 
   private showNoWifiWarning(opening: number, show: boolean): void {

@@ -1,5 +1,5 @@
 /** Test support for the endpoint SDK. */
-import type { EndpointClient, EndpointEvents } from './sdk';
+import type { EndpointClient, EndpointEvents } from '../sdk';
 
 /** The client's next event of a kind. */
 export function nextEvent<K extends keyof EndpointEvents>(
