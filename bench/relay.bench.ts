@@ -350,22 +350,22 @@ async function throughput(
   relay: Child,
   forwarder: Child,
 ): Promise<{ relay: ScaleRound[]; forwarder: ScaleRound[] }> {
-  const r = await setUpDirect(relay, false);
-  const f = await setUpDirect(forwarder, true);
+  const viaRelay = await setUpDirect(relay, false);
+  const viaForwarder = await setUpDirect(forwarder, true);
   try {
     for (let round = 0; round < SCALE_WARMUP_ROUNDS; round++) {
-      await scaleRound(r, null);
-      await scaleRound(f, null);
+      await scaleRound(viaRelay, null);
+      await scaleRound(viaForwarder, null);
     }
     const out = { relay: [] as ScaleRound[], forwarder: [] as ScaleRound[] };
     for (let round = 0; round < ROUNDS; round++) {
-      if (round % 2 === 0) out.forwarder.push(await scaleRound(f, null));
-      out.relay.push(await scaleRound(r, null));
-      if (round % 2 === 1) out.forwarder.push(await scaleRound(f, null));
+      if (round % 2 === 0) out.forwarder.push(await scaleRound(viaForwarder, null));
+      out.relay.push(await scaleRound(viaRelay, null));
+      if (round % 2 === 1) out.forwarder.push(await scaleRound(viaForwarder, null));
     }
     return out;
   } finally {
-    for (const w of [...r.workers, ...f.workers]) w.proc.kill('SIGKILL');
+    for (const w of [...viaRelay.workers, ...viaForwarder.workers]) w.proc.kill('SIGKILL');
   }
 }
 

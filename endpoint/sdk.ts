@@ -408,10 +408,10 @@ export class EndpointClient {
       const payload = await this.payload(response.data);
       const name = isRecord(payload) ? payload.scannerName : undefined;
       if (typeof name !== 'string') throw new Error('connect payload has no scannerName');
-      const pv = response.productVersion;
+      const productVersion = response.productVersion;
       this.emit('scannerConnected', {
         deviceName: base64ToText(name),
-        productVersion: typeof pv === 'string' ? pv : null,
+        productVersion: typeof productVersion === 'string' ? productVersion : null,
       });
     } catch (err) {
       this.emit('problem', { message: `phone connect refused: ${(err as Error).message}` });

@@ -90,14 +90,15 @@ export function readClientMessage(text: string): ReadResult {
       if (!isId(json.sessionId)) return invalid;
       // Plain payloads are objects, encrypted ones their ciphertext text.
       if (!isRecord(json.data) && typeof json.data !== 'string') return invalid;
-      const pv = json.productVersion;
+      const productVersion = json.productVersion;
       return {
         ok: true,
         message: {
           method: 'scanner_connect',
           sessionId: json.sessionId,
           data: json.data,
-          productVersion: typeof pv === 'string' ? pv.slice(0, MAX_VERSION_CHARS) : null,
+          productVersion:
+            typeof productVersion === 'string' ? productVersion.slice(0, MAX_VERSION_CHARS) : null,
         },
       };
     }

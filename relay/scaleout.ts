@@ -23,7 +23,10 @@ const EXPIRE_IF_OWNER = `if redis.call('get', KEYS[1]) == ARGV[1] then return re
  * never holds a raw line break, so the first one ends the header. Messages travel as bytes, so a
  * frame goes on to its socket without being decoded to text.
  */
-type Header = Omit<Extract<SessionEvent, { k: 'frame' }>, 'frame'> & { bytes?: number[]; sizes?: number[] };
+type Header = Omit<Extract<SessionEvent, { kind: 'frame' }>, 'frame'> & {
+  bytes?: number[];
+  sizes?: number[];
+};
 
 const LINE_BREAK = 0x0a;
 
@@ -47,7 +50,7 @@ function decode(message: Buffer): SessionEvent[] {
   } catch {
     return [];
   }
-  if (header.k !== 'frame') return [header];
+  if (header.kind !== 'frame') return [header];
   const { bytes, sizes, ...ev } = header as Header;
   const out: SessionEvent[] = [];
   if (Array.isArray(bytes)) {
@@ -55,7 +58,9 @@ function decode(message: Buffer): SessionEvent[] {
     for (const size of bytes) {
       if (typeof size !== 'number' || size < 0 || at + size > message.length) break;
       const frame = message.subarray(at, at + size);
-      out.push(ev.conn ? { k: 'frame', to: ev.to, conn: ev.conn, frame } : { k: 'frame', to: ev.to, frame });
+      out.push(
+        ev.conn ? { kind: 'frame', to: ev.to, conn: ev.conn, frame } : { kind: 'frame', to: ev.to, frame },
+      );
       at += size;
     }
     return out;
@@ -84,7 +89,7 @@ interface Batch {
   unheard: (() => void)[];
 }
 
-const ENDPOINT_HEADER: Header = { k: 'frame', to: 'endpoint' };
+const ENDPOINT_HEADER: Header = { kind: 'frame', to: 'endpoint' };
 
 export class RedisBackplane implements Backplane {
   readonly instanceId = randomBytes(6).toString('base64url');
@@ -135,8 +140,8 @@ export class RedisBackplane implements Backplane {
    * Frames for an endpoint have a channel of their own, which only its process listens to: on
    * the session's channel the phone's process would hear its own frames back.
    */
-  private channel(id: string, ev: { k: string; to?: string }): string {
-    return this.key(ev.k === 'frame' && ev.to === 'endpoint' ? 'ep' : 'chan', id);
+  private channel(id: string, ev: { kind: string; to?: string }): string {
+    return this.key(ev.kind === 'frame' && ev.to === 'endpoint' ? 'ep' : 'chan', id);
   }
 
   async saveSession(record: SessionRecord, ttlMs: number): Promise<void> {
@@ -200,7 +205,7 @@ export class RedisBackplane implements Backplane {
    * Everything else first sends what was gathered, so the session's events keep their order.
    */
   publish(sessionId: string, event: SessionEvent): Promise<number> {
-    if (event.k === 'frame' && event.frame !== undefined && event.frame.length <= BLOB_THRESHOLD_BYTES) {
+    if (event.kind === 'frame' && event.frame !== undefined && event.frame.length <= BLOB_THRESHOLD_BYTES) {
       const { frame, ...header } = event;
       const batch = this.batchFor(sessionId, header);
       batch.frames.push(frame);
@@ -212,10 +217,10 @@ export class RedisBackplane implements Backplane {
     this.flush(sessionId);
     let ev = event;
     let parked: Promise<unknown> = Promise.resolve();
-    if (ev.k === 'frame' && ev.frame !== undefined) {
+    if (ev.kind === 'frame' && ev.frame !== undefined) {
       const blob = this.key('blob', randomBytes(12).toString('base64url'));
       parked = this.pub.set(blob, ev.frame, 'PX', BLOB_TTL_MS);
-      ev = { k: 'frame', to: ev.to, blob, ...(ev.conn ? { conn: ev.conn } : {}) };
+      ev = { kind: 'frame', to: ev.to, blob, ...(ev.conn ? { conn: ev.conn } : {}) };
     }
     // Issued at once, without waiting in between: one connection keeps commands in order.
     const published = this.pub.publish(this.channel(sessionId, ev), encode(ev));
@@ -224,7 +229,7 @@ export class RedisBackplane implements Backplane {
 
   forward(sessionId: string, frame: string | Buffer, unheard: () => void): void {
     if (frame.length > BLOB_THRESHOLD_BYTES) {
-      this.publish(sessionId, { k: 'frame', to: 'endpoint', frame }).then(
+      this.publish(sessionId, { kind: 'frame', to: 'endpoint', frame }).then(
         (n) => n < 1 && unheard(),
         () => unheard(),
       );
