@@ -30,14 +30,25 @@ type Header = Omit<Extract<SessionEvent, { kind: 'frame' }>, 'frame'> & {
 
 const LINE_BREAK = 0x0a;
 
+/** The header's JSON text. On the channel the kind is `k`, as every relay process reads it. */
+function headerText(header: { readonly kind: string; readonly [member: string]: unknown }): string {
+  const { kind, ...rest } = header;
+  return JSON.stringify({ k: kind, ...rest });
+}
+
+function readHeader(text: string): SessionEvent | Header {
+  const { k, ...rest } = JSON.parse(text) as { k?: unknown };
+  return { kind: k, ...rest } as SessionEvent | Header;
+}
+
 function encode(ev: SessionEvent | Header, frames: readonly (string | Buffer)[] = []): string | Buffer {
-  if (frames.length === 0) return JSON.stringify(ev) + '\n';
+  if (frames.length === 0) return headerText(ev) + '\n';
   if (frames.every((f) => typeof f === 'string')) {
     const bytes = frames.map((f) => Buffer.byteLength(f));
-    return JSON.stringify({ ...ev, bytes }) + '\n' + frames.join('');
+    return headerText({ ...ev, bytes }) + '\n' + frames.join('');
   }
   const parts = frames.map((f) => (typeof f === 'string' ? Buffer.from(f) : f));
-  const head = Buffer.from(JSON.stringify({ ...ev, bytes: parts.map((b) => b.length) }) + '\n');
+  const head = Buffer.from(headerText({ ...ev, bytes: parts.map((b) => b.length) }) + '\n');
   return Buffer.concat([head, ...parts]);
 }
 
@@ -46,7 +57,7 @@ function decode(message: Buffer): SessionEvent[] {
   if (nl < 0) return [];
   let header: SessionEvent | Header;
   try {
-    header = JSON.parse(message.toString('utf8', 0, nl)) as SessionEvent | Header;
+    header = readHeader(message.toString('utf8', 0, nl));
   } catch {
     return [];
   }
