@@ -21,6 +21,7 @@ import {
   type PdfPicture,
 } from '../app/workflow/pdfGenerator';
 import { median } from './stats';
+import { base64ToBytes } from '../lib/base64';
 
 const PHOTO_COUNTS = [1, 3, 10];
 const RUNS = 30;
@@ -60,7 +61,7 @@ function jspdfCreatePdf(items: readonly PdfPicture[]): string {
   doc.setDocumentProperties({ author: PDF_AUTHOR });
   items.forEach((item, i) => {
     const base64 = item.dataUrl.slice(item.dataUrl.indexOf(',') + 1);
-    const size = readJpegSizeOrNull(Uint8Array.from(atob(base64.slice(0, 4096)), (c) => c.charCodeAt(0)));
+    const size = readJpegSizeOrNull(base64ToBytes(base64.slice(0, 4096)));
     if (!size) throw new Error('not a JPEG');
     doc.addPage([A4_WIDTH, A4_HEIGHT], item.isPortrait ? 'portrait' : 'landscape');
     const placed = fitInBox(size.width, size.height, item.isPortrait ? PORTRAIT_BOX : LANDSCAPE_BOX);
