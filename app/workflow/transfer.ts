@@ -12,6 +12,7 @@ import type { ScanHistoryEntry } from './scanhistory';
 import { WAIT_NEXT_SCAN_MS } from './scanloop';
 import { textToBase64 } from '../../lib/base64';
 import { describeError } from '../../lib/errors';
+import { isPictureFormat } from '../../lib/pictureFormat';
 
 const VIBRATE_MS = 200;
 
@@ -122,8 +123,7 @@ export class Transfer implements TransferOps {
     }
     const pictures = base64ImgOrNull ?? [];
     const format = ctx.state._pictureFormat;
-    const known = format === null || format === PICTURE_FORMAT_PDF || format === PICTURE_FORMAT_SEPARATE;
-    if (!known) {
+    if (!isPictureFormat(format)) {
       // Separate JPEGs are the form every endpoint can read; sending nothing would lose the bill.
       console.warn('pictureFormat unknown: ' + format.slice(0, 64));
     }
