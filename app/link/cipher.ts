@@ -1,7 +1,7 @@
 /**
- * AES-CBC with PKCS#7 padding on Web Crypto, and the strict hexadecimal conversions of its keys
- * (base64 is in lib/base64). Runs unchanged in browsers, the native WebView and Node, so the phone, the relay's
- * tests and the endpoint SDK all share one cipher.
+ * AES-CBC with PKCS#7 padding on Web Crypto, and the strict hexadecimal form of its keys (base64
+ * is in lib/base64). Runs unchanged in browsers, the native WebView and Node, so the phone, the
+ * relay's tests and the endpoint SDK all share one cipher.
  *
  * Error texts never hold key, iv or payload bytes: they end up in message boxes and logs.
  */
