@@ -14,7 +14,7 @@ import { createNodeSocket } from './node';
 import { EndpointClient, MemorySessionStore, type EndpointSettings } from './sdk';
 import { textToBase64 } from '../lib/base64';
 import { NodeSocketFactory } from '../app/platform/testing/nodeSockets';
-import { until } from '../app/testing/link';
+import { until } from '../app/testing/support';
 import { nextEvent } from './testing/events';
 
 /** The phone's real link session; its other Parts are stand-ins. */

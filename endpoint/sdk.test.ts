@@ -18,7 +18,7 @@ import {
 } from './sdk';
 import { base64ToText, bytesToBase64, textToBase64 } from '../lib/base64';
 import { nextEvent } from './testing/events';
-import { textCipher } from '../app/testing/link';
+import { decryptText, encryptText } from '../app/testing/support';
 
 const relays: StartedRelay[] = [];
 const clients: EndpointClient[] = [];
@@ -74,7 +74,7 @@ class Phone {
   }
 
   private async encrypt(text: string): Promise<string> {
-    return textCipher(this.code.secret!, this.code.iv!).encryptText(text);
+    return encryptText({ secret: this.code.secret!, iv: this.code.iv! }, text);
   }
 
   async connect(name = 'Pixel 9'): Promise<Record<string, unknown>> {
@@ -88,7 +88,7 @@ class Phone {
   async endpointName(response: Record<string, unknown>): Promise<string> {
     let data = response.endpointData;
     if (this.code.secret) {
-      data = JSON.parse(await textCipher(this.code.secret, this.code.iv!).decryptText(data as string));
+      data = JSON.parse(await decryptText({ secret: this.code.secret, iv: this.code.iv! }, data as string));
     }
     return base64ToText((data as { deviceName: string }).deviceName);
   }

@@ -9,22 +9,25 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startRelay } from '../../relay/server';
 import { createTestPlatform, flushAsync } from '../platform/testing';
+import { decryptText, encryptText, until } from '../testing/support';
 import { NodeSocketFactory } from '../platform/testing/nodeSockets';
 import { createTestApp, type TestApp } from '../testing/testApp';
 import { base64ToText, textToBase64 } from '../../lib/base64';
-import { textCipher, until } from '../testing/link';
 
 /** The real session; the other Parts are stand-ins. */
 type SessionApp = TestApp<{ session: true }>;
 
 const SECRET = '5a'.repeat(32);
 const IV = 'c3'.repeat(16);
-const { encryptText, decryptText } = textCipher(SECRET, IV);
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
+
+const KEY = { secret: SECRET, iv: IV };
+const encrypt = (text: string): Promise<string> => encryptText(KEY, text);
+const decrypt = (base64: string): Promise<string> => decryptText(KEY, base64);
 
 /** A TCP proxy in front of the relay; `dropAll` cuts every connection without a closing handshake. */
 async function startProxy(
@@ -82,7 +85,7 @@ async function startEndpoint(
       method: 'endpoint_connect',
       version: 2,
       encrypted: true,
-      endpointData: await encryptText(JSON.stringify({ deviceName: textToBase64('Buchhaltung Zürich') })),
+      endpointData: await encrypt(JSON.stringify({ deviceName: textToBase64('Buchhaltung Zürich') })),
       acceptKodierzeile: true,
       pictureFormat: 'pdf',
       versionEndpoint: '2.1.0',
@@ -114,7 +117,7 @@ async function scannerNames(received: Array<Record<string, unknown>>): Promise<s
   const connects = received.filter((r) => r.event === 'scanner_connected');
   return Promise.all(
     connects.map(async (r) => {
-      const payload = JSON.parse(await decryptText(String(r.data))) as { scannerName: string };
+      const payload = JSON.parse(await decrypt(String(r.data))) as { scannerName: string };
       return base64ToText(payload.scannerName);
     }),
   );

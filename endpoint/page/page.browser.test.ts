@@ -13,7 +13,7 @@ import { TestPeer } from '../../relay/testing/testPeer';
 import { startSystemServer, type SystemServer } from '../../scripts/startServer';
 import { buildEndpointPage } from './build';
 import { bytesToBase64, textToBase64 } from '../../lib/base64';
-import { textCipher } from '../../app/testing/link';
+import { encryptText } from '../../app/testing/support';
 
 const availability = browserAvailability();
 
@@ -28,7 +28,7 @@ async function pairingCodeOf(
 }
 
 function encryptFor(code: { secret?: string; iv?: string }, text: string): Promise<string> {
-  return textCipher(code.secret!, code.iv!).encryptText(text);
+  return encryptText({ secret: code.secret!, iv: code.iv! }, text);
 }
 
 describe.skipIf(!availability.run)('the endpoint page', () => {
