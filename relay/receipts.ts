@@ -56,7 +56,7 @@ export class Receipts<Phone extends ReceiptPhone> {
   private scheduled = false;
 
   constructor(
-    private readonly bp: Backplane,
+    private readonly backplane: Backplane,
     private readonly delivered: { add(by?: number): void },
     private readonly lost: () => void,
   ) {}
@@ -102,7 +102,7 @@ export class Receipts<Phone extends ReceiptPhone> {
     for (const [sessionId, phones] of this.toSend) {
       for (const [conn, seqs] of phones) {
         // A receipt lost on the way only makes the phone send the bill again; the endpoint drops it.
-        this.bp.publish(sessionId, { k: 'delivered', conn, seqs }).catch(this.lost);
+        this.backplane.publish(sessionId, { kind: 'delivered', conn, seqs }).catch(this.lost);
       }
     }
     this.toSend.clear();

@@ -92,20 +92,22 @@ export class Router {
   readonly peers = new Set<Peer>();
   private readonly sessions = new Map<string, LocalSession>();
   private readonly leaving = new Set<Promise<void>>();
-  private readonly bp: Backplane;
+  private readonly backplane: Backplane;
 
   private readonly scannedCount;
   private readonly forwardedBytes;
   private readonly receipts: Receipts<Peer>;
 
   constructor(private readonly deps: RouterDeps) {
-    this.bp = deps.backplane;
-    this.receipts = new Receipts<Peer>(this.bp, deps.metrics.counter('relay_scanned_delivered_total'), () =>
-      deps.log('receipt_failed'),
+    this.backplane = deps.backplane;
+    this.receipts = new Receipts<Peer>(
+      this.backplane,
+      deps.metrics.counter('relay_scanned_delivered_total'),
+      () => deps.log('receipt_failed'),
     );
     this.scannedCount = deps.metrics.counter('relay_messages_total', { method: 'scanned' });
     this.forwardedBytes = deps.metrics.counter('relay_forwarded_bytes_total');
-    this.bp.onEvent = (id, ev) => this.onSessionEvent(id, ev);
+    this.backplane.onEvent = (id, ev) => this.onSessionEvent(id, ev);
   }
 
   /** Sessions whose endpoint is connected to this process. */
@@ -118,7 +120,7 @@ export class Router {
   addPeer(ws: WebSocket, address: string): Peer {
     const { config, clock } = this.deps;
     const peer: Peer = {
-      owner: `${this.bp.instanceId}/${randomBytes(9).toString('base64url')}`,
+      owner: `${this.backplane.instanceId}/${randomBytes(9).toString('base64url')}`,
       ws,
       address,
       role: 'none',
@@ -191,7 +193,7 @@ export class Router {
     const id = peer.sessionId;
     if (peer.role !== 'scanner' || !id) return false;
     const endpoint = this.sessions.get(id)?.endpoint;
-    if (!endpoint && !this.bp.shared) return false;
+    if (!endpoint && !this.backplane.shared) return false;
     const read = readClientMessage(text);
     if (!read.ok || read.message.method !== 'scanned') return false;
     this.scannedCount.add();
@@ -209,7 +211,7 @@ export class Router {
     }
     // Not awaited, so that a phone's frames stream to Redis one after the other.
     if (peer.unheard?.id !== id) peer.unheard = { id, fn: () => this.endpointMissing(peer, id) };
-    this.bp.forward(id, frame, peer.unheard.fn, seq ? { from: peer.owner, seq } : undefined);
+    this.backplane.forward(id, frame, peer.unheard.fn, seq ? { from: peer.owner, seq } : undefined);
     return true;
   }
 
@@ -270,7 +272,7 @@ export class Router {
     let token: string;
     if (msg.resume) {
       const { sessionId, endpointToken } = msg.resume;
-      const found = await this.bp.loadSession(sessionId);
+      const found = await this.backplane.loadSession(sessionId);
       // A session this relay does not know (lost in a restart) is the token's when its id derives
       // from the token: only the endpoint that was given the token can bring it back.
       const owned = found
@@ -297,17 +299,17 @@ export class Router {
       const abandoned = peer.sessionId;
       await this.leave(peer);
       // The endpoint moved on from it on purpose: nobody will resume it.
-      if (abandoned && !msg.resume) await this.bp.expireSession(abandoned, 1);
+      if (abandoned && !msg.resume) await this.backplane.expireSession(abandoned, 1);
     }
     const id = record.id;
-    await this.bp.saveSession(record, config.sessionGraceMs + config.presenceTtlMs);
-    await this.bp.claimEndpoint(id, peer.owner, config.presenceTtlMs);
+    await this.backplane.saveSession(record, config.sessionGraceMs + config.presenceTtlMs);
+    await this.backplane.claimEndpoint(id, peer.owner, config.presenceTtlMs);
     await this.attach(peer, 'endpoint', id);
-    await this.bp.publish(id, { k: 'endpoint_takeover', conn: peer.owner });
+    await this.backplane.publish(id, { kind: 'endpoint_takeover', conn: peer.owner });
     if (msg.resume) {
       // Phones on the session hold the old settings: they reconnect and hear the new ones.
-      await this.bp.clearScanner(id);
-      await this.bp.publish(id, { k: 'endpoint_left' });
+      await this.backplane.clearScanner(id);
+      await this.backplane.publish(id, { kind: 'endpoint_left' });
       metrics.inc('relay_sessions_resumed_total');
     } else {
       metrics.inc('relay_sessions_created_total');
@@ -329,8 +331,8 @@ export class Router {
     // Guessing session ids must be slow: each try costs a token of the address's bucket.
     if (!scannerConnectLimiter.take(peer.address)) return this.sendError(peer, 'rate_limited');
     const id = msg.sessionId;
-    const record = await this.bp.loadSession(id);
-    const endpoint = record ? await this.bp.endpointOwner(id) : null;
+    const record = await this.backplane.loadSession(id);
+    const endpoint = record ? await this.backplane.endpointOwner(id) : null;
     if (!record || !endpoint) {
       if (peer.role === 'scanner') await this.leave(peer);
       return this.sendError(peer, 'session_unknown');
@@ -341,11 +343,11 @@ export class Router {
     }
     if (peer.role === 'scanner' && peer.sessionId !== id) await this.leave(peer);
     await this.attach(peer, 'scanner', id);
-    await this.bp.claimScanner(id, peer.owner);
-    await this.bp.publish(id, { k: 'scanner_takeover', conn: peer.owner });
+    await this.backplane.claimScanner(id, peer.owner);
+    await this.backplane.publish(id, { kind: 'scanner_takeover', conn: peer.owner });
     if (!(await this.toEndpoint(id, scannerConnectedToEndpointFrame(msg.data, msg.productVersion)))) {
       // The endpoint's process is gone while its presence has yet to expire: forget it now.
-      await this.bp.releaseEndpoint(id, endpoint);
+      await this.backplane.releaseEndpoint(id, endpoint);
       await this.leave(peer);
       return this.sendError(peer, 'session_unknown');
     }
@@ -379,12 +381,12 @@ export class Router {
       this.send(local, frame, phone ? this.receipts.local(phone, seq) : undefined);
       return true;
     }
-    if (!this.bp.shared) return false;
+    if (!this.backplane.shared) return false;
     // Only the endpoint's process listens for the frames to it.
     const ev: SessionEvent = phone
-      ? { k: 'frame', to: 'endpoint', frame, from: phone.owner, seq }
-      : { k: 'frame', to: 'endpoint', frame };
-    return (await this.bp.publish(id, ev)) >= 1;
+      ? { kind: 'frame', to: 'endpoint', frame, from: phone.owner, seq }
+      : { kind: 'frame', to: 'endpoint', frame };
+    return (await this.backplane.publish(id, ev)) >= 1;
   }
 
   private async attach(peer: Peer, role: 'endpoint' | 'scanner', id: string): Promise<void> {
@@ -400,7 +402,7 @@ export class Router {
         endpointListening: false,
       };
       this.sessions.set(id, session);
-      await this.bp.subscribe(id, 'session');
+      await this.backplane.subscribe(id, 'session');
     }
     if (role === 'endpoint') {
       const older = session.endpoint;
@@ -408,7 +410,7 @@ export class Router {
       if (older && older !== peer) this.replaceEndpoint(older);
       if (!session.endpointListening) {
         session.endpointListening = true;
-        await this.bp.subscribe(id, 'endpoint');
+        await this.backplane.subscribe(id, 'endpoint');
       }
     } else {
       session.scanners.add(peer);
@@ -428,13 +430,13 @@ export class Router {
         session.endpoint = null;
         if (session.endpointListening) {
           session.endpointListening = false;
-          void this.bp.unsubscribe(id, 'endpoint').catch(() => {});
+          void this.backplane.unsubscribe(id, 'endpoint').catch(() => {});
         }
       }
       session.scanners.delete(peer);
       if (!session.endpoint && session.scanners.size === 0) {
         this.sessions.delete(id);
-        void this.bp.unsubscribe(id, 'session').catch(() => {});
+        void this.backplane.unsubscribe(id, 'session').catch(() => {});
       }
     }
     return id;
@@ -445,14 +447,14 @@ export class Router {
     const id = this.detach(peer);
     if (!id) return;
     if (role === 'endpoint') {
-      if (await this.bp.releaseEndpoint(id, peer.owner)) {
-        await this.bp.expireSession(id, this.deps.config.sessionGraceMs);
-        await this.bp.clearScanner(id);
-        await this.bp.publish(id, { k: 'endpoint_left' });
+      if (await this.backplane.releaseEndpoint(id, peer.owner)) {
+        await this.backplane.expireSession(id, this.deps.config.sessionGraceMs);
+        await this.backplane.clearScanner(id);
+        await this.backplane.publish(id, { kind: 'endpoint_left' });
         this.deps.log('endpoint_disconnected', { session: sessionTag(id) });
       }
     } else if (role === 'scanner') {
-      if (await this.bp.releaseScanner(id, peer.owner)) {
+      if (await this.backplane.releaseScanner(id, peer.owner)) {
         await this.toEndpoint(id, SCANNER_DISCONNECTED_FRAME);
         this.deps.log('scanner_disconnected', { session: sessionTag(id) });
       }
@@ -470,12 +472,12 @@ export class Router {
     if (!session) return;
     if (session.pending === 0) {
       // Nothing before it is still being worked on: straight through, in order.
-      if (ev.k === 'frame' && ev.frame !== undefined) {
+      if (ev.kind === 'frame' && ev.frame !== undefined) {
         const target = this.frameTarget(session, ev);
         if (target) this.send(target, ev.frame, this.receiptFor(id, ev));
         return;
       }
-      if (ev.k === 'delivered') return this.confirmTo(session, ev);
+      if (ev.kind === 'delivered') return this.confirmTo(session, ev);
     }
     session.pending++;
     session.chain = session.chain
@@ -485,29 +487,29 @@ export class Router {
   }
 
   /** A phone's `scanned` frame from another process is confirmed back to it once written here. */
-  private receiptFor(id: string, ev: Extract<SessionEvent, { k: 'frame' }>): SentCallback | undefined {
+  private receiptFor(id: string, ev: Extract<SessionEvent, { kind: 'frame' }>): SentCallback | undefined {
     return ev.to === 'endpoint' && ev.from && ev.seq ? this.receipts.remote(id, ev.from, ev.seq) : undefined;
   }
 
   /** Receipts from the endpoint's process for a phone of this one. */
-  private confirmTo(session: LocalSession, ev: Extract<SessionEvent, { k: 'delivered' }>): void {
+  private confirmTo(session: LocalSession, ev: Extract<SessionEvent, { kind: 'delivered' }>): void {
     if (!Array.isArray(ev.seqs)) return;
     for (const phone of session.scanners) {
       if (phone.owner === ev.conn) return this.receipts.confirm(phone, ev.seqs.filter(isCount));
     }
   }
 
-  private frameTarget(session: LocalSession, ev: Extract<SessionEvent, { k: 'frame' }>): Peer | null {
+  private frameTarget(session: LocalSession, ev: Extract<SessionEvent, { kind: 'frame' }>): Peer | null {
     if (ev.to === 'endpoint') return session.endpoint;
     return [...session.scanners].find((p) => p.owner === ev.conn) ?? null;
   }
 
   private async applyEvent(id: string, session: LocalSession, ev: SessionEvent): Promise<void> {
-    switch (ev.k) {
+    switch (ev.kind) {
       case 'frame': {
         const target = this.frameTarget(session, ev);
         if (!target) return;
-        const frame = ev.frame ?? (ev.blob ? await this.bp.fetchBlob(ev.blob) : null);
+        const frame = ev.frame ?? (ev.blob ? await this.backplane.fetchBlob(ev.blob) : null);
         if (frame !== null) this.send(target, frame, this.receiptFor(id, ev));
         return;
       }
@@ -541,7 +543,7 @@ export class Router {
     for (const [id, s] of this.sessions) if (s.endpoint) entries.push({ id, owner: s.endpoint.owner });
     if (entries.length === 0) return;
     const { sessionGraceMs, presenceTtlMs } = this.deps.config;
-    await this.bp.refresh(entries, sessionGraceMs + presenceTtlMs, presenceTtlMs);
+    await this.backplane.refresh(entries, sessionGraceMs + presenceTtlMs, presenceTtlMs);
   }
 
   /** Peers whose socket holds frames until the end of this tick. */

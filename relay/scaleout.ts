@@ -24,7 +24,7 @@ const EXPIRE_IF_OWNER = `if redis.call('get', KEYS[1]) == ARGV[1] then return re
  * frame goes on to its socket without being decoded to text. A phone's `scanned` frames name
  * their phone (`from`) and their counts (`seqs`, 0 for a frame without one).
  */
-type Header = Omit<Extract<SessionEvent, { k: 'frame' }>, 'frame' | 'seq'> & {
+type Header = Omit<Extract<SessionEvent, { kind: 'frame' }>, 'frame' | 'seq'> & {
   bytes?: number[];
   sizes?: number[];
   seqs?: number[];
@@ -32,19 +32,30 @@ type Header = Omit<Extract<SessionEvent, { k: 'frame' }>, 'frame' | 'seq'> & {
 
 const LINE_BREAK = 0x0a;
 
+/** The header's JSON text. On the channel the kind is `k`, as every relay process reads it. */
+function headerText(header: { readonly kind: string; readonly [member: string]: unknown }): string {
+  const { kind, ...rest } = header;
+  return JSON.stringify({ k: kind, ...rest });
+}
+
+function readHeader(text: string): SessionEvent | Header {
+  const { k, ...rest } = JSON.parse(text) as { k?: unknown };
+  return { kind: k, ...rest } as SessionEvent | Header;
+}
+
 function encode(
   ev: SessionEvent | Header,
   frames: readonly (string | Buffer)[] = [],
   seqs: readonly number[] = [],
 ): string | Buffer {
-  if (frames.length === 0) return JSON.stringify(ev) + '\n';
+  if (frames.length === 0) return headerText(ev) + '\n';
   const counted = seqs.some((n) => n > 0) ? { seqs } : {};
   if (frames.every((f) => typeof f === 'string')) {
     const bytes = frames.map((f) => Buffer.byteLength(f));
-    return JSON.stringify({ ...ev, bytes, ...counted }) + '\n' + frames.join('');
+    return headerText({ ...ev, bytes, ...counted }) + '\n' + frames.join('');
   }
   const parts = frames.map((f) => (typeof f === 'string' ? Buffer.from(f) : f));
-  const head = Buffer.from(JSON.stringify({ ...ev, bytes: parts.map((b) => b.length), ...counted }) + '\n');
+  const head = Buffer.from(headerText({ ...ev, bytes: parts.map((b) => b.length), ...counted }) + '\n');
   return Buffer.concat([head, ...parts]);
 }
 
@@ -53,11 +64,11 @@ function decode(message: Buffer): SessionEvent[] {
   if (nl < 0) return [];
   let header: SessionEvent | Header;
   try {
-    header = JSON.parse(message.toString('utf8', 0, nl)) as SessionEvent | Header;
+    header = readHeader(message.toString('utf8', 0, nl));
   } catch {
     return [];
   }
-  if (header.k !== 'frame') return [header];
+  if (header.kind !== 'frame') return [header];
   const { bytes, sizes, seqs, ...ev } = header as Header;
   const out: SessionEvent[] = [];
   if (Array.isArray(bytes)) {
@@ -67,7 +78,7 @@ function decode(message: Buffer): SessionEvent[] {
       if (typeof size !== 'number' || size < 0 || at + size > message.length) break;
       const frame = message.subarray(at, at + size);
       const seq = Array.isArray(seqs) ? seqs[i] : undefined;
-      const one: SessionEvent = { k: 'frame', to: ev.to, frame };
+      const one: SessionEvent = { kind: 'frame', to: ev.to, frame };
       if (ev.conn) one.conn = ev.conn;
       if (typeof ev.from === 'string' && typeof seq === 'number' && seq > 0) {
         one.from = ev.from;
@@ -153,8 +164,8 @@ export class RedisBackplane implements Backplane {
    * Frames for an endpoint have a channel of their own, which only its process listens to: on
    * the session's channel the phone's process would hear its own frames back.
    */
-  private channel(id: string, ev: { k: string; to?: string }): string {
-    return this.key(ev.k === 'frame' && ev.to === 'endpoint' ? 'ep' : 'chan', id);
+  private channel(id: string, ev: { kind: string; to?: string }): string {
+    return this.key(ev.kind === 'frame' && ev.to === 'endpoint' ? 'ep' : 'chan', id);
   }
 
   async saveSession(record: SessionRecord, ttlMs: number): Promise<void> {
@@ -218,7 +229,7 @@ export class RedisBackplane implements Backplane {
    * Everything else first sends what was gathered, so the session's events keep their order.
    */
   publish(sessionId: string, event: SessionEvent): Promise<number> {
-    if (event.k === 'frame' && event.frame !== undefined && event.frame.length <= BLOB_THRESHOLD_BYTES) {
+    if (event.kind === 'frame' && event.frame !== undefined && event.frame.length <= BLOB_THRESHOLD_BYTES) {
       const batch = this.batchFor(sessionId, event.to, event.conn, event.from);
       batch.frames.push(event.frame);
       batch.seqs.push(event.seq ?? 0);
@@ -230,11 +241,11 @@ export class RedisBackplane implements Backplane {
     this.flush(sessionId);
     let ev = event;
     let parked: Promise<unknown> = Promise.resolve();
-    if (ev.k === 'frame' && ev.frame !== undefined) {
+    if (ev.kind === 'frame' && ev.frame !== undefined) {
       const blob = this.key('blob', randomBytes(12).toString('base64url'));
       parked = this.pub.set(blob, ev.frame, 'PX', BLOB_TTL_MS);
       ev = {
-        k: 'frame',
+        kind: 'frame',
         to: ev.to,
         blob,
         ...(ev.conn ? { conn: ev.conn } : {}),
@@ -248,7 +259,7 @@ export class RedisBackplane implements Backplane {
 
   forward(sessionId: string, frame: string | Buffer, unheard: () => void, origin?: Origin): void {
     if (frame.length > BLOB_THRESHOLD_BYTES) {
-      this.publish(sessionId, { k: 'frame', to: 'endpoint', frame, ...origin }).then(
+      this.publish(sessionId, { kind: 'frame', to: 'endpoint', frame, ...origin }).then(
         (n) => n < 1 && unheard(),
         () => unheard(),
       );
@@ -268,7 +279,7 @@ export class RedisBackplane implements Backplane {
       batch = undefined;
     }
     if (!batch) {
-      const ev: Header = { k: 'frame', to };
+      const ev: Header = { kind: 'frame', to };
       if (conn) ev.conn = conn;
       if (from) ev.from = from;
       batch = { ev, frames: [], seqs: [], resolvers: [], rejecters: [], unheard: [] };

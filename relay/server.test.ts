@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RelayConfig } from './config';
 import { startRelay, type StartedRelay } from './server';
 import { MemoryBackplane, sessionIdFor } from './sessions';
-import { ManualClock, TestPeer } from './testPeer';
+import { ManualClock, TestPeer } from './testing/testPeer';
 
 const relays: StartedRelay[] = [];
 const peers: TestPeer[] = [];
