@@ -25,7 +25,7 @@ import {
 } from './sdk';
 import { base64ToText, bytesToBase64, textToBase64 } from '../lib/base64';
 import { nextEvent } from './testing/events';
-import { decryptText, encryptText } from '../app/testing/support';
+import { decryptText, encryptText, until } from '../app/testing/support';
 
 const relays: StartedRelay[] = [];
 const clients: EndpointClient[] = [];
@@ -309,6 +309,45 @@ describe('session keeping and reconnecting', () => {
     });
     const fresh = await Phone.pair(encryptedCode);
     expect(await fresh.connect()).toMatchObject({ encrypted: true, pictureFormat: 'pdf' });
+  });
+});
+
+describe('a bill sent again after a lost receipt', () => {
+  it('is confirmed again by the relay and shows once at the endpoint', async () => {
+    const r = await relay();
+    const c = client(r, { encrypted: true });
+    const session = nextEvent(c, 'session');
+    await c.start();
+    const { pairingCode } = await session;
+    const texts: string[] = [];
+    c.on('paymentPart', (p) => texts.push(p.text));
+    const bill = (text: string, messageId: string) =>
+      JSON.stringify({
+        type: 'qr',
+        data_base64: textToBase64(text),
+        pictures_base64: [],
+        pdf_base64: null,
+        messageId,
+      });
+    const code = getPairingCodeOrNull(pairingCode)!;
+    const send = async (phone: Phone, payload: string) =>
+      phone.peer.send(
+        createScannedMessage(await encryptText({ secret: code.secret!, iv: code.iv! }, payload), true),
+      );
+
+    const first = await Phone.pair(pairingCode);
+    await first.connect();
+    await send(first, bill('SPC first', 'AAAAAAAAAAAAAAAAAAAAAA'));
+    expect(await first.peer.next()).toEqual({ response: { event: 'scanned_delivered', seq: 1 } });
+    // The phone missed that receipt (its socket went), so it sends the bill again on the next one.
+    const again = await Phone.pair(pairingCode);
+    await again.connect();
+    await send(again, bill('SPC first', 'AAAAAAAAAAAAAAAAAAAAAA'));
+    await send(again, bill('SPC second', 'BBBBBBBBBBBBBBBBBBBBBB'));
+    expect(await again.peer.next()).toEqual({ response: { event: 'scanned_delivered', seq: 1 } });
+    expect(await again.peer.next()).toEqual({ response: { event: 'scanned_delivered', seq: 2 } });
+    await until(() => texts.length === 2, 'both bills');
+    expect(texts).toEqual(['SPC first', 'SPC second']);
   });
 });
 
