@@ -7,15 +7,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailability, launchChromium } from '../../e2e/support/browser';
 import { KODIERZEILEN, QR_BILL_FIELDS, QR_BILLS, buildQrBillText } from '../../app/recognition/testdata';
-import { aesCbcEncrypt, bytesToBase64, hexToBytes } from '../../app/link/cipher';
-import {
-  VersionedData,
-  createScannedMessage,
-  createScannerConnectMessage,
-  toBase64,
-} from '../../app/link/messages';
+import { VersionedData, createScannedMessage, createScannerConnectMessage } from '../../app/link/messages';
+import { encryptText } from '../../app/testing/support';
+import { textToBase64 } from '../../lib/base64';
 import { loadConfig } from '../../relay/config';
-import { TestPeer } from '../../relay/testPeer';
+import { TestPeer } from '../../relay/testing/testPeer';
 import { startSystemServer, type SystemServer } from '../../scripts/startServer';
 import { readPaymentFile } from '../pain001/testing/readBack';
 import { checkAgainstSchema } from '../pain001/schema';
@@ -64,9 +60,8 @@ async function pairingCodeOf(
   return JSON.parse(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)!.data);
 }
 
-async function encryptFor(code: { secret: string; iv: string }, text: string): Promise<string> {
-  const c = await aesCbcEncrypt(hexToBytes(code.secret), hexToBytes(code.iv), new TextEncoder().encode(text));
-  return bytesToBase64(c);
+function encryptFor(code: { secret: string; iv: string }, text: string): Promise<string> {
+  return encryptText({ secret: code.secret, iv: code.iv }, text);
 }
 
 describe.skipIf(!availability.run)('the payment file on the endpoint page', () => {
@@ -103,12 +98,12 @@ describe.skipIf(!availability.run)('the payment file on the endpoint page', () =
 
     const code = await pairingCodeOf(page);
     const phone = await TestPeer.open(code.url);
-    const connect = new VersionedData(2).createJsonScannerConnect(toBase64('Pixel'));
+    const connect = new VersionedData(2).createJsonScannerConnect(textToBase64('Pixel'));
     await phone.ask(
       createScannerConnectMessage(code.sessionId, await encryptFor(code, connect), true, '1.4'),
     );
     for (const part of ARRIVALS) {
-      const payload = new VersionedData('2').createJsonScanned(part.type, toBase64(part.text), [], null);
+      const payload = new VersionedData('2').createJsonScanned(part.type, textToBase64(part.text), [], null);
       phone.send(createScannedMessage(await encryptFor(code, payload), true));
     }
     await page.locator('#inboxCount', { hasText: '10' }).waitFor();
