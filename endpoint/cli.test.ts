@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { KODIERZEILEN, QR_BILLS } from '../app/recognition/testdata';
+import { KODIERZEILEN, QR_BILLS, QR_BILL_FIELDS, buildQrBillText } from '../app/recognition/testdata';
 import { parseCliArgs } from './cli';
 import { writePaymentPart } from './inbox';
 
@@ -68,6 +68,26 @@ describe('the inbox folder', () => {
       pictures: ['picture-1.jpg', 'picture-2.bin'],
       pdf: 'document.pdf',
       suspicious: ['picture-2.bin'],
+      validation: { kind: 'qrBill', valid: true, findings: [] },
+    });
+  });
+
+  it('writes what the checks found, with stable keys and texts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'inbox-'));
+    const text = buildQrBillText({ ...QR_BILL_FIELDS.chf, account: 'CH5800791123000889012' });
+    const folder = await writePaymentPart(dir, { type: 'qr', text, pictures: [], pdf: null }, new Date(0), 2);
+    const record = JSON.parse(readFileSync(join(folder, 'payment-part.json'), 'utf8'));
+    expect(record.validation).toEqual({
+      kind: 'qrBill',
+      valid: false,
+      findings: [
+        {
+          key: 'ibanNeedsScorOrNon',
+          field: 'referenceType',
+          severity: 'error',
+          text: 'A QR reference needs a QR-IBAN; this IBAN takes a creditor reference or none',
+        },
+      ],
     });
   });
 
