@@ -15,7 +15,6 @@ import {
   groupFromRight,
 } from './validation';
 
-const QR_IBAN = 'CH4431999123000889012';
 const IBAN = 'CH5800791123000889012';
 const QRR = '210000000003139471430009017';
 const SCOR = 'RF18539007547034';
