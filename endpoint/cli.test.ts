@@ -1,9 +1,19 @@
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KODIERZEILEN, QR_BILLS, QR_BILL_FIELDS, buildQrBillText } from '../app/recognition/testdata';
-import { parseCliArgs } from './cli';
+import { parseCliArgs, postWebhook, relayHint, runExec } from './cli';
 import { writePaymentPart } from './inbox';
 
 describe('the command line', () => {
@@ -34,8 +44,96 @@ describe('the command line', () => {
     [['--pictures', 'gif'], '--pictures takes'],
     [['--out'], '--out needs a value'],
     [['--verbose'], 'unknown option'],
+    [['--webhook', 'file:///etc/passwd'], '--webhook must be an http:// or https:// address'],
+    [['--exec'], '--exec needs a value'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCliArgs(argv)).toThrow(message);
+  });
+
+  it('reads the hand-over and pairing options', () => {
+    expect(
+      parseCliArgs([
+        '--qr-png',
+        'code.png',
+        '--exec',
+        '/opt/erp/import',
+        '--webhook',
+        'https://erp.example/in',
+        '--ca',
+        'ca.pem',
+      ]),
+    ).toMatchObject({
+      qrPng: 'code.png',
+      exec: '/opt/erp/import',
+      webhook: 'https://erp.example/in',
+      ca: 'ca.pem',
+    });
+  });
+
+  it.each([
+    ['certificate', /--ca FILE.*NODE_EXTRA_CA_CERTS/],
+    ['name_not_found', /host name/],
+    ['refused', /running/],
+    ['lost', null],
+    [null, null],
+  ])('hints at what to do when the relay is unreachable: %s', (reason, hint) => {
+    const text = relayHint(reason);
+    if (hint) expect(text).toMatch(hint);
+    else expect(text).toBeNull();
+  });
+});
+
+describe('handing a payment part on', () => {
+  it('runs the program with the folder as one argument, never through a shell', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'exec-'));
+    const program = join(dir, 'import.sh');
+    writeFileSync(program, '#!/bin/sh\nprintf "%s|%s" "$#" "$1" > "$(dirname "$0")/seen"\n');
+    chmodSync(program, 0o755);
+    const folder = join(dir, 'part; touch pwned $(touch pwned2) `touch pwned3`');
+    mkdirSync(folder);
+    expect(await runExec(program, folder)).toBe('ok');
+    expect(readFileSync(join(dir, 'seen'), 'utf8')).toBe(`1|${folder}`);
+    expect(['pwned', 'pwned2', 'pwned3'].some((f) => existsSync(join(dir, f)) || existsSync(f))).toBe(false);
+  });
+
+  it('says how a program failed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'exec-'));
+    const program = join(dir, 'fail.sh');
+    writeFileSync(program, '#!/bin/sh\nexit 3\n');
+    chmodSync(program, 0o755);
+    expect(await runExec(program, dir)).toBe('exit code 3');
+    expect(await runExec(join(dir, 'missing'), dir)).toBe('could not start (ENOENT)');
+  });
+
+  it('posts the JSON to the webhook and reports its answer', async () => {
+    const seen: Array<{ method: string; type: string; body: string }> = [];
+    let status = 204;
+    const server = createServer((req: IncomingMessage, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => {
+        seen.push({ method: req.method!, type: req.headers['content-type']!, body });
+        res.writeHead(status).end();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/in`;
+    const json = JSON.stringify({ type: 'qr', creditor: 'Bäckerei Müller' });
+    expect(await postWebhook(url, json)).toBe('ok');
+    status = 500;
+    expect(await postWebhook(url, json)).toBe('HTTP 500');
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+    expect(seen).toEqual([
+      { method: 'POST', type: 'application/json; charset=utf-8', body: json },
+      { method: 'POST', type: 'application/json; charset=utf-8', body: json },
+    ]);
+    // A port nobody listens on.
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    expect(await postWebhook(`http://127.0.0.1:${port}/in`, json)).toBe('failed (ECONNREFUSED)');
   });
 });
 

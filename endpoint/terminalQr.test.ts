@@ -37,6 +37,7 @@ function render(text: string, theme: Theme, scale = 4, margin = 0) {
     let bg = theme.bg;
     const top: Rgb[] = [];
     const bottom: Rgb[] = [];
+    // eslint-disable-next-line no-control-regex -- the escape sequences are what is read here
     for (const m of line.matchAll(/\x1b\[([\d;]*)m|([^\x1b])/g)) {
       if (m[1] !== undefined) {
         const p = m[1].split(';').map(Number);

@@ -30,7 +30,15 @@ import { Arrival, askNotificationPermission, loadArrivalSettings, saveArrivalSet
 import { SealedSessionStore } from './browserStore';
 import { amountText } from './detailsView';
 import { exportFileName, toCsv, toJson, EXPORT_COLUMNS, type ExportRow } from './export';
-import { LANGUAGES, LANGUAGE_NAMES, Texts, pickLanguage, type Language, type TextKey } from './i18n';
+import {
+  LANGUAGES,
+  LANGUAGE_NAMES,
+  Texts,
+  isTextKey,
+  pickLanguage,
+  type Language,
+  type TextKey,
+} from './i18n';
 import { InboxStore, type BillState, type StoredBill } from './inboxStore';
 import { BillList, type Filter } from './listView';
 
@@ -154,6 +162,7 @@ async function main(): Promise<void> {
   const blobUrls: string[] = [];
   let announced = 0;
   let relayNow: ConnectionState = 'connecting';
+  let relayReason: string | null = null;
   let sessionNow: { resumed: boolean } | null = null;
   let scannerName: string | null = null;
 
@@ -381,7 +390,10 @@ async function main(): Promise<void> {
   // Texts of the static page and of the states shown.
   const drawRelay = (): void => {
     const [key, cls] = RELAY_TEXT[relayNow];
-    setPill(relayState, texts.t(key), cls);
+    const reasonKey = `reason_${relayReason}`;
+    if (relayReason && relayNow !== 'ready' && relayNow !== 'stopped' && isTextKey(reasonKey))
+      setPill(relayState, texts.t('relayUnreachable', { reason: texts.t(reasonKey) }), 'pill-wait');
+    else setPill(relayState, texts.t(key), cls);
   };
   const drawScanner = (): void => {
     if (scannerName !== null)
@@ -458,10 +470,14 @@ async function main(): Promise<void> {
 
   if (['localhost', '127.0.0.1', '[::1]'].includes(location.hostname)) byId('localhostHint').hidden = false;
 
-  client.on('state', ({ state }) => {
-    relayNow = state;
+  client.on('state', (ev) => {
+    relayNow = ev.state;
+    // Why the relay is not reached, when the SDK knows it.
+    relayReason = (ev as { reason?: string | null }).reason ?? null;
     drawRelay();
-    relayState.dataset.state = state;
+    relayState.dataset.state = ev.state;
+    if (relayReason) relayState.dataset.reason = relayReason;
+    else delete relayState.dataset.reason;
   });
 
   client.on('session', ({ pairingCode, resumed }) => {
