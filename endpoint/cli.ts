@@ -215,6 +215,13 @@ async function main(): Promise<void> {
   client.on('scannerConnected', () => console.log('phone connected'));
   client.on('scannerDisconnected', () => console.log('phone disconnected'));
   client.on('problem', ({ message }) => console.warn(`warning: ${message}`));
+  if (
+    options.webhook?.startsWith('http://') &&
+    !/^http:\/\/(localhost|127\.0\.0\.1|\[::1\])[:/]/.test(options.webhook)
+  )
+    console.warn(
+      'warning: --webhook over http:// sends payment data unencrypted across the network; use https://',
+    );
   const handOn = async (n: number, folder: string): Promise<void> => {
     if (options.exec)
       console.log(`payment part ${n}: ${options.exec}: ${await runExec(options.exec, folder)}`);

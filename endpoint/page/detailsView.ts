@@ -152,7 +152,7 @@ function codingLineFields(a: Assessment, text: string, ctx: DetailsContext): HTM
           t.t(c.participantNumber ? 'fieldParticipant' : 'fieldAccount'),
           'account',
           account,
-          account ? { label: t.t('copyIban'), value: account } : undefined,
+          account ? { label: t.t('copyAccount'), value: account } : undefined,
         ],
         [t.t('fieldCodingLine'), 'codingLine', text],
       ],

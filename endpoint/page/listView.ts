@@ -52,13 +52,15 @@ export class BillList {
   private rows = new Map<string, HTMLLIElement>();
   private readonly selection = new Set<string>();
   private readonly expanded = new Set<string>();
+  /** Blob addresses of the attachments of each open details view, released when it closes. */
+  private readonly blobs = new Map<string, string[]>();
   private filter: Filter = 'open';
   private query = '';
   private readonly selectionListeners = new Set<() => void>();
 
   constructor(
     private readonly els: ListElements,
-    private readonly ctx: Omit<DetailsContext, 'texts'> & { texts: () => Texts },
+    private readonly ctx: Omit<DetailsContext, 'texts' | 'urls'> & { texts: () => Texts },
     private readonly actions: ListActions,
   ) {
     els.selectAll.addEventListener('change', () => {
@@ -78,6 +80,7 @@ export class BillList {
 
   /** Replaces every bill (at start, after an undo of "clear"). */
   setBills(bills: readonly StoredBill[]): void {
+    for (const id of [...this.blobs.keys()]) if (!bills.some((b) => b.id === id)) this.release(id);
     this.bills = new Map(bills.map((b) => [b.id, b]));
     for (const id of [...this.selection]) if (!this.bills.has(id)) this.selection.delete(id);
     this.rows.clear();
@@ -278,8 +281,16 @@ export class BillList {
   }
 
   private fillDetails(bill: StoredBill, slot: HTMLElement): void {
-    slot.replaceChildren(renderDetails(bill, this.assessment(bill), { ...this.ctx, texts: this.t }));
+    this.release(bill.id);
+    const urls: string[] = [];
+    this.blobs.set(bill.id, urls);
+    slot.replaceChildren(renderDetails(bill, this.assessment(bill), { ...this.ctx, texts: this.t, urls }));
     slot.hidden = false;
+  }
+
+  private release(id: string): void {
+    for (const url of this.blobs.get(id) ?? []) URL.revokeObjectURL(url);
+    this.blobs.delete(id);
   }
 
   /** Opens or closes a bill's details. */
@@ -293,6 +304,7 @@ export class BillList {
       this.expanded.delete(id);
       slot.hidden = true;
       slot.replaceChildren();
+      this.release(id);
     } else {
       this.expanded.add(id);
       this.fillDetails(bill, slot);

@@ -159,7 +159,6 @@ async function main(): Promise<void> {
   const toastText = byId('toastText');
   const toastUndo = byId<HTMLButtonElement>('toastUndo');
   const clearDialog = byId<HTMLDialogElement>('clearDialog');
-  const blobUrls: string[] = [];
   let announced = 0;
   let relayNow: ConnectionState = 'connecting';
   let relayReason: string | null = null;
@@ -204,7 +203,6 @@ async function main(): Promise<void> {
       texts: () => texts,
       attachments: async (id) => (store ? store.attachments(id) : undefined),
       copy,
-      urls: blobUrls,
     },
     { setState: (ids, state) => void changeState(ids, state) },
   );
@@ -376,7 +374,6 @@ async function main(): Promise<void> {
     const s = store;
     void s.clear().then((removed) => {
       list.setBills([]);
-      for (const url of blobUrls.splice(0)) URL.revokeObjectURL(url);
       done({
         text: texts.t('toastCleared', { n: removed.length }),
         undo: async () => {
