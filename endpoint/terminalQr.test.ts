@@ -1,6 +1,11 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
+import { startRelay } from '../relay/server';
 import { QUIET_ZONE, qrPng, terminalQr } from './terminalQr';
 import { PNG } from 'pngjs';
 
@@ -126,4 +131,53 @@ describe('the pairing code in a terminal', () => {
     const png = PNG.sync.read(await qrPng(CODE));
     expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(CODE);
   });
+});
+
+describe('the terminal endpoint', () => {
+  it('prints a pairing code that reads in light and dark themes and names its relay', async () => {
+    const relay = await startRelay({ port: 0, host: '127.0.0.1' });
+    const dir = mkdtempSync(join(tmpdir(), 'cli-qr-'));
+    const cli = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'cli.ts'),
+        '--relay',
+        relay.url,
+        '--out',
+        join(dir, 'inbox'),
+        '--session-file',
+        join(dir, 'session.json'),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      let out = '';
+      await new Promise<void>((resolve, reject) => {
+        cli.stdout.on('data', (d: Buffer) => {
+          out += d.toString('utf8');
+          if (out.includes('scan this code')) resolve();
+        });
+        cli.once('exit', (code) => reject(new Error(`the CLI ended with ${code}: ${out}`)));
+      });
+      const qr = out
+        .split('\n')
+        .filter((l) => l.includes('\u2580'))
+        .join('\n');
+      for (const theme of Object.values(THEMES)) {
+        const image = render(qr, theme, 4, 6);
+        const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'dontInvert' });
+        expect(JSON.parse(code!.data)).toMatchObject({
+          url: relay.url,
+          secret: expect.stringMatching(/^[0-9a-f]{64}$/),
+        });
+      }
+      // The code holds the pairing key: it is never printed as text.
+      expect(out).not.toMatch(/[0-9a-f]{64}/);
+    } finally {
+      cli.kill();
+      await relay.close();
+    }
+  }, 30_000);
 });
