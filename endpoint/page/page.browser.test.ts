@@ -417,8 +417,8 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
   it('exports the open bills as CSV that Swiss Excel reads, and the selected ones as JSON', async () => {
     const page = await openPage('de-CH');
     const phone = await FakePhone.pair(page);
-    for (const bill of TEN.slice(0, 5)) await phone.send(bill.type, bill.text);
-    await page.waitForFunction(() => document.querySelectorAll('#inbox > li').length === 5);
+    for (const bill of [...TEN.slice(0, 5), TEN[9]!]) await phone.send(bill.type, bill.text);
+    await page.waitForFunction(() => document.querySelectorAll('#inbox > li').length === 6);
     await rowOf(page, 4).locator('[data-testid=mark-done]').click();
     await rowOf(page, 4).waitFor({ state: 'detached' });
 
@@ -435,6 +435,7 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     const records: string[][] = parse(bytes, { bom: true, delimiter: ';' });
     const [head, ...body] = records;
     const at = (row: string[], name: string) => row[head!.indexOf(name)];
+    // The web link is open too, but no bill to book.
     expect(body).toHaveLength(4);
     expect(body.map((r) => at(r, 'creditorName'))).toEqual([
       'Bäckerei Müller Zürich AG',

@@ -317,7 +317,11 @@ async function main(): Promise<void> {
 
   const exportBills = (): StoredBill[] => {
     const selected = list.selected();
-    return selected.length ? selected : list.all().filter((b) => b.state === 'open');
+    if (selected.length) return selected;
+    // All open bills: a web link or an unknown code is no bill to book.
+    return list
+      .all()
+      .filter((b) => b.state === 'open' && ['qrBill', 'codingLine'].includes(list.assessment(b).kind));
   };
   const refreshBulk = (): void => {
     const n = list.selected().length;
