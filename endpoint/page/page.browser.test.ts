@@ -469,6 +469,30 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     await page.context().close();
   });
 
+  it('copies IBAN, reference, amount and creditor as an e-banking form wants them', async () => {
+    const context = await browser.newContext({ locale: 'de-CH', viewport: VIEWPORT });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
+    const page = await openPage('de-CH', context);
+    const phone = await FakePhone.pair(page);
+    await phone.send('qr', QR_BILLS.chf);
+    const item = await openDetails(page, 1);
+    const copied: string[] = [];
+    for (const label of ['IBAN kopieren', 'Referenz kopieren', 'Betrag kopieren', 'Empfänger kopieren']) {
+      await item.getByRole('button', { name: label }).click();
+      await item.getByRole('button', { name: label }).filter({ hasText: 'Kopiert' }).waitFor();
+      copied.push(await page.evaluate(() => navigator.clipboard.readText()));
+    }
+    expect(copied).toEqual([
+      'CH4431999123000889012',
+      '210000000003139471430009017',
+      '3949.75',
+      'Bäckerei Müller Zürich AG\nBahnhofstrasse 12\n8001 Zürich\nCH',
+    ]);
+    expect(await page.locator('#announcer').textContent()).toBe('Kopiert.');
+    phone.close();
+    await context.close();
+  });
+
   it.each([
     ['de-CH', 'de', /^\d\d\.\d\d\.\d{4} \d\d:\d\d$/, 'CHF 3\u2019949.75', 'Eingang', 'Offen'],
     ['fr-CH', 'fr', /^\d\d\.\d\d\.\d{4} \d\d:\d\d$/, 'CHF 3\u2019949.75', 'Réception', 'Ouverte'],
