@@ -369,6 +369,14 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     expect(await page.locator('#inboxEmpty').textContent()).toBe('Keine Rechnung passt.');
     await search.fill('');
     await page.screenshot({ path: join(SHOTS, 'inbox-after-reload-all-de-CH.png'), fullPage: true });
+    // Narrower windows keep one line per bill.
+    for (const width of [1280, 1024]) {
+      await page.setViewportSize({ width, height: 900 });
+      expect(await rowOf(page, 1).evaluate((li) => li.getBoundingClientRect().height)).toBeLessThan(48);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await page.screenshot({ path: join(SHOTS, `inbox-all-de-CH-${width}.png`) });
+    }
+    await page.setViewportSize(VIEWPORT);
 
     // Clear asks first; cancel keeps everything, confirm removes it, undo brings it back.
     await page.locator('#clearInboxButton').click();
