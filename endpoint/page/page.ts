@@ -17,6 +17,10 @@
  *   `#clearDialog`, `#toast` with `#toastUndo`, `#announcer`.
  * - settings: `#settingName`, `#settingEncrypted`, `#settingAcceptCodingLines`,
  *   `#settingPictureFormat`, `#settingSound`, `#settingNotify`, `#languageSelect`.
+ *
+ * A panel that works on bills (a payment file) takes `list.all()`, `list.selected()` and
+ * `list.onSelectionChange` (called on every change of bills or selection), and `changeState` to
+ * move bills to a state of `BILL_STATES` with undo.
  */
 import QRCode from 'qrcode';
 import {
@@ -250,19 +254,26 @@ async function main(): Promise<void> {
     done: 'toastDone',
     deleted: 'toastDeleted',
   };
-  async function changeState(ids: string[], state: BillState): Promise<void> {
-    if (!store || ids.length === 0) return;
+  /**
+   * Sets the state of bills, kept in the store, and offers the undo in the toast. Answers how many
+   * changed and the undo, so that a panel of its own (a payment file marking bills paid) can use it.
+   */
+  async function changeState(
+    ids: readonly string[],
+    state: BillState,
+  ): Promise<{ marked: number; undo: () => Promise<void> }> {
+    const nothing = { marked: 0, undo: async () => {} };
+    if (!store || ids.length === 0) return nothing;
     const s = store;
     const { before, after } = await s.setState(ids, state);
-    if (!before.length) return;
+    if (!before.length) return nothing;
     list.upsert(after);
-    done({
-      text: texts.t(STATE_TOAST[state] ?? 'toastDone', { n: before.length }),
-      undo: async () => {
-        await s.put(before);
-        list.upsert(before);
-      },
-    });
+    const undo = async (): Promise<void> => {
+      await s.put(before);
+      list.upsert(before);
+    };
+    done({ text: texts.t(STATE_TOAST[state] ?? 'toastDone', { n: before.length }), undo });
+    return { marked: before.length, undo };
   }
 
   // Bills arrive one after the other, so that the numbering keeps the phone's order.
