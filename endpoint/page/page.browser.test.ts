@@ -477,6 +477,29 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     await page.context().close();
   });
 
+  it('shows a bill the browser refuses to keep, and says that it is not kept', async () => {
+    const context = await browser.newContext({ locale: 'en-US', viewport: VIEWPORT });
+    // A full disk: the inbox store refuses new records (the session store writes with put).
+    await context.addInitScript(() => {
+      IDBObjectStore.prototype.add = function () {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    const page = await openPage('en-US', context);
+    const phone = await FakePhone.pair(page);
+    await phone.send('qr', QR_BILLS.chf, [new Uint8Array([0xff, 0xd8, 0xff, 7])]);
+    const item = await openDetails(page, 1);
+    expect(await page.locator('#problems li').allTextContents()).toEqual([
+      'This browser does not keep the inbox: bills received now are gone after a reload.',
+    ]);
+    const href = await item.locator('a[data-testid=picture-download]').getAttribute('href');
+    expect(
+      await page.evaluate(async (h) => [...new Uint8Array(await (await fetch(h!)).arrayBuffer())], href),
+    ).toEqual([0xff, 0xd8, 0xff, 7]);
+    phone.close();
+    await context.close();
+  });
+
   it('copies IBAN, reference, amount and creditor as an e-banking form wants them', async () => {
     const context = await browser.newContext({ locale: 'de-CH', viewport: VIEWPORT });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });

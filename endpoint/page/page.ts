@@ -43,7 +43,7 @@ import {
   type Language,
   type TextKey,
 } from './i18n';
-import { InboxStore, type BillState, type StoredBill } from './inboxStore';
+import { InboxStore, type BillState, type StoredAttachments, type StoredBill } from './inboxStore';
 import { BillList, type Filter } from './listView';
 
 const SETTINGS_KEY = 'talonix-endpoint-settings';
@@ -184,6 +184,9 @@ async function main(): Promise<void> {
     problem(texts.t('storageFailed'));
   }
 
+  /** Attachments of bills the store did not take. */
+  const unsaved = new Map<string, StoredAttachments>();
+
   const copy = (text: string, button: HTMLButtonElement): void => {
     writeClipboard(text).then(
       () => {
@@ -205,7 +208,7 @@ async function main(): Promise<void> {
     },
     {
       texts: () => texts,
-      attachments: async (id) => (store ? store.attachments(id) : undefined),
+      attachments: async (id) => unsaved.get(id) ?? store?.attachments(id),
       copy,
     },
     { setState: (ids, state) => void changeState(ids, state) },
@@ -280,25 +283,33 @@ async function main(): Promise<void> {
   let arrivals = Promise.resolve();
   const receive = async (part: PaymentPart & { messageId?: string | null }): Promise<void> => {
     const at = new Date();
-    let bill: StoredBill;
+    let bill: StoredBill | null = null;
     if (store) {
-      if (part.messageId && (await store.hasMessage(part.messageId))) {
-        problem(texts.t('duplicate'));
-        return;
+      try {
+        if (part.messageId && (await store.hasMessage(part.messageId))) {
+          problem(texts.t('duplicate'));
+          return;
+        }
+        bill = await store.add(part, at);
+      } catch {
+        // Full or refused storage: the bill is still shown, and the page says it is not kept.
+        problem(texts.t('storageFailed'));
       }
-      bill = await store.add(part, at);
-    } else {
+    }
+    if (!bill) {
       bill = {
         id: crypto.randomUUID(),
-        seq: list.all().length + 1,
+        seq: Math.max(0, ...list.all().map((b) => b.seq)) + 1,
         receivedAt: at.toISOString(),
         type: part.type,
         text: part.text,
         messageId: part.messageId ?? null,
         state: 'open',
         stateChangedAt: at.toISOString(),
-        attachments: { pictures: 0, pdfBytes: null },
+        attachments: { pictures: part.pictures.length, pdfBytes: part.pdf ? part.pdf.length : null },
       };
+      // Its pictures live as long as the page does.
+      unsaved.set(bill.id, { id: bill.id, pictures: part.pictures, pdf: part.pdf });
     }
     list.upsert([bill]);
     const a = list.assessment(bill);
