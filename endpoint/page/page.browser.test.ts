@@ -14,15 +14,11 @@ import {
   QR_BILL_FIELDS,
   buildQrBillText,
 } from '../../app/recognition/testdata';
-import { aesCbcEncrypt, bytesToBase64, hexToBytes } from '../../app/link/cipher';
-import {
-  VersionedData,
-  createScannedMessage,
-  createScannerConnectMessage,
-  toBase64,
-} from '../../app/link/messages';
+import { VersionedData, createScannedMessage, createScannerConnectMessage } from '../../app/link/messages';
+import { encryptText } from '../../app/testing/support';
+import { bytesToBase64, textToBase64 } from '../../lib/base64';
 import { loadConfig } from '../../relay/config';
-import { TestPeer } from '../../relay/testPeer';
+import { TestPeer } from '../../relay/testing/testPeer';
 import { startSystemServer, type SystemServer } from '../../scripts/startServer';
 import { buildEndpointPage } from './build';
 
@@ -40,13 +36,8 @@ async function pairingCodeOf(page: Page): Promise<PairingCode> {
   return JSON.parse(code!.data);
 }
 
-async function encryptFor(code: PairingCode, text: string): Promise<string> {
-  const c = await aesCbcEncrypt(
-    hexToBytes(code.secret!),
-    hexToBytes(code.iv!),
-    new TextEncoder().encode(text),
-  );
-  return bytesToBase64(c);
+function encryptFor(code: PairingCode, text: string): Promise<string> {
+  return encryptText({ secret: code.secret!, iv: code.iv! }, text);
 }
 
 /** A phone paired with the page (encrypted), sending payment parts. */
@@ -59,7 +50,7 @@ class FakePhone {
   static async pair(page: Page, name = 'Natel Anna'): Promise<FakePhone> {
     const code = await pairingCodeOf(page);
     const peer = await TestPeer.open(code.url);
-    const connect = new VersionedData(2).createJsonScannerConnect(toBase64(name));
+    const connect = new VersionedData(2).createJsonScannerConnect(textToBase64(name));
     const answer = await peer.ask(
       createScannerConnectMessage(code.sessionId, await encryptFor(code, connect), true, '1.4'),
     );
@@ -76,7 +67,7 @@ class FakePhone {
   ): Promise<void> {
     const payload = new VersionedData('2').createJsonScanned(
       type,
-      toBase64(text),
+      textToBase64(text),
       pictures.map(bytesToBase64),
       pdf ? bytesToBase64(pdf) : null,
     );

@@ -30,6 +30,7 @@ import {
   type PaymentPart,
   type PictureFormat,
 } from '../sdk';
+import { isPictureFormat } from '../../lib/pictureFormat';
 import { Arrival, askNotificationPermission, loadArrivalSettings, saveArrivalSettings } from './arrival';
 import { SealedSessionStore } from './browserStore';
 import { amountText } from './detailsView';
@@ -70,8 +71,7 @@ function loadSettings(): EndpointSettings {
       encrypted: typeof v.encrypted === 'boolean' ? v.encrypted : defaults.encrypted,
       acceptKodierzeile:
         typeof v.acceptKodierzeile === 'boolean' ? v.acceptKodierzeile : defaults.acceptKodierzeile,
-      pictureFormat:
-        v.pictureFormat === 'pdf' || v.pictureFormat === 'separatePictures' ? v.pictureFormat : null,
+      pictureFormat: isPictureFormat(v.pictureFormat) ? v.pictureFormat : null,
     };
   } catch {
     return defaults;
