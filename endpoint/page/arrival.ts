@@ -68,7 +68,7 @@ export class Arrival {
     if (this.settings.sound) this.chime();
     if (
       this.settings.notify &&
-      document.visibilityState !== 'visible' &&
+      away &&
       typeof Notification !== 'undefined' &&
       Notification.permission === 'granted'
     ) {
