@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KODIERZEILEN, QR_BILLS, QR_BILL_FIELDS, buildQrBillText } from '../app/recognition/testdata';
-import { parseCliArgs, postWebhook, relayHint, runExec } from './cli';
+import { parseCliArgs, postWebhook, relayHint, relayStatusPrinter, runExec } from './cli';
 import { writePaymentPart } from './inbox';
 
 describe('the command line', () => {
@@ -50,6 +50,28 @@ describe('the command line', () => {
     expect(() => parseCliArgs(argv)).toThrow(message);
   });
 
+  it('prints why the relay is unreachable once per change, not once per retry, with what to do', () => {
+    const lines: string[] = [];
+    const show = relayStatusPrinter((l) => lines.push(l));
+    show({ state: 'connecting', reason: null });
+    for (let i = 0; i < 3; i++) {
+      show({ state: 'disconnected', reason: 'refused' });
+      show({ state: 'connecting', reason: 'refused' });
+    }
+    show({ state: 'disconnected', reason: 'certificate' });
+    show({ state: 'ready', reason: null });
+    show({ state: 'disconnected', reason: 'lost' });
+    expect(lines).toEqual([
+      'relay: connecting…',
+      'relay unreachable: connection refused; retrying',
+      '  is the relay running at that address and port?',
+      'relay unreachable: TLS certificate not trusted; retrying',
+      "  the relay's TLS certificate is not trusted: start with --ca FILE (the relay's certificate, PEM) or set NODE_EXTRA_CA_CERTS=FILE",
+      'relay: connected',
+      'relay unreachable: connection lost; retrying',
+    ]);
+  });
+
   it('reads the hand-over and pairing options', () => {
     expect(
       parseCliArgs([
@@ -76,7 +98,7 @@ describe('the command line', () => {
     ['refused', /running/],
     ['lost', null],
     [null, null],
-  ])('hints at what to do when the relay is unreachable: %s', (reason, hint) => {
+  ] as const)('hints at what to do when the relay is unreachable: %s', (reason, hint) => {
     const text = relayHint(reason);
     if (hint) expect(text).toMatch(hint);
     else expect(text).toBeNull();

@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writePaymentPart } from './inbox';
 import { DEFAULT_SESSION_FILE, createEndpointClient } from './node';
-import type { PictureFormat } from './sdk';
+import { relayProblemText, type EndpointEvents, type PictureFormat, type RelayProblem } from './sdk';
 import { qrPng, terminalQr } from './terminalQr';
 
 export interface CliOptions {
@@ -127,12 +127,32 @@ export function parseCliArgs(
 }
 
 /** The hint for a relay that cannot be reached, when there is something the user can do. */
-export function relayHint(reason: string | null | undefined): string | null {
+export function relayHint(reason: RelayProblem | null): string | null {
   if (reason === 'certificate')
     return "the relay's TLS certificate is not trusted: start with --ca FILE (the relay's certificate, PEM) or set NODE_EXTRA_CA_CERTS=FILE";
   if (reason === 'name_not_found') return 'check the host name in --relay';
   if (reason === 'refused') return 'is the relay running at that address and port?';
   return null;
+}
+
+/**
+ * Prints the relay's state when it changes what the user should know: a retry loop that fails
+ * the same way each time prints its reason once, not a line per attempt, with what to do about it.
+ */
+export function relayStatusPrinter(print: (line: string) => void): (ev: EndpointEvents['state']) => void {
+  let last = '';
+  return ({ state, reason }) => {
+    let line: string;
+    if (state === 'stopped') return;
+    if (state === 'ready') line = 'relay: connected';
+    else if (reason) line = `relay unreachable: ${relayProblemText(reason)}; retrying`;
+    else line = state === 'connecting' ? 'relay: connecting…' : 'relay: disconnected; retrying';
+    if (line === last) return;
+    last = line;
+    print(line);
+    const hint = state === 'ready' ? null : relayHint(reason);
+    if (hint) print(`  ${hint}`);
+  };
 }
 
 /** Runs `program` with `folder` as its only argument, without a shell; answers how it ended. */
@@ -187,17 +207,10 @@ async function main(): Promise<void> {
     },
   });
   let seq = 0;
-  let lastState = '';
-  client.on('state', (ev) => {
-    const reason = (ev as { reason?: string | null }).reason ?? null;
-    const line = reason && ev.state !== 'ready' ? `relay: ${ev.state} (${reason})` : `relay: ${ev.state}`;
-    // A retry loop failing the same way says so once.
-    if (line === lastState) return;
-    lastState = line;
-    console.log(line);
-    const hint = ev.state === 'ready' ? null : relayHint(reason);
-    if (hint) console.log(`  ${hint}`);
-  });
+  client.on(
+    'state',
+    relayStatusPrinter((line) => console.log(line)),
+  );
   client.on('session', ({ pairingCode, resumed }) => {
     // The code holds the pairing key: shown as a QR code only, never printed as text.
     console.log(terminalQr(pairingCode));

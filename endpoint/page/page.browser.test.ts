@@ -681,4 +681,49 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     phone.close();
     await page.context().close();
   });
+
+  it('shows the phone gone and the relay unreachable while the relay restarts, then the same pairing', async () => {
+    const dir = await buildEndpointPage(mkdtempSync(join(tmpdir(), 'endpoint-page-')));
+    const start = (port: number) =>
+      startSystemServer({
+        config: loadConfig({}, [], { port, host: '127.0.0.1', logLevel: 'silent' }),
+        appDir: join(dir, 'no-app'),
+        endpointDir: dir,
+      });
+    let own = await start(0);
+    try {
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(`http://127.0.0.1:${own.port}/`);
+      await page.locator('#relayState[data-state=ready]').waitFor();
+      const code = await pairingCodeOf(page);
+      const phone = await TestPeer.open(code.url);
+      const connect = createScannerConnectMessage(
+        code.sessionId,
+        await encryptFor(code, new VersionedData(2).createJsonScannerConnect(textToBase64('Pixel'))),
+        true,
+        '1.4',
+      );
+      expect((await phone.ask(connect)).response.event).toBe('scanner_connected');
+      await page.locator('#scannerState[data-state=connected]').waitFor();
+
+      const port = own.port;
+      await own.close();
+      // The relay's shutdown takes the phone with it: the page must not go on showing it.
+      await page.locator('#scannerState[data-state=none]').waitFor();
+      await page.locator('#relayState[data-reason]').waitFor();
+      expect(await page.locator('#relayState').textContent()).toMatch(/^Relay unreachable: .+, retrying…$/);
+
+      own = await start(port);
+      await page.locator('#relayState[data-state=ready]').waitFor();
+      expect(await page.locator('#pairingStatus').textContent()).toContain('Session resumed');
+      expect(await pairingCodeOf(page)).toEqual(code);
+      const back = await TestPeer.open(code.url);
+      expect((await back.ask(connect)).response.event).toBe('scanner_connected');
+      await page.locator('#scannerState[data-state=connected]').waitFor();
+      back.ws.terminate();
+      await page.context().close();
+    } finally {
+      await own.close();
+    }
+  });
 });

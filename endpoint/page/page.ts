@@ -6,7 +6,8 @@
  * Stable hooks for tests:
  * - `#pairingQr` img whose picture is the pairing code (the code itself is never put in the DOM
  *   as text: it holds the pairing key); `#pairingStatus`; `#newSessionButton`.
- * - `#relayState[data-state]` connecting | ready | disconnected | stopped;
+ * - `#relayState[data-state]` connecting | ready | disconnected | stopped, with `data-reason`
+ *   (a `RelayProblem`) while the relay is not reached;
  *   `#scannerState[data-state]` connected | none, with `data-device-name` when connected.
  * - `body[data-announced]`: counts the relay's confirmations of the current settings;
  *   `body[data-inbox-ready]` once the stored inbox is shown.
@@ -29,6 +30,7 @@ import {
   type EndpointSettings,
   type PaymentPart,
   type PictureFormat,
+  type RelayProblem,
 } from '../sdk';
 import { isPictureFormat } from '../../lib/pictureFormat';
 import { Arrival, askNotificationPermission, loadArrivalSettings, saveArrivalSettings } from './arrival';
@@ -165,7 +167,7 @@ async function main(): Promise<void> {
   const clearDialog = byId<HTMLDialogElement>('clearDialog');
   let announced = 0;
   let relayNow: ConnectionState = 'connecting';
-  let relayReason: string | null = null;
+  let relayReason: RelayProblem | null = null;
   let sessionNow: { resumed: boolean } | null = null;
   let scannerName: string | null = null;
 
@@ -495,8 +497,7 @@ async function main(): Promise<void> {
 
   client.on('state', (ev) => {
     relayNow = ev.state;
-    // Why the relay is not reached, when the SDK knows it.
-    relayReason = (ev as { reason?: string | null }).reason ?? null;
+    relayReason = ev.reason;
     drawRelay();
     relayState.dataset.state = ev.state;
     if (relayReason) relayState.dataset.reason = relayReason;
