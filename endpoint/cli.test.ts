@@ -14,7 +14,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KODIERZEILEN, QR_BILLS, QR_BILL_FIELDS, buildQrBillText } from '../app/recognition/testdata';
 import { parseCliArgs, postWebhook, relayHint, relayStatusPrinter, runExec } from './cli';
+import { loadConfig } from '../relay/config';
+import { localCertificate, startSystemServer } from '../scripts/startServer';
 import { writePaymentPart } from './inbox';
+import { createEndpointClient } from './node';
+import { MemorySessionStore, type EndpointEvents } from './sdk';
 
 describe('the command line', () => {
   it('reads relay, folder and settings', () => {
@@ -222,4 +226,40 @@ describe('the inbox folder', () => {
     const record = JSON.parse(readFileSync(join(folder, 'payment-part.json'), 'utf8'));
     expect(record.codingLine).toMatchObject({ kind: 'ESR', amount: '3949.75', currency: 'CHF' });
   });
+});
+
+describe('a relay with a certificate of its own', () => {
+  it('is refused as untrusted, and reached with --ca', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tls-'));
+    const tls = await localCertificate(join(dir, 'tls'));
+    const system = await startSystemServer({
+      config: loadConfig({}, [], { port: 0, host: '127.0.0.1', logLevel: 'silent' }),
+      appDir: join(dir, 'no-app'),
+      endpointDir: join(dir, 'no-endpoint'),
+      tls,
+    });
+    const reach = async (ca?: Buffer) => {
+      const client = createEndpointClient({
+        relayUrl: `wss://localhost:${system.port}/ws`,
+        store: new MemorySessionStore(),
+        settings: { deviceName: 'Kasse', encrypted: true, acceptKodierzeile: true, pictureFormat: null },
+        ...(ca ? { ca } : {}),
+      });
+      const first = new Promise<EndpointEvents['state']>((resolve) =>
+        client.on('state', (ev) => {
+          if (ev.state === 'ready' || ev.reason) resolve(ev);
+        }),
+      );
+      await client.start();
+      const ev = await first;
+      client.stop();
+      return ev;
+    };
+    try {
+      expect(await reach()).toMatchObject({ reason: 'certificate' });
+      expect(await reach(Buffer.from(tls.cert))).toMatchObject({ state: 'ready', reason: null });
+    } finally {
+      await system.close();
+    }
+  }, 30_000);
 });
