@@ -88,12 +88,14 @@ describe.skipIf(!availability.run)('the payment file on the endpoint page', () =
   it('pays seven of ten arrived bills with one validated file, marks them paid, and undoes it', async () => {
     const context = await browser.newContext({
       viewport: { width: 1440, height: 900 },
+      locale: 'en-US',
       acceptDownloads: true,
     });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(base + '/');
+    await page.locator('body[data-inbox-ready]').waitFor();
     await page.locator('#relayState[data-state=ready]').waitFor();
 
     const code = await pairingCodeOf(page);
@@ -107,6 +109,14 @@ describe.skipIf(!availability.run)('the payment file on the endpoint page', () =
       phone.send(createScannedMessage(await encryptFor(code, payload), true));
     }
     await page.locator('#inboxCount', { hasText: '10' }).waitFor();
+    // Inbox ids by arrival number: the inbox gives each bill a random id.
+    const ids = await page
+      .locator('[data-testid=inbox-item]')
+      .evaluateAll((items) =>
+        Object.fromEntries(items.map((i) => [i.getAttribute('data-seq'), i.getAttribute('data-id')!])),
+      );
+    const id = (seq: number): string => ids[String(seq)]!;
+    const e2e = (seq: number): string => id(seq).replace(/-/g, '');
 
     const panel = page.locator('#paymentPanel');
     const scope = panel.locator('[data-testid=payment-scope]');
@@ -118,19 +128,19 @@ describe.skipIf(!availability.run)('the payment file on the endpoint page', () =
         );
     expect(await scope.textContent()).toBe('All 10 open bills');
     expect(await leftOut()).toEqual([
-      ['bill-5', 'noAmount'],
-      ['bill-8', 'codingLine'],
-      ['bill-9', 'notQrBill'],
+      [id(5), 'noAmount'],
+      [id(8), 'codingLine'],
+      [id(9), 'notQrBill'],
     ]);
-    expect(await panel.locator('[data-inbox-id=bill-8]').textContent()).toContain(
+    expect(await panel.locator(`[data-inbox-id="${id(8)}"]`).textContent()).toContain(
       'Swiss banks stopped accepting orange and red inpayment slips on 1 October 2022',
     );
 
     for (let n = 1; n <= 7; n++)
-      await page.locator(`[data-bill-id=bill-${n}] [data-testid=select-bill]`).check();
+      await page.locator(`[data-testid=inbox-item][data-seq="${n}"] input.select`).check();
     expect(await scope.textContent()).toBe('7 selected open bills');
-    expect(await leftOut()).toEqual([['bill-5', 'noAmount']]);
-    await panel.locator('input[data-testid=payment-amount][data-inbox-id=bill-5]').fill('75.5');
+    expect(await leftOut()).toEqual([[id(5), 'noAmount']]);
+    await panel.locator(`input[data-testid=payment-amount][data-inbox-id="${id(5)}"]`).fill('75.5');
     expect(await leftOut()).toEqual([]);
     const sums = () =>
       panel
@@ -170,13 +180,13 @@ describe.skipIf(!availability.run)('the payment file on the endpoint page', () =
     expect(
       txs.map((t) => [t.endToEndId, t.amount, t.currency, t.iban, t.referenceType, t.reference]),
     ).toEqual([
-      ['bill-1', '3949.75', 'CHF', QR_BILL_FIELDS.chf.account, 'Prtry=QRR', QR_BILL_FIELDS.chf.reference],
-      ['bill-3', '440.00', 'CHF', QR_BILL_FIELDS.wholeAmount.account, null, null],
-      ['bill-4', '100.00', 'CHF', 'CH9300762011623852957', 'Cd=SCOR', 'RF18539007547034'],
-      ['bill-5', '75.50', 'CHF', QR_BILL_FIELDS.openAmount.account, null, null],
-      ['bill-6', '0.01', 'CHF', 'CH5800791123000889012', null, null],
-      ['bill-7', '1949.75', 'CHF', 'CH4431999123000889012', 'Prtry=QRR', '210000000003139471430009017'],
-      ['bill-2', '1432.80', 'EUR', QR_BILL_FIELDS.eur.account, null, null],
+      [e2e(1), '3949.75', 'CHF', QR_BILL_FIELDS.chf.account, 'Prtry=QRR', QR_BILL_FIELDS.chf.reference],
+      [e2e(3), '440.00', 'CHF', QR_BILL_FIELDS.wholeAmount.account, null, null],
+      [e2e(4), '100.00', 'CHF', 'CH9300762011623852957', 'Cd=SCOR', 'RF18539007547034'],
+      [e2e(5), '75.50', 'CHF', QR_BILL_FIELDS.openAmount.account, null, null],
+      [e2e(6), '0.01', 'CHF', 'CH5800791123000889012', null, null],
+      [e2e(7), '1949.75', 'CHF', 'CH4431999123000889012', 'Prtry=QRR', '210000000003139471430009017'],
+      [e2e(2), '1432.80', 'EUR', QR_BILL_FIELDS.eur.account, null, null],
     ]);
     expect(txs[2]!.creditorName).toBe('Grosse OEuvre GmbH');
     expect(txs[4]!.unstructured).toEqual(['Testzahlung //S1/10/4711']);
@@ -184,32 +194,36 @@ describe.skipIf(!availability.run)('the payment file on the endpoint page', () =
       .locator('[data-testid=payment-status]', { hasText: 'made and checked against the schema: 7 payments' })
       .waitFor();
 
-    const states = () =>
-      page
+    // The states of all bills, as the inbox lists them under "all".
+    const states = async (): Promise<Record<string, string>> => {
+      await page.locator('input[name=filter][value=all]').check();
+      return page
         .locator('[data-testid=inbox-item]')
         .evaluateAll((items) =>
-          Object.fromEntries(
-            items.map((i) => [i.getAttribute('data-bill-id'), i.getAttribute('data-state')]),
-          ),
+          Object.fromEntries(items.map((i) => [i.getAttribute('data-seq'), i.getAttribute('data-state')!])),
         );
+    };
     await page.locator('#paymentMarkPaid', { hasText: 'Mark these 7 bills as paid' }).click();
     await panel.locator('[data-testid=payment-status]', { hasText: '7 bills marked as paid.' }).waitFor();
     const paid = await states();
     expect(
       Object.keys(paid)
-        .filter((id) => paid[id] === 'paid')
+        .filter((seq) => paid[seq] === 'paid')
         .sort(),
-    ).toEqual(['bill-1', 'bill-2', 'bill-3', 'bill-4', 'bill-5', 'bill-6', 'bill-7']);
+    ).toEqual(['1', '2', '3', '4', '5', '6', '7']);
+    await page.locator('input[name=filter][value=paid]').check();
+    await page.locator('#inboxCount', { hasText: '7' }).waitFor();
     expect(await scope.textContent()).toBe('All 3 open bills');
 
     await page.locator('#paymentUndo').click();
     await panel.locator('[data-testid=payment-status]', { hasText: 'The bills are open again.' }).waitFor();
     expect(Object.values(await states()).every((s) => s === 'open')).toBe(true);
-    expect(await scope.textContent()).toBe('All 10 open bills');
+    // Open again and still selected: the same file can be made again.
+    expect(await scope.textContent()).toBe('7 selected open bills');
 
     // The debtor is remembered for the next file.
     await page.reload();
-    await page.locator('#relayState[data-state=ready]').waitFor();
+    await page.locator('body[data-inbox-ready]').waitFor();
     expect(await page.locator('#paymentDebtorName').inputValue()).toBe('Pia-Maria Rutschmann');
     expect(await page.locator('#paymentDebtorIban').inputValue()).toBe('CH93 0076 2011 6238 5295 7');
     expect(errors).toEqual([]);

@@ -7,8 +7,9 @@ import { checkAgainstSchema } from './schema';
 import { loadSchema } from './schemaFile';
 import { toSwissLatin } from './transliterate';
 
-// Text a bill line can hold: Latin with markup characters and letters outside the set, of any
-// length up to `max`; now and then with any Unicode character but a line break.
+// Text a bill line can hold: Latin with markup characters and letters outside the set, up to the
+// QR-bill's length for the field (letters like ß grow beyond it in the set); now and then with any
+// Unicode character but a line break.
 const latin = fc.constantFrom(...'abcxyzABCXYZ0189 .,-/&<>"\'äöüÄÖÜéèàçñßœŒæøłŁșțĀ’“”–…€\u00a0\t');
 const line = (max: number) =>
   fc
@@ -27,13 +28,13 @@ describe('payment files of arbitrary bills', () => {
       fc.asyncProperty(
         fc.array(
           fc.record({
-            name: line(160),
-            street: line(100),
-            building: line(30),
-            postalCode: line(30),
-            town: line(60),
+            name: line(70),
+            street: line(70),
+            building: line(16),
+            postalCode: line(16),
+            town: line(35),
             combined: fc.boolean(),
-            message: line(150),
+            message: line(100),
             billInformation: line(40),
             amount: fc.bigInt({ min: 0n, max: 99_999_999_999n }),
             eur: fc.boolean(),

@@ -6,8 +6,7 @@
  */
 import { electronicFormatIBAN, isQRIBAN, isValidIBAN } from 'ibantools';
 import type { ReferenceType, SpcAddress, SpcBill } from '../spc';
-import { billProblem } from './check';
-import { formatCents, parseCents } from './money';
+import { formatCents, MAX_BILL_CENTS, MIN_BILL_CENTS, parseCents } from './money';
 import type { BillRecord } from './records';
 import type { LeftOut } from './reasons';
 import { clip, toSwissLatin } from './transliterate';
@@ -231,6 +230,10 @@ export function buildPaymentFile(records: readonly BillRecord[], options: Paymen
       continue;
     }
     seen.add(inboxId);
+    if (record.kind === 'invalidBill') {
+      leftOut.push({ inboxId, reason: 'invalid', findings: record.findings });
+      continue;
+    }
     if (record.kind !== 'qrBill') {
       leftOut.push({ inboxId, reason: record.kind });
       continue;
@@ -246,15 +249,10 @@ export function buildPaymentFile(records: readonly BillRecord[], options: Paymen
         continue;
       }
       cents = parseCents(entered);
-      if (cents === null || cents < 1n || cents > 99_999_999_999n) {
+      if (cents === null || cents < MIN_BILL_CENTS || cents > MAX_BILL_CENTS) {
         leftOut.push({ inboxId, reason: 'amountInvalid' });
         continue;
       }
-    }
-    const problem = billProblem(bill, cents ?? 0n);
-    if (problem) {
-      leftOut.push({ inboxId, reason: 'invalid', problem });
-      continue;
     }
     const l = latin();
     const creditorName = l.text(bill.creditor.name, NAME_MAX);
@@ -267,7 +265,11 @@ export function buildPaymentFile(records: readonly BillRecord[], options: Paymen
       continue;
     }
     if (creditorName === '') {
-      leftOut.push({ inboxId, reason: 'invalid', problem: 'creditorName' });
+      leftOut.push({
+        inboxId,
+        reason: 'invalid',
+        findings: [{ key: 'addressName', field: 'creditor', severity: 'error' }],
+      });
       continue;
     }
     const key = `${bill.currency} ${options.executionDate}`;

@@ -1,5 +1,6 @@
 /** Why a bill stays out of a payment file: stable keys, and their texts in the user's language. */
-import type { BillProblem } from './check';
+import { Texts as PageTexts } from '../page/i18n';
+import type { Finding } from '../validation';
 
 export type LeftOutReason =
   /** A QR code whose text is no QR-bill. */
@@ -12,7 +13,7 @@ export type LeftOutReason =
   | 'noAmount'
   /** The amount the user entered is no amount. */
   | 'amountInvalid'
-  /** The bill fails a check; `problem` says which. */
+  /** The bill fails the checks a payer's bank makes; `findings` say which. */
   | 'invalid'
   /** Names, address or message hold characters without a Latin form; `characters` lists them. */
   | 'characters'
@@ -22,7 +23,7 @@ export type LeftOutReason =
 export interface LeftOut {
   inboxId: string;
   reason: LeftOutReason;
-  problem?: BillProblem;
+  findings?: Finding[];
   characters?: string[];
 }
 
@@ -76,81 +77,6 @@ const INVALID: Texts = {
   en: 'The bill is not valid: ',
 };
 
-const PROBLEMS: Record<BillProblem, Texts> = {
-  ibanInvalid: {
-    de: 'die IBAN des Empfängers ist falsch.',
-    fr: 'l’IBAN du bénéficiaire est erroné.',
-    it: 'l’IBAN del beneficiario è errato.',
-    en: 'the creditor’s IBAN is wrong.',
-  },
-  ibanCountry: {
-    de: 'die IBAN des Empfängers ist keine Schweizer oder Liechtensteiner IBAN.',
-    fr: 'l’IBAN du bénéficiaire n’est ni suisse ni liechtensteinois.',
-    it: 'l’IBAN del beneficiario non è svizzero né del Liechtenstein.',
-    en: 'the creditor’s IBAN is neither Swiss nor from Liechtenstein.',
-  },
-  qrIbanNeedsQrReference: {
-    de: 'eine QR-IBAN verlangt eine QR-Referenz.',
-    fr: 'un QR-IBAN exige une référence QR.',
-    it: 'un QR-IBAN richiede un riferimento QR.',
-    en: 'a QR-IBAN needs a QR reference.',
-  },
-  qrReferenceNeedsQrIban: {
-    de: 'eine QR-Referenz verlangt eine QR-IBAN.',
-    fr: 'une référence QR exige un QR-IBAN.',
-    it: 'un riferimento QR richiede un QR-IBAN.',
-    en: 'a QR reference needs a QR-IBAN.',
-  },
-  qrReferenceInvalid: {
-    de: 'die QR-Referenz ist falsch.',
-    fr: 'la référence QR est erronée.',
-    it: 'il riferimento QR è errato.',
-    en: 'the QR reference is wrong.',
-  },
-  creditorReferenceInvalid: {
-    de: 'die Creditor Reference (ISO 11649) ist falsch.',
-    fr: 'la Creditor Reference (ISO 11649) est erronée.',
-    it: 'la Creditor Reference (ISO 11649) è errata.',
-    en: 'the creditor reference (ISO 11649) is wrong.',
-  },
-  referenceWithoutType: {
-    de: 'sie hat eine Referenz ohne Referenztyp.',
-    fr: 'elle porte une référence sans type de référence.',
-    it: 'ha un riferimento senza tipo di riferimento.',
-    en: 'it has a reference without a reference type.',
-  },
-  currency: {
-    de: 'die Währung ist weder CHF noch EUR.',
-    fr: 'la monnaie n’est ni CHF ni EUR.',
-    it: 'la valuta non è né CHF né EUR.',
-    en: 'the currency is neither CHF nor EUR.',
-  },
-  amountRange: {
-    de: 'der Betrag liegt nicht zwischen 0.01 und 999999999.99.',
-    fr: 'le montant n’est pas compris entre 0.01 et 999999999.99.',
-    it: 'l’importo non è compreso tra 0.01 e 999999999.99.',
-    en: 'the amount is not between 0.01 and 999999999.99.',
-  },
-  creditorName: {
-    de: 'der Name des Empfängers fehlt.',
-    fr: 'le nom du bénéficiaire manque.',
-    it: 'manca il nome del beneficiario.',
-    en: 'the creditor’s name is missing.',
-  },
-  creditorAddress: {
-    de: 'die Adresse des Empfängers ist unvollständig.',
-    fr: 'l’adresse du bénéficiaire est incomplète.',
-    it: 'l’indirizzo del beneficiario è incompleto.',
-    en: 'the creditor’s address is incomplete.',
-  },
-  additionalInformationTooLong: {
-    de: 'Mitteilung und Rechnungsinformationen sind zusammen länger als 140 Zeichen.',
-    fr: 'la communication et les informations de facture dépassent ensemble 140 caractères.',
-    it: 'comunicazione e informazioni di fatturazione superano insieme 140 caratteri.',
-    en: 'the message and the bill information are longer than 140 characters together.',
-  },
-};
-
 const CHARACTERS: Texts = {
   de: 'Name, Adresse oder Mitteilung enthalten Zeichen, die in einer Zahlungsdatei nicht stehen dürfen: ',
   fr: 'Le nom, l’adresse ou la communication contiennent des caractères interdits dans un fichier de paiement : ',
@@ -160,11 +86,13 @@ const CHARACTERS: Texts = {
 
 /** The reason in `language`, as one sentence for the user. */
 export function leftOutText(
-  item: Pick<LeftOut, 'reason' | 'problem' | 'characters'>,
+  item: Pick<LeftOut, 'reason' | 'findings' | 'characters'>,
   language: Language,
 ): string {
   if (item.reason === 'invalid') {
-    return INVALID[language] + (item.problem ? PROBLEMS[item.problem][language] : '');
+    // The findings in the words the inbox uses for them.
+    const texts = new PageTexts(language, `${language}-CH`);
+    return INVALID[language] + (item.findings ?? []).map((f) => texts.finding(f.key, f.values)).join(' ');
   }
   if (item.reason === 'characters') {
     return CHARACTERS[language] + (item.characters ?? []).map((c) => `«${c}»`).join(' ');
