@@ -376,6 +376,7 @@ async function main(): Promise<void> {
     checkSchema: checkPaymentFile,
     now: () => new Date(),
     language: () => texts.language,
+    formatAmount: (amount) => texts.amount(amount),
     storage: localStorage,
     software: { name: 'Talonix', version },
   });

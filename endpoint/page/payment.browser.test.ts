@@ -136,6 +136,14 @@ describe.skipIf(!availability.run)('the payment file on the endpoint page', () =
       'Swiss banks stopped accepting orange and red inpayment slips on 1 October 2022',
     );
 
+    // The reasons speak the page's language.
+    await page.locator('#languageSelect').selectOption('de');
+    expect(await panel.locator(`[data-inbox-id="${id(8)}"]`).textContent()).toContain(
+      'Orange und rote Einzahlungsscheine nehmen die Schweizer Banken seit dem 1. Oktober 2022 nicht mehr an.',
+    );
+    expect(await scope.textContent()).toBe('Alle 10 offenen Rechnungen');
+    await page.locator('#languageSelect').selectOption('en');
+
     for (let n = 1; n <= 7; n++)
       await page.locator(`[data-testid=inbox-item][data-seq="${n}"] input.select`).check();
     expect(await scope.textContent()).toBe('7 selected open bills');

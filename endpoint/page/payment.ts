@@ -37,6 +37,8 @@ export interface PaymentPanelHost {
   checkSchema(xml: string): Promise<SchemaCheck>;
   now(): Date;
   language(): Language;
+  /** An amount ("1949.75") as the page writes amounts; Swiss style (1’949.75) when not given. */
+  formatAmount?(amount: string): string;
   storage: Pick<Storage, 'getItem' | 'setItem'>;
   software: { name: string; version: string };
 }
@@ -444,7 +446,7 @@ export class PaymentPanel {
             'data-sum': b.sum,
             'data-count': String(b.count),
           },
-          `${b.currency} ${swissAmount(b.sum)} · ${this.t('payments', { n: b.count })}`,
+          `${b.currency} ${this.host.formatAmount?.(b.sum) ?? swissAmount(b.sum)} · ${this.t('payments', { n: b.count })}`,
         ),
       ),
     );
