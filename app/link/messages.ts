@@ -130,6 +130,8 @@ export function getPairingCodeOrNull(text: string): PairingCode | null {
 
 const MIN_URL_CHARS = 7; // longer than "wss://"
 const MIN_SESSION_ID_CHARS = 5;
+/** Only these the WebSocket client takes; anything else would end the pairing without a word. */
+const WEBSOCKET_URL = /^wss?:\/\/[^\s/]/i;
 const SECRET_BYTES = [32, 256];
 const IV_BYTES = 16;
 
@@ -151,6 +153,7 @@ export function validatePairingParams(
 ): boolean {
   const messages: string[] = [];
   if (typeof url !== 'string' || url.length < MIN_URL_CHARS) messages.push('url missing or too short');
+  else if (!WEBSOCKET_URL.test(url)) messages.push('url must start with ws:// or wss://');
   if (typeof sessionId !== 'string' || sessionId.length < MIN_SESSION_ID_CHARS) {
     messages.push('sessionId missing or too short');
   }
@@ -188,10 +191,13 @@ export class VersionedData {
     base64Data: string,
     pictures: readonly string[],
     pdfBase64: string | null,
+    messageId?: string,
   ): string {
+    // The id lets the endpoint drop a bill it already has when the phone sends it again.
+    const id = messageId === undefined ? '' : `, "messageId": ${JSON.stringify(messageId)}`;
     return (
       `{ "type": ${JSON.stringify(type)}, "data_base64": ${JSON.stringify(base64Data)}, ` +
-      `"pictures_base64": ${JSON.stringify(pictures)}, "pdf_base64": ${pdfBase64 === null ? 'null' : JSON.stringify(pdfBase64)} }`
+      `"pictures_base64": ${JSON.stringify(pictures)}, "pdf_base64": ${pdfBase64 === null ? 'null' : JSON.stringify(pdfBase64)}${id} }`
     );
   }
 }
