@@ -67,8 +67,21 @@ const SPEC_KEYS = [
   'zahlteilOffenerBetrag',
   'serverMsgMoreInfo',
 ];
-// Added for the transfer's message box when the link is down at the moment of sending.
-const EXTRA_KEYS = ['sendFailedNotConnected'];
+// Added for the transfer's message box when the link is down at the moment of sending, and for
+// the outbox: the waiting state, its count in the status bar and its message boxes and question.
+const EXTRA_KEYS = [
+  'sendFailedNotConnected',
+  'scanWaitingToSend',
+  'scanAlreadyWaiting',
+  'scanNotSentNoPairing',
+  'outboxWaitingOne',
+  'outboxWaitingMany',
+  'outboxFull',
+  'outboxOtherPairingTitle',
+  'outboxOtherPairing',
+  'outboxRefusedEzs',
+  'pdfFailed',
+];
 
 // Texts that go to native message boxes and questions: no markup at all.
 const PLAIN_KEYS = [
@@ -87,6 +100,11 @@ const PLAIN_KEYS = [
   'sendWithoutPictureContent',
   'sendWithoutPictureTitle',
   'sendFailedNotConnected',
+  'outboxFull',
+  'outboxOtherPairingTitle',
+  'outboxOtherPairing',
+  'outboxRefusedEzs',
+  'pdfFailed',
 ];
 
 describe('screen language', () => {

@@ -38,7 +38,10 @@ export class Delivery implements OutboxOps, DeliveryOps {
   private flushing = false;
   private flushAgain = false;
   /** A fresh scan's screen waits for its bill's fate. */
-  private readonly waiters = new Map<string, { resolve: (o: 'delivered' | 'waiting') => void; timer: TimerHandle }>();
+  private readonly waiters = new Map<
+    string,
+    { resolve: (o: 'delivered' | 'waiting') => void; timer: TimerHandle }
+  >();
   private readonly listeners = new Set<() => void>();
   private askingOtherPairing = false;
 
@@ -180,6 +183,8 @@ export class Delivery implements OutboxOps, DeliveryOps {
       } while (this.flushAgain);
     } finally {
       this.flushing = false;
+      // A bill that did not leave now will not leave before the next link: its screen says so at once.
+      for (const id of [...this.waiters.keys()]) if (!this.isInFlight(id)) this.settle(id, 'waiting');
     }
   }
 
@@ -233,9 +238,7 @@ export class Delivery implements OutboxOps, DeliveryOps {
       }
     }
     if (refused > 0) {
-      void ctx.platform.dialogs.alert(
-        ctx.t('outboxRefusedEzs', { count: String(refused) }, { plain: true }),
-      );
+      void ctx.platform.dialogs.alert(ctx.t('outboxRefusedEzs', { count: String(refused) }, { plain: true }));
     }
   }
 
