@@ -131,7 +131,9 @@ export class OutboxStore {
 
   /** The bills still to send, oldest first; only those of `pairing` when it is given. */
   waiting(pairing?: string): OutboxBill[] {
-    return this.all().filter((b) => b.state === 'waiting' && (pairing === undefined || b.pairing === pairing));
+    return this.all().filter(
+      (b) => b.state === 'waiting' && (pairing === undefined || b.pairing === pairing),
+    );
   }
 
   /** How many bills have not reached the endpoint (waiting or refused). */
@@ -141,7 +143,9 @@ export class OutboxStore {
 
   /** The bill of this value that has not reached the endpoint yet, for this pairing, or none. */
   findPending(pairing: string, value: string): OutboxBill | null {
-    return this.all().find((b) => b.state !== 'delivered' && b.pairing === pairing && b.value === value) ?? null;
+    return (
+      this.all().find((b) => b.state !== 'delivered' && b.pairing === pairing && b.value === value) ?? null
+    );
   }
 
   /** Takes a new bill in, unless the same one is already on its way or there is no room. */
