@@ -5,6 +5,7 @@
 import { PRODUCT_WEBSITE_URL } from '../config';
 import type { ScreenToolkit } from '../platform/platform';
 import type { TranslationValues, Translator } from '../core/context';
+import { escapeMarkup } from '../../lib/markup';
 
 /** The languages the screen speaks. */
 export type UiLanguage = 'de' | 'fr' | 'it';
@@ -14,16 +15,6 @@ export type MessageTable = Readonly<Record<MessageKey, string>>;
 
 /** The message catalogue: one table per screen language, all with the same keys. */
 export type Catalogue = Readonly<Record<UiLanguage, MessageTable>>;
-
-/** Escapes a value so that every character shows literally in markup (text and attribute values). */
-export function escapeMarkup(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 function productWebsiteLink(): string {
   let label = PRODUCT_WEBSITE_URL;
@@ -109,7 +100,8 @@ const de = {
     'Rechnungen, die auf die Übertragung an den bisherigen Computer warten: {{count}}. An den neu verbundenen Computer senden? Mit «Nein» werden sie verworfen.',
   outboxRefusedEzs:
     'Wartende Rechnungen mit Kodierzeile nicht übertragen: {{count}}. Die Computer Applikation akzeptiert keine EZS.',
-  pdfFailed: 'Das PDF der Fotos konnte nicht erstellt werden. Die Rechnung wurde nicht übertragen; die Fotos bleiben erhalten.',
+  pdfFailed:
+    'Das PDF der Fotos konnte nicht erstellt werden. Die Rechnung wurde nicht übertragen; die Fotos bleiben erhalten.',
   // Message box when a payment part could not be handed to the link.
   sendFailedNotConnected:
     'Die Rechnung wurde nicht übertragen, da keine Verbindung zum Computer besteht. Bitte scannen Sie sie erneut, sobald die Verbindung wiederhergestellt ist.',
@@ -263,7 +255,8 @@ const it: MessageTable = {
     'Fatture in attesa di invio al computer precedente: {{count}}. Inviarle al computer appena collegato? Con «No» vengono scartate.',
   outboxRefusedEzs:
     'Fatture in attesa con riga di codifica non trasmesse: {{count}}. L’app per computer non accetta PV.',
-  pdfFailed: 'Non è stato possibile creare il PDF delle foto. La fattura non è stata trasmessa; le foto vengono conservate.',
+  pdfFailed:
+    'Non è stato possibile creare il PDF delle foto. La fattura non è stata trasmessa; le foto vengono conservate.',
   sendFailedNotConnected:
     'La fattura non è stata trasmessa perché non c’è connessione con il computer. La scansioni di nuovo non appena la connessione sarà ripristinata.',
 };

@@ -5,7 +5,9 @@
  * once it was handed to the open link. Whatever is not confirmed when the link goes is sent again
  * on the next one; the endpoint drops a repeat by its message id.
  */
-import { VersionedData, createScannedMessage, toBase64 } from '../link/messages';
+import { VersionedData, createScannedMessage } from '../link/messages';
+import { textToBase64 } from '../../lib/base64';
+import { describeError } from '../../lib/errors';
 import { SOCKET_OPEN, type LinkSocket, type TimerHandle } from '../platform/platform';
 import type {
   AppContext,
@@ -20,11 +22,6 @@ import type { OutboxStore } from './outbox';
 
 /** How long a fresh scan waits for its confirmation before the screen says that it waits. */
 export const SUBMIT_WAIT_MS = 3000;
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 export class Delivery implements OutboxOps, DeliveryOps {
   /** The link the relay confirmed, while it lasts. */
@@ -165,7 +162,7 @@ export class Delivery implements OutboxOps, DeliveryOps {
 
   private startFlush(): void {
     this.flush().catch((error: unknown) =>
-      this.ctx.platform.console.warn('outbox not sent: ' + describe(error)),
+      this.ctx.platform.console.warn('outbox not sent: ' + describeError(error)),
     );
   }
 
@@ -207,7 +204,7 @@ export class Delivery implements OutboxOps, DeliveryOps {
       }
       const payload = (state._versionedData ?? new VersionedData(null)).createJsonScanned(
         bill.type,
-        toBase64(bill.value),
+        textToBase64(bill.value),
         bill.pictures,
         bill.pdf,
         bill.id,
@@ -225,7 +222,7 @@ export class Delivery implements OutboxOps, DeliveryOps {
       try {
         socket.send(createScannedMessage(data, encrypted));
       } catch (error) {
-        ctx.platform.console.warn('scanned not sent: ' + describe(error));
+        ctx.platform.console.warn('scanned not sent: ' + describeError(error));
         break;
       }
       const seq = ++this.seq;
@@ -251,7 +248,7 @@ export class Delivery implements OutboxOps, DeliveryOps {
       try {
         history.add(bill.value);
       } catch (error) {
-        this.ctx.platform.console.warn('scanHistory not stored: ' + describe(error));
+        this.ctx.platform.console.warn('scanHistory not stored: ' + describeError(error));
       }
     }
     this.settle(id, 'delivered');

@@ -5,7 +5,7 @@
  * keeps today's behaviour; a keyed pairing sends nothing in clear, whatever the relay answers.
  */
 import { describe, expect, it } from 'vitest';
-import { fromBase64, toBase64 } from '../link/messages';
+import { base64ToText, textToBase64 } from '../../lib/base64';
 import {
   createTestPlatform,
   FakeScreen,
@@ -34,7 +34,7 @@ function connectedFrame(overrides: Record<string, unknown> = {}): unknown {
     response: {
       event: 'scanner_connected',
       encrypted: false,
-      endpointData: { deviceName: toBase64('Büro-PC') },
+      endpointData: { deviceName: textToBase64('Büro-PC') },
       version: 2,
       acceptKodierzeile: true,
       pictureFormat: null,
@@ -135,7 +135,7 @@ describe('bills scanned while the relay is down', () => {
 
     const socket = await relayBack(platform);
     const sent = scanned(socket);
-    expect(sent.map((m) => fromBase64(m.data.data_base64))).toEqual(['bill one', 'bill two', 'bill three']);
+    expect(sent.map((m) => base64ToText(m.data.data_base64))).toEqual(['bill one', 'bill two', 'bill three']);
     const ids = sent.map((m) => m.data.messageId);
     expect(new Set(ids).size).toBe(3);
     // Written to the link is not yet delivered: the relay has not confirmed.
@@ -177,7 +177,7 @@ describe('bills scanned while the relay is down', () => {
     expect(outboxLine(platform)).toBe('1 Rechnung wartet auf Übertragung');
     relayDown(platform);
     const socket = await relayBack(platform);
-    expect(scanned(socket).map((m) => [fromBase64(m.data.data_base64), m.data.pictures_base64])).toEqual([
+    expect(scanned(socket).map((m) => [base64ToText(m.data.data_base64), m.data.pictures_base64])).toEqual([
       ['bill with photos', ['/9j/AAAA', '/9j/BBBB']],
     ]);
   });
@@ -211,7 +211,7 @@ describe('confirmations', () => {
     first.receive({ response: { event: 'scanned_delivered', seq: 1 } });
     first.serverClose(1006);
     const second = await relayBack(platform);
-    expect(scanned(second).map((m) => [fromBase64(m.data.data_base64), m.data.messageId])).toEqual([
+    expect(scanned(second).map((m) => [base64ToText(m.data.data_base64), m.data.messageId])).toEqual([
       ['bill two', ids[1]],
     ]);
     // Counting starts again on the new link.
@@ -296,7 +296,7 @@ describe('a new pairing with another endpoint', () => {
     ]);
     platform.dialogs.answer(button);
     await flushAsync();
-    expect(scanned(socket).map((m) => fromBase64(m.data.data_base64))).toEqual(sentToNew);
+    expect(scanned(socket).map((m) => base64ToText(m.data.data_base64))).toEqual(sentToNew);
     expect(app.outbox.waitingCount()).toBe(waitingAfter);
   });
 });
@@ -322,7 +322,9 @@ describe('a keyed pairing', () => {
     await until(() => scanned(socket).length === 1, 'the bill, encrypted');
     const data = scanned(socket)[0]!.data as unknown as string;
     expect(typeof data).toBe('string');
-    expect(JSON.parse(await decryptText(KEY, data))).toMatchObject({ data_base64: toBase64('secret bill') });
+    expect(JSON.parse(await decryptText(KEY, data))).toMatchObject({
+      data_base64: textToBase64('secret bill'),
+    });
   });
 });
 
@@ -347,7 +349,7 @@ describe('the outbox as the phone menu reads it', () => {
     expect(app.outbox.sendAgain(delivered!.id)).toBe('queued');
     await flushAsync();
     const again = scanned(socket);
-    expect(again.map((m) => fromBase64(m.data.data_base64))).toEqual(['bill one', 'bill one']);
+    expect(again.map((m) => base64ToText(m.data.data_base64))).toEqual(['bill one', 'bill one']);
     expect(again[1]!.data.messageId).not.toBe(again[0]!.data.messageId);
     expect(app.outbox.sendAgain(app.outbox.entries()[1]!.id)).toBe('alreadyWaiting');
     stop();

@@ -8,6 +8,8 @@ import type { AppContext, TransferOps, ReadsState } from '../core/context';
 import { picturesToPdf, type BillPicture } from './pdfGenerator';
 import type { ScanHistoryEntry } from './scanhistory';
 import { WAIT_NEXT_SCAN_MS } from './scanloop';
+import { describeError } from '../../lib/errors';
+import { isPictureFormat } from '../../lib/pictureFormat';
 
 const VIBRATE_MS = 200;
 
@@ -23,11 +25,6 @@ function typeTextOf(type: number): 'qr' | 'kodierzeile' | 'unknown' {
   if (type === Zahlteil.Type.qr) return 'qr';
   if (type === Zahlteil.Type.kodierzeile) return 'kodierzeile';
   return 'unknown';
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /**
@@ -145,8 +142,7 @@ export class Transfer implements TransferOps {
     }
     const pictures = base64ImgOrNull ?? [];
     const format = ctx.state._pictureFormat;
-    const known = format === null || format === PICTURE_FORMAT_PDF || format === PICTURE_FORMAT_SEPARATE;
-    if (!known) {
+    if (!isPictureFormat(format)) {
       // Separate JPEGs are the form every endpoint can read; sending nothing would lose the bill.
       console.warn('pictureFormat unknown: ' + format.slice(0, 64));
     }
@@ -157,7 +153,7 @@ export class Transfer implements TransferOps {
         try {
           pdf = await this.makePdf(pictures);
         } catch (error) {
-          console.warn('picturesToPdf failed: ' + describe(error));
+          console.warn('picturesToPdf failed: ' + describeError(error));
           await ctx.platform.dialogs.alert(ctx.t('pdfFailed', undefined, { plain: true }));
           throw new Error('PDF not made', { cause: error });
         }
