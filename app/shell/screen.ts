@@ -173,7 +173,11 @@ export class MainScreen implements MainScreenOps {
   showOutboxCount(count: number): void {
     const { t } = this.ctx;
     const text =
-      count <= 0 ? '' : count === 1 ? t('outboxWaitingOne') : t('outboxWaitingMany', { count: String(count) });
+      count <= 0
+        ? ''
+        : count === 1
+          ? t('outboxWaitingOne')
+          : t('outboxWaitingMany', { count: String(count) });
     this.ui.setMarkup('lblOutbox', text);
     this.ui.setPresent('outboxState', count > 0);
   }
