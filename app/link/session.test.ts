@@ -824,7 +824,8 @@ describe('pairing with a scanned code', () => {
       app.session.startPairing(CODE_B);
       expect(old.readyState).toBe(3);
       expect(app.state._scannerConnected).toBe(false);
-      expect(statusBar(app).label).toBe('Verbunden mit test pc');
+      // Nothing is connected while the new code is tried: no endpoint is named.
+      expect(statusBar(app)).toMatchObject({ connected: false, label: 'Verbindung getrennt' });
       const socket = app.platform.sockets.last();
       if (outcome === 'relay unreachable') {
         socket.serverClose(1006);

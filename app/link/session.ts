@@ -194,7 +194,8 @@ export class LinkSession implements SessionOps {
     // A code that fails its check changes nothing: the current link and its look stay as they are.
     if (!validatePairingParams(code.url, code.sessionId, code.secret, code.iv, ctx.platform.dialogs)) return;
     this.stopAutoConnect();
-    if (ctx.state._ws) this.closeConnection(false);
+    // The old link is gone from here on, and the status bar says so until the new one is confirmed.
+    if (ctx.state._ws) this.closeConnection(true);
     this.attempt++;
     this.retryIntervalMs = AUTO_CONNECT_INTERVAL_MS;
     this.shownErrors.clear();
