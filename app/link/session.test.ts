@@ -431,6 +431,7 @@ describe('scanner_connected', () => {
       expect(app.platform.store.getItem('url')).toBe(URL_B);
       expect(app.success.successes).toEqual([]);
       expect(app.platform.console.lines.some((l) => l.startsWith('close code='))).toBe(false);
+      expect(app.platform.clock.pendingDelays()).toEqual([4000]);
       expect((await nextAttempt(app)).url).toBe(URL_B);
     },
   );

@@ -211,7 +211,7 @@ export class LinkSession implements SessionOps {
           : ctx.t('connectionFailed', { url: code.url }, { plain: true });
         void ctx.platform.dialogs.alert(text);
         // The new pairing failed: the look says so, and the remembered one is tried again.
-        if (!ctx.state._scannerConnected) {
+        if (!ctx.state._scannerConnected && !this._isAutoConnecting) {
           this.resetPairing();
           this.retryLater();
         }
@@ -399,8 +399,8 @@ export class LinkSession implements SessionOps {
     if (errors.length > 0) {
       // Closing tells the endpoint, which already heard that the scanner connected, that it failed.
       this.closeConnection(true);
-      link.onError({ messages: errors });
       this.retryLater();
+      link.onError({ messages: errors });
       return;
     }
 
