@@ -67,10 +67,8 @@ const SPEC_KEYS = [
   'zahlteilOffenerBetrag',
   'serverMsgMoreInfo',
 ];
-// Added for the transfer's message box when the link is down at the moment of sending, and for
-// the outbox: the waiting state, its count in the status bar and its message boxes and question.
+// Added for the outbox: the waiting state, its count in the status bar and its message boxes and question.
 const EXTRA_KEYS = [
-  'sendFailedNotConnected',
   'scanWaitingToSend',
   'scanAlreadyWaiting',
   'scanNotSentNoPairing',
@@ -99,7 +97,6 @@ const PLAIN_KEYS = [
   'takeAnotherPicture',
   'sendWithoutPictureContent',
   'sendWithoutPictureTitle',
-  'sendFailedNotConnected',
   'outboxFull',
   'outboxOtherPairingTitle',
   'outboxOtherPairing',

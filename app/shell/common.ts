@@ -102,9 +102,6 @@ const de = {
     'Wartende Rechnungen mit Kodierzeile nicht übertragen: {{count}}. Die Computer Applikation akzeptiert keine EZS.',
   pdfFailed:
     'Das PDF der Fotos konnte nicht erstellt werden. Die Rechnung wurde nicht übertragen; die Fotos bleiben erhalten.',
-  // Message box when a payment part could not be handed to the link.
-  sendFailedNotConnected:
-    'Die Rechnung wurde nicht übertragen, da keine Verbindung zum Computer besteht. Bitte scannen Sie sie erneut, sobald die Verbindung wiederhergestellt ist.',
 } as const;
 
 /** The catalogue's message keys. */
@@ -182,8 +179,6 @@ const fr: MessageTable = {
   outboxRefusedEzs: `Factures en attente avec ligne de codage non transmises${NB}: {{count}}. L’app pour ordinateur n’accepte pas les BV.`,
   pdfFailed:
     'Le PDF des photos n’a pas pu être créé. La facture n’a pas été transmise, les photos sont conservées.',
-  sendFailedNotConnected:
-    'La facture n’a pas été transmise, car il n’y a pas de connexion avec l’ordinateur. Veuillez la scanner à nouveau dès que la connexion sera rétablie.',
 };
 
 const it: MessageTable = {
@@ -257,8 +252,6 @@ const it: MessageTable = {
     'Fatture in attesa con riga di codifica non trasmesse: {{count}}. L’app per computer non accetta PV.',
   pdfFailed:
     'Non è stato possibile creare il PDF delle foto. La fattura non è stata trasmessa; le foto vengono conservate.',
-  sendFailedNotConnected:
-    'La fattura non è stata trasmessa perché non c’è connessione con il computer. La scansioni di nuovo non appena la connessione sarà ripristinata.',
 };
 
 const catalogue: Catalogue = { de, fr, it };
