@@ -23,6 +23,16 @@ import type { OutboxStore } from './outbox';
 /** How long a fresh scan waits for its confirmation before the screen says that it waits. */
 export const SUBMIT_WAIT_MS = 3000;
 
+/**
+ * At most this many bills are on the link unconfirmed; the next leave as confirmations come in,
+ * so that a long outbox never runs into the relay's message rate.
+ */
+export const MAX_IN_FLIGHT = 16;
+
+/** Without confirmations, bills leave in rounds of this many, a pause apart. */
+export const ROUND_SIZE = 50;
+export const ROUND_PAUSE_MS = 2000;
+
 export class Delivery implements OutboxOps, DeliveryOps {
   /** The link the relay confirmed, while it lasts. */
   private socket: LinkSocket | null = null;
@@ -41,6 +51,7 @@ export class Delivery implements OutboxOps, DeliveryOps {
   >();
   private readonly listeners = new Set<() => void>();
   private askingOtherPairing = false;
+  private roundTimer: TimerHandle | null = null;
 
   constructor(
     private readonly ctx: Pick<AppContext, 'state' | 'platform' | 't' | 'screen' | 'encryption' | 'session'>,
@@ -135,6 +146,9 @@ export class Delivery implements OutboxOps, DeliveryOps {
     if (index < 0) return;
     const [{ id }] = this.inFlight.splice(index, 1) as [{ seq: number; id: string }];
     this.delivered(id);
+    // Room on the link again: the next waiting bill may leave.
+    if (this.store.waiting(this.sessionId ?? undefined).some((b) => !this.isInFlight(b.id)))
+      this.startFlush();
   }
 
   onLinkLost(): void {
@@ -192,9 +206,14 @@ export class Delivery implements OutboxOps, DeliveryOps {
     const sessionId = this.sessionId;
     if (!this.linkReady() || socket === null || sessionId === null) return;
     let refused = 0;
+    let sentNow = 0;
     for (const bill of this.store.waiting(sessionId)) {
       if (!this.linkReady() || this.socket !== socket) break;
       if (this.isInFlight(bill.id)) continue;
+      if (this.receipts ? this.inFlight.length >= MAX_IN_FLIGHT : sentNow >= ROUND_SIZE) {
+        if (!this.receipts) this.nextRound();
+        break;
+      }
       // Whatever path led here: an endpoint that does not take coding lines never gets one.
       if (bill.type === 'kodierzeile' && state._acceptKodierzeile !== true) {
         this.store.markRefused(bill.id);
@@ -226,6 +245,7 @@ export class Delivery implements OutboxOps, DeliveryOps {
         break;
       }
       const seq = ++this.seq;
+      sentNow++;
       if (this.receipts) {
         this.inFlight.push({ seq, id: bill.id });
         this.changed();
@@ -237,6 +257,15 @@ export class Delivery implements OutboxOps, DeliveryOps {
     if (refused > 0) {
       void ctx.platform.dialogs.alert(ctx.t('outboxRefusedEzs', { count: String(refused) }, { plain: true }));
     }
+  }
+
+  /** The next round of a relay without confirmations, after a pause. */
+  private nextRound(): void {
+    if (this.roundTimer !== null) return;
+    this.roundTimer = this.ctx.platform.clock.setTimeout(() => {
+      this.roundTimer = null;
+      this.startFlush();
+    }, ROUND_PAUSE_MS);
   }
 
   private delivered(id: string): void {

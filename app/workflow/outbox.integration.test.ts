@@ -16,6 +16,7 @@ import {
 import { BOUND_ELEMENTS, fakeScreenSeed } from '../shell/elements';
 import { createApp, type TalonixApp } from '../shell/index';
 import { decryptText, encryptText, until } from '../testing/support';
+import { MAX_IN_FLIGHT, ROUND_PAUSE_MS, ROUND_SIZE } from './delivery';
 
 const URL = 'wss://relay.example/ws';
 const SESSION = 'session-12345';
@@ -356,6 +357,57 @@ describe('the outbox as the phone menu reads it', () => {
     const seen = changes;
     socket.receive({ response: { event: 'scanned_delivered', seq: 2 } });
     expect(changes).toBe(seen);
+    expect(app.outbox.waitingCount()).toBe(0);
+  });
+});
+
+describe('a long outbox', () => {
+  /** A phone that left `count` bills waiting for its pairing. */
+  async function phoneWithWaitingBills(count: number): Promise<{ platform: TestPlatform; app: TalonixApp }> {
+    const platform = createTestPlatform({ screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]) });
+    platform.store.setItem('url', URL);
+    platform.store.setItem('sessionId', SESSION);
+    const bills = Array.from({ length: count }, (_, i) => ({
+      id: `bill-id-${String(i).padStart(13, '0')}`,
+      pairing: SESSION,
+      type: 'qr',
+      value: `bill ${i}`,
+      pictures: [],
+      pdf: null,
+      queuedAt: '2026-01-15T09:00:00.000Z',
+      state: 'waiting',
+      deliveredAt: null,
+    }));
+    platform.store.setItem('outbox', JSON.stringify(bills));
+    const started = await startPhone(platform);
+    relayDown(platform);
+    return started;
+  }
+
+  it('leaves a few bills at a time on a confirming relay, the next as confirmations come in', async () => {
+    const { platform, app } = await phoneWithWaitingBills(MAX_IN_FLIGHT + 4);
+    const socket = await relayBack(platform);
+    expect(scanned(socket)).toHaveLength(MAX_IN_FLIGHT);
+    socket.receive({ response: { event: 'scanned_delivered', seq: 1 } });
+    socket.receive({ response: { event: 'scanned_delivered', seq: 2 } });
+    await flushAsync();
+    expect(scanned(socket)).toHaveLength(MAX_IN_FLIGHT + 2);
+    for (let seq = 3; seq <= MAX_IN_FLIGHT + 4; seq++) {
+      socket.receive({ response: { event: 'scanned_delivered', seq } });
+      await flushAsync();
+    }
+    expect(scanned(socket).map((m) => base64ToText(m.data.data_base64))).toEqual(
+      Array.from({ length: MAX_IN_FLIGHT + 4 }, (_, i) => `bill ${i}`),
+    );
+    expect(app.outbox.waitingCount()).toBe(0);
+  });
+
+  it('leaves in rounds, a pause apart, on a relay without confirmations', async () => {
+    const { platform, app } = await phoneWithWaitingBills(ROUND_SIZE + 5);
+    const socket = await relayBack(platform, connectedFrame({ deliveryReceipts: undefined }));
+    expect(scanned(socket)).toHaveLength(ROUND_SIZE);
+    await platform.clock.advance(ROUND_PAUSE_MS);
+    expect(scanned(socket)).toHaveLength(ROUND_SIZE + 5);
     expect(app.outbox.waitingCount()).toBe(0);
   });
 });
