@@ -29,6 +29,12 @@ export const SUBMIT_WAIT_MS = 3000;
  */
 export const MAX_IN_FLIGHT = 16;
 
+/**
+ * A confirming relay that has not confirmed the oldest bill on the link for this long has lost it
+ * somewhere: the link is renewed, and what waits is sent again on the new one.
+ */
+export const RECEIPT_TIMEOUT_MS = 60_000;
+
 /** Without confirmations, bills leave in rounds of this many, a pause apart. */
 export const ROUND_SIZE = 50;
 export const ROUND_PAUSE_MS = 2000;
@@ -52,6 +58,7 @@ export class Delivery implements OutboxOps, DeliveryOps {
   private readonly listeners = new Set<() => void>();
   private askingOtherPairing = false;
   private roundTimer: TimerHandle | null = null;
+  private receiptTimer: TimerHandle | null = null;
 
   constructor(
     private readonly ctx: Pick<AppContext, 'state' | 'platform' | 't' | 'screen' | 'encryption' | 'session'>,
@@ -146,6 +153,7 @@ export class Delivery implements OutboxOps, DeliveryOps {
     if (index < 0) return;
     const [{ id }] = this.inFlight.splice(index, 1) as [{ seq: number; id: string }];
     this.delivered(id);
+    this.armReceiptTimer(true);
     // Room on the link again: the next waiting bill may leave.
     if (this.store.waiting(this.sessionId ?? undefined).some((b) => !this.isInFlight(b.id)))
       this.startFlush();
@@ -156,6 +164,7 @@ export class Delivery implements OutboxOps, DeliveryOps {
     this.socket = null;
     const hadInFlight = this.inFlight.length > 0;
     this.inFlight = [];
+    this.armReceiptTimer(true);
     for (const id of [...this.waiters.keys()]) this.settle(id, 'waiting');
     if (hadInFlight) this.changed();
   }
@@ -248,6 +257,7 @@ export class Delivery implements OutboxOps, DeliveryOps {
       sentNow++;
       if (this.receipts) {
         this.inFlight.push({ seq, id: bill.id });
+        this.armReceiptTimer(false);
         this.changed();
       } else {
         // A relay without receipts: handed to the open link is as far as the phone can know.
@@ -257,6 +267,25 @@ export class Delivery implements OutboxOps, DeliveryOps {
     if (refused > 0) {
       void ctx.platform.dialogs.alert(ctx.t('outboxRefusedEzs', { count: String(refused) }, { plain: true }));
     }
+  }
+
+  /** Times the oldest unconfirmed bill; `renew` starts the time again for the one that is oldest now. */
+  private armReceiptTimer(renew: boolean): void {
+    const { clock } = this.ctx.platform;
+    if (this.receiptTimer !== null) {
+      if (!renew) return;
+      clock.clearTimeout(this.receiptTimer);
+      this.receiptTimer = null;
+    }
+    if (this.inFlight.length === 0) return;
+    const socket = this.socket;
+    this.receiptTimer = clock.setTimeout(() => {
+      this.receiptTimer = null;
+      if (this.inFlight.length === 0 || this.socket !== socket) return;
+      this.ctx.platform.console.warn('no confirmation from the relay: the link is renewed');
+      this.ctx.session.closeConnection(true);
+      this.ctx.session.tryStartAutoConnect();
+    }, RECEIPT_TIMEOUT_MS);
   }
 
   /** The next round of a relay without confirmations, after a pause. */

@@ -16,7 +16,7 @@ import {
 import { BOUND_ELEMENTS, fakeScreenSeed } from '../shell/elements';
 import { createApp, type TalonixApp } from '../shell/index';
 import { decryptText, encryptText, until } from '../testing/support';
-import { MAX_IN_FLIGHT, ROUND_PAUSE_MS, ROUND_SIZE } from './delivery';
+import { MAX_IN_FLIGHT, RECEIPT_TIMEOUT_MS, ROUND_PAUSE_MS, ROUND_SIZE } from './delivery';
 
 const URL = 'wss://relay.example/ws';
 const SESSION = 'session-12345';
@@ -411,3 +411,32 @@ describe('a long outbox', () => {
     expect(app.outbox.waitingCount()).toBe(0);
   });
 });
+
+describe('a confirmation that never comes', () => {
+  it('renews the link after a while, and the bill is sent again on the new one', async () => {
+    const { platform, app } = await pairedPhoneOffline();
+    relayDown(platform);
+    await scan(platform, 'bill one');
+    await nextScan(platform);
+    const first = await relayBack(platform);
+    const [sent] = scanned(first);
+    await platform.clock.advance(RECEIPT_TIMEOUT_MS - 1000);
+    expect(first.readyState).toBe(1);
+    await platform.clock.advance(1000);
+    expect(first.readyState).toBe(3);
+    expect(statusBarConnected(platform)).toBe(false);
+    const second = platform.sockets.last();
+    expect(second).not.toBe(first);
+    second.acceptOpen();
+    await until(() => second.sent.length === 1, 'scanner_connect');
+    second.receive(connectedFrame());
+    await flushAsync();
+    expect(scanned(second).map((m) => m.data.messageId)).toEqual([sent!.data.messageId]);
+    second.receive({ response: { event: 'scanned_delivered', seq: 1 } });
+    expect(app.outbox.waitingCount()).toBe(0);
+  });
+});
+
+function statusBarConnected(platform: TestPlatform): boolean {
+  return platform.screen.hasStyleClass('connectionLine', 'connectionLineConnected');
+}
