@@ -331,12 +331,12 @@ describe('pictures with the payment part', () => {
   it('tells the user when the PDF cannot be made and fails, with nothing sent, kept or recorded', async () => {
     app.connect({ pictureFormat: 'pdf' });
     app.holdZahlteil('qr', 'SPC');
-    const sending = app.transfer.sendScanned(PICTURES);
+    const failed = expect(app.transfer.sendScanned(PICTURES)).rejects.toThrow('PDF not made');
     await flushAsync();
     app.pdf.requests[0]!.reject(new Error('picture 2 is not a JPEG'));
     await flushAsync();
     expect(app.platform.dialogs.alerts).toEqual([PDF_FAILED]);
-    await expect(sending).rejects.toThrow('PDF not made');
+    await failed;
     expect(payloads(app)).toEqual([]);
     expect(app.outbox.entries()).toEqual([]);
     expect(app.history.entries).toEqual([]);
