@@ -18,6 +18,7 @@ import { billRecord, type BillRecord } from '../pain001/records';
 import type { SchemaCheck } from '../pain001/schema';
 import { toSwissLatin } from '../pain001/transliterate';
 import { isBankWorkingDay, isCalendarDate, localDate, nextBankWorkingDay } from '../pain001/workingDays';
+import { el } from './dom';
 import './payment.css';
 
 export interface PanelBill {
@@ -199,17 +200,6 @@ const TEXTS: Record<Language, Record<TextKey, string>> = {
       '{file} creato e verificato secondo lo schema: 1 pagamento. Caricatelo nel vostro e-banking.',
   },
 };
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attrs: Record<string, string> = {},
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 /** An amount as Swiss people write it: 1’234.50. */
 function swissAmount(amount: string): string {
