@@ -20,5 +20,12 @@ export type OcrWorkerRequest =
   { kind: 'init'; assets: OcrAssetUrls } | { kind: 'frame'; id: number; frame: ImageBitmap };
 export type OcrWorkerAnswer =
   | { kind: 'ready' }
-  | { kind: 'recognised'; id: number; fragments: TextFragments; ms: number }
+  | {
+      kind: 'recognised';
+      id: number;
+      fragments: TextFragments;
+      /** Glyph-sized marks along the line read, across the frame; null when no line was located. */
+      lineGlyphs: number | null;
+      ms: number;
+    }
   | { kind: 'failed'; id: number | null; error: string };

@@ -183,11 +183,3 @@ export function toTextFragments(page: RecognisedPage): TextFragments {
   }
   return { blocks };
 }
-
-/**
- * Whether recognised text can hold a coding line at all: every coding line ends with ">", and no
- * correction makes one. Text without it is no answer, and scanning goes on.
- */
-export function mayHoldCodingLine(fragments: TextFragments): boolean {
-  return fragments.blocks.some((b) => b.lines.some((l) => l.elements.some((e) => e.text.includes('>'))));
-}

@@ -51,7 +51,7 @@ async function recognise(id: number, frame: ImageBitmap): Promise<void> {
       { blocks: true, text: false },
     );
     const fragments = toTextFragments(result.data as RecognisedPage);
-    answer({ kind: 'recognised', id, fragments, ms: performance.now() - started });
+    answer({ kind: 'recognised', id, fragments, lineGlyphs: null, ms: performance.now() - started });
   } catch (err) {
     answer({ kind: 'failed', id, error: err instanceof Error ? err.message : String(err) });
   } finally {
