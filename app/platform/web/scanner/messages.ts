@@ -1,7 +1,11 @@
-/** Messages between the scanner and its two workers. Frames travel as transferred ImageBitmaps. */
+/**
+ * Messages between the scanner and its two workers. Frames travel transferred: to the QR worker
+ * as the camera's own VideoFrame where the browser has them (its luminance plane is read as it
+ * is), else as ImageBitmaps.
+ */
 import type { TextFragments } from '../../platform';
 
-export type QrWorkerRequest = { kind: 'frame'; id: number; frame: ImageBitmap };
+export type QrWorkerRequest = { kind: 'frame'; id: number; frame: ImageBitmap | VideoFrame };
 export type QrWorkerAnswer =
   | { kind: 'ready' }
   | { kind: 'decoded'; id: number; text: string | null; ms: number }

@@ -4,6 +4,7 @@
  * Pure functions on pixel arrays, shared by the OCR worker and the benchmark.
  */
 import type { TextFragments } from '../../platform';
+import { lineImage, locateCodingLines } from './codingLine';
 
 /**
  * The characters a printed coding line holds, plus those the coding-line detection corrects
@@ -20,6 +21,9 @@ export const OCR_PARAMETERS = {
   tessedit_char_whitelist: CODING_LINE_CHARACTERS,
   debug_file: '/dev/null',
 } as const;
+
+/** How the recogniser is to read an image: a block of text (a band), or one line (a located line). */
+export type PageSegMode = '6' | '7';
 
 /**
  * The width the band is shrunk to: at 900 px a coding line across the frame still has characters
@@ -79,6 +83,41 @@ export function ocrAttempt(
     image: encodeBmp(grayOf(rgba, width, band, scale)),
     rotateRadians: (plan.rotateDeg * Math.PI) / 180,
   };
+}
+
+/** What one OCR attempt gives the recogniser, and how many glyphs the line it shows held. */
+export interface OcrInput {
+  image: Uint8Array;
+  rotateRadians: number;
+  pageSegMode: PageSegMode;
+  /** Glyph-sized marks on the located line's course across the frame; null for a band. */
+  lineGlyphs: number | null;
+}
+
+/**
+ * OCR attempt number `attempt` on an RGBA frame: the coding line located in the frame, level and
+ * at the digit height the recogniser reads best; every third attempt the runner-up line, when
+ * there is one (the best may be other print). When no line is found, a band of the frame as
+ * before, in turn.
+ */
+export function ocrInput(
+  rgba: Uint8ClampedArray | Uint8Array,
+  width: number,
+  height: number,
+  attempt: number,
+): OcrInput {
+  const gray = grayOf(rgba, width, { x: 0, y: 0, width, height });
+  const lines = locateCodingLines(gray);
+  const line = (attempt % 3 === 2 ? lines[1] : undefined) ?? lines[0];
+  if (line) {
+    return {
+      image: encodeBmp(lineImage(gray, line)),
+      rotateRadians: 0,
+      pageSegMode: '7',
+      lineGlyphs: line.glyphsOnCourse,
+    };
+  }
+  return { ...ocrAttempt(rgba, width, height, attempt), pageSegMode: '6', lineGlyphs: null };
 }
 
 export interface GrayImage {

@@ -5,13 +5,14 @@
  */
 import { createWorker, OEM, type Worker as Recogniser } from 'tesseract.js';
 import type { OcrWorkerAnswer, OcrWorkerRequest } from './messages';
-import { ocrAttempt, OCR_PARAMETERS, toTextFragments, type RecognisedPage } from './ocrImage';
+import { ocrInput, OCR_PARAMETERS, toTextFragments, type PageSegMode, type RecognisedPage } from './ocrImage';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 let recogniser: Promise<Recogniser> | null = null;
 let canvas: OffscreenCanvas | null = null;
 let attempt = 0;
+let pageSegMode: PageSegMode = OCR_PARAMETERS.tessedit_pageseg_mode;
 
 function answer(msg: OcrWorkerAnswer): void {
   self.postMessage(msg);
@@ -44,14 +45,27 @@ async function recognise(id: number, frame: ImageBitmap): Promise<void> {
     const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
     ctx.drawImage(frame, 0, 0);
     const rgba = ctx.getImageData(0, 0, frame.width, frame.height).data;
-    const { image, rotateRadians } = ocrAttempt(rgba, frame.width, frame.height, attempt++);
+    const input = ocrInput(rgba, frame.width, frame.height, attempt++);
+    if (input.pageSegMode !== pageSegMode) {
+      await worker.setParameters({ tessedit_pageseg_mode: input.pageSegMode } as unknown as Parameters<
+        Recogniser['setParameters']
+      >[0]);
+      pageSegMode = input.pageSegMode;
+    }
+    const { image, rotateRadians } = input;
     const result = await worker.recognize(
       image as unknown as Blob,
       { rotateRadians },
       { blocks: true, text: false },
     );
     const fragments = toTextFragments(result.data as RecognisedPage);
-    answer({ kind: 'recognised', id, fragments, lineGlyphs: null, ms: performance.now() - started });
+    answer({
+      kind: 'recognised',
+      id,
+      fragments,
+      lineGlyphs: input.lineGlyphs,
+      ms: performance.now() - started,
+    });
   } catch (err) {
     answer({ kind: 'failed', id, error: err instanceof Error ? err.message : String(err) });
   } finally {

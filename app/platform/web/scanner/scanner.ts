@@ -32,6 +32,11 @@ export interface ScannerEnvironment {
   ocrAssets(): OcrAssetUrls;
   /** One frame of the video as a bitmap that can be transferred. */
   grabFrame(video: HTMLVideoElement): Promise<ImageBitmap>;
+  /**
+   * The video's current frame as the camera gave it, without conversion, where the browser has
+   * VideoFrame; none elsewhere (then the QR worker gets a bitmap too).
+   */
+  grabVideoFrame?(video: HTMLVideoElement): VideoFrame | null;
   /** Calls back when the video shows its next frame. */
   nextFrame(video: HTMLVideoElement, callback: () => void): void;
   log(line: string): void;
@@ -194,7 +199,7 @@ export class WebLiveScanner implements LiveScanner {
   }
 
   private async send(worker: ScannerWorker, to: 'qr' | 'ocr'): Promise<void> {
-    const frame = await this.env.grabFrame(this.video!);
+    const frame = (to === 'qr' ? this.videoFrame() : null) ?? (await this.env.grabFrame(this.video!));
     const id = ++this.frameId;
     const msg: QrWorkerRequest | OcrWorkerRequest = { kind: 'frame', id, frame };
     // The worker may have gone away while the frame was grabbed.
@@ -203,6 +208,15 @@ export class WebLiveScanner implements LiveScanner {
       throw new Error('worker gone');
     }
     worker.postMessage(msg, [frame]);
+  }
+
+  private videoFrame(): VideoFrame | null {
+    try {
+      return this.env.grabVideoFrame?.(this.video!) ?? null;
+    } catch {
+      // A video without a decodable frame yet, or an engine that refuses: the bitmap way.
+      return null;
+    }
   }
 
   private onQrAnswer(msg: QrWorkerAnswer): void {
