@@ -51,7 +51,7 @@ export function sauvola(img: GrayImage, radius: number, k = 0.25, rect?: Rect): 
   const { width: w, height: h, pixels } = img;
   const r = rect ?? { x: 0, y: 0, width: w, height: h };
   const iw = r.width + 1;
-  const sum = new Float64Array(iw * (r.height + 1));
+  const sum = new Int32Array(iw * (r.height + 1));
   const sq = new Float64Array(iw * (r.height + 1));
   for (let y = 0; y < r.height; y++) {
     let rs = 0;
@@ -80,12 +80,16 @@ export function sauvola(img: GrayImage, radius: number, k = 0.25, rect?: Rect): 
       const c = yb * iw + xa;
       const d = yb * iw + xb;
       const m = (sum[d]! - sum[b]! - sum[c]! + sum[a]!) / n;
+      const p = pixels[row + x]!;
+      // Not darker than its surroundings: paper (the threshold lies below the mean but in the
+      // rare strongest contrast).
+      if (p >= m) continue;
       const v2 = (sq[d]! - sq[b]! - sq[c]! + sq[a]!) / n - m * m;
       const s = v2 > 0 ? Math.sqrt(v2) : 0;
       // Flat neighbourhoods (paper, or a shadow without print) need a deep dip to count as ink.
       if (s < 6) continue;
       const t = m * (1 + k * (s / 128 - 1));
-      if (pixels[row + x]! < t) out[y * r.width + x] = 1;
+      if (p < t) out[y * r.width + x] = 1;
     }
   }
   return out;
@@ -124,14 +128,14 @@ export function marks(bin: Uint8Array, w: number, h: number, ox = 0, oy = 0): Gl
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
       if (!bin[i]) continue;
-      let l = 0;
-      const left = x > 0 ? labels[i - 1]! : 0;
-      const up = y > 0 ? labels[i - w]! : 0;
-      const upLeft = y > 0 && x > 0 ? labels[i - w - 1]! : 0;
-      const upRight = y > 0 && x < w - 1 ? labels[i - w + 1]! : 0;
-      for (const n of [left, up, upLeft, upRight]) {
-        if (!n) continue;
-        l = l ? union(l, n) : n;
+      let l = x > 0 ? labels[i - 1]! : 0;
+      if (y > 0) {
+        const up = labels[i - w]!;
+        if (up) l = l ? union(l, up) : up;
+        const upLeft = x > 0 ? labels[i - w - 1]! : 0;
+        if (upLeft) l = l ? union(l, upLeft) : upLeft;
+        const upRight = x < w - 1 ? labels[i - w + 1]! : 0;
+        if (upRight) l = l ? union(l, upRight) : upRight;
       }
       if (!l) {
         l = parent.length;

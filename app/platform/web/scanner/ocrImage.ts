@@ -7,10 +7,11 @@ import type { TextFragments } from '../../platform';
 import { lineImage, locateCodingLines } from './codingLine';
 
 /**
- * The characters a printed coding line holds, plus those the coding-line detection corrects
- * ("S"/"s" for 5, "O"/"o" for 0, "*" for "+"): the recogniser may still answer with them.
+ * The characters a printed coding line holds, and only those: with the letters that the
+ * coding-line detection turns into digits allowed as well, a blurred 3 came out as "S", so as a
+ * 5, and twice in one line that passed the check digits as another valid line.
  */
-export const CODING_LINE_CHARACTERS = '0123456789<>+SsOo*';
+export const CODING_LINE_CHARACTERS = '0123456789<>+';
 
 /**
  * The recogniser's settings: one block of text (the band), coding-line characters only, and its
