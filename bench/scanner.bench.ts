@@ -19,12 +19,15 @@
  *   ends the scan and the loop pauses 500 ms when it holds no line), on the first slips of each
  *   corpus.
  *
- * Sizes: SCANNER_BENCH_QR (64), SCANNER_BENCH_PHOTOS (90, a third of each kind),
+ * - QR in Chromium: the whole per-frame cost, grab and readback included, with the app's worker.
+ *
+ * Sizes: SCANNER_BENCH_QR (64), SCANNER_BENCH_CHROMIUM (120 frames), SCANNER_BENCH_PHOTOS (90, a third of each kind),
  * SCANNER_BENCH_MILD (100), SCANNER_BENCH_HARSH (300), SCANNER_BENCH_RED (20),
  * SCANNER_BENCH_GENTLE (48), SCANNER_BENCH_OLD (40, slips per corpus on the old path); 0 skips.
  */
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Canvas } from '@napi-rs/canvas';
 import jsQR from 'jsqr';
@@ -43,6 +46,10 @@ import {
 } from '../app/platform/web/scanner/ocrImage';
 import { buildRedPostLine } from '../app/recognition/testdata';
 import { Zahlteil } from '../app/recognition/zahlteil';
+import { startAppServer } from '../e2e/support/appServer';
+import { findChromium, launchChromium } from '../e2e/support/browser';
+import type { FrameCost } from './pages/qrFrames';
+import { toY4m } from '../scripts/fakeCameraVideo';
 import { billText, PHOTO_KINDS, renderBillPhoto, seeded, type PhotoKind } from '../scripts/qrBillPhotos';
 import {
   FRAME_HEIGHT,
@@ -287,6 +294,72 @@ async function benchQr(): Promise<void> {
       `  apart, small and blurred (code ${sb.codePx.join('-')} px and blur ${sb.blurPx.join('-')} px at once): ` +
         `app ${hard[0]!.read}/${apart}, jsQR ${hard[1]!.read}/${apart}, wrong ${hard[0]!.wrong}`,
     );
+  }
+}
+
+/**
+ * The whole per-frame cost of the QR side in Chromium: a camera (Chromium's fake device playing
+ * photographed bills, whose frames are I420 as a phone camera's are) grabbed on the page, sent to
+ * the app's QR worker, its luminance taken and decoded; as a VideoFrame (the luminance plane read
+ * as it is) and, for comparison, as an ImageBitmap (canvas readback and conversion).
+ */
+async function benchQrInChromium(): Promise<void> {
+  const frames = size('SCANNER_BENCH_CHROMIUM', 120);
+  if (frames <= 0) return;
+  if (!findChromium()) {
+    console.log('  QR in Chromium: no Chromium found, not measured');
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'talonix-qr-frames-'));
+  const video = join(dir, 'bills.y4m');
+  const pictures: Canvas[] = [];
+  // Bills, and between them slips: frames with no code to find cost a second, sharpened look.
+  for (let i = 0; i < 8; i++)
+    pictures.push(
+      i % 2
+        ? await renderSlipFrame(sampleCodingLine(i), { noise: 5, jpegQuality: 0.5 })
+        : await renderBillPhoto(20_000 + i, i % 4 ? 'mixed' : 'small'),
+    );
+  writeFileSync(video, toY4m(pictures, 10));
+  const server = await startAppServer();
+  const browser = await launchChromium({
+    args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.fileUrl('bench/pages/qrFrames.html'));
+    await page.waitForFunction(() => document.title === 'ready');
+    console.log(`  QR in Chromium, 1280x720 frames of photographed bills, ${frames} frames each way:`);
+    const measured: Record<string, number> = {};
+    for (const as of ['videoFrame', 'bitmap'] as const) {
+      const costs = (await page.evaluate(([n, how]) => window.measureQrFrames!(n, how), [
+        frames,
+        as,
+      ] as const)) as FrameCost[];
+      // The first frames compile the worker's code: left out.
+      const steady = costs.slice(10);
+      const whole = median(steady.map((c) => c.wholeMs));
+      measured[as] = whole;
+      const formats = [...new Set(steady.map((c) => c.format))].join(', ');
+      const found = steady.filter((c) => c.decoded).map((c) => c.wholeMs);
+      const none = steady.filter((c) => !c.decoded).map((c) => c.wholeMs);
+      console.log(
+        `    as ${as.padEnd(10)} (${formats}): whole per frame median ${whole.toFixed(2)} ms, p90 ${percentile(
+          steady.map((c) => c.wholeMs),
+          0.9,
+        ).toFixed(2)} ms; in the worker median ${median(steady.map((c) => c.workerMs)).toFixed(2)} ms; ` +
+          `${found.length}/${steady.length} frames decoded (median ${median(found).toFixed(2)} ms), ` +
+          `the others median ${median(none).toFixed(2)} ms`,
+      );
+    }
+    const app = measured.videoFrame!;
+    console.log(
+      `  goal: whole per-frame cost in Chromium ≤ ${GOAL.qrMedianMs} ms   measured ${app.toFixed(2)} ms   ${met(app <= GOAL.qrMedianMs)}`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -572,5 +645,6 @@ async function benchOcr(): Promise<void> {
 
 export async function run(): Promise<void> {
   await benchQr();
+  await benchQrInChromium();
   await benchOcr();
 }
