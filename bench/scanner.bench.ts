@@ -62,6 +62,7 @@ import {
   type Distortion,
   type SlipColour,
 } from '../scripts/testPictures';
+import { median, quantile } from './stats';
 
 const require = createRequire(import.meta.url);
 const FRAMES_PER_PICTURE = 3;
@@ -81,16 +82,6 @@ const GOAL = {
 };
 
 const size = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.floor((s.length - 1) / 2)]!;
-}
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)]!;
-}
 
 const met = (ok: boolean): string => (ok ? 'met' : 'MISSED');
 const pct = (x: number): string => `${(x * 100).toFixed(1)} %`;
@@ -190,7 +181,7 @@ function printQr(contenders: QrContender[], tallies: QrTally[], pictures: number
   contenders.forEach((c, i) => {
     const t = tallies[i]!;
     console.log(
-      `  ${c.name.padEnd(20)} ${median(t.ms).toFixed(2).padStart(9)}  ${percentile(t.ms, 0.9).toFixed(2).padStart(6)}  ` +
+      `  ${c.name.padEnd(20)} ${median(t.ms).toFixed(2).padStart(9)}  ${quantile(t.ms, 0.9).toFixed(2).padStart(6)}  ` +
         `${`${t.read}/${pictures} (${pct(t.read / pictures)})`.padEnd(21)} ${`${t.frames}/${pictures * FRAMES_PER_PICTURE}`.padEnd(14)} ${t.wrong}`,
     );
   });
@@ -344,7 +335,7 @@ async function benchQrInChromium(): Promise<void> {
       const found = steady.filter((c) => c.decoded).map((c) => c.wholeMs);
       const none = steady.filter((c) => !c.decoded).map((c) => c.wholeMs);
       console.log(
-        `    as ${as.padEnd(10)} (${formats}): whole per frame median ${whole.toFixed(2)} ms, p90 ${percentile(
+        `    as ${as.padEnd(10)} (${formats}): whole per frame median ${whole.toFixed(2)} ms, p90 ${quantile(
           steady.map((c) => c.wholeMs),
           0.9,
         ).toFixed(2)} ms; in the worker median ${median(steady.map((c) => c.workerMs)).toFixed(2)} ms; ` +
@@ -565,7 +556,7 @@ function ocrLine(name: string, path: Path, t: OcrTally): string {
   const within = t.timeToRead.filter((x) => x <= OCR_TIME_IN_VIEW_MS).length;
   return (
     `  ${name.padEnd(16)} ${path.padEnd(8)} ${`${within}/${t.slips} (${pct(within / t.slips)})`.padEnd(17)} ` +
-    `${String(t.wrong).padEnd(6)} ${ms(median(t.attemptMs)).padStart(7)} ${ms(percentile(t.attemptMs, 0.9)).padStart(7)}  ` +
+    `${String(t.wrong).padEnd(6)} ${ms(median(t.attemptMs)).padStart(7)} ${ms(quantile(t.attemptMs, 0.9)).padStart(7)}  ` +
     `${ms(median(t.timeToRead)).padStart(7)}  ${t.attemptMs.length}`
   );
 }

@@ -9,13 +9,12 @@ import {
   PDF_AUTHOR,
   PORTRAIT_BOX,
   PdfGenerator,
-  decodeBase64,
-  encodeBase64,
   fitInBox,
   picturesToPdf,
   readJpegSizeOrNull,
 } from './pdfGenerator';
 import { PRODUCT_WEBSITE_URL } from '../config';
+import { onCi } from '../../scripts/ci';
 
 /** A photo-like JPEG of the given pixel size; `seed` makes each one's bytes different. */
 async function makeJpeg(width: number, height: number, seed = 0): Promise<Uint8Array> {
@@ -81,15 +80,6 @@ describe('JPEG pixel size from the frame header', () => {
   });
 });
 
-describe('base64 of the file bytes', () => {
-  it.each([0, 1, 2, 3, 32766, 32767, 100_001])('round trip of %d bytes matches the standard form', (n) => {
-    const bytes = new Uint8Array(n).map((_, i) => (i * 7919) & 255);
-    const text = encodeBase64(bytes);
-    expect(text).toBe(Buffer.from(bytes).toString('base64'));
-    expect(Buffer.compare(decodeBase64(text), bytes)).toBe(0);
-  });
-});
-
 describe('failures of the PDF writer', () => {
   it('rejects a picture that is no JPEG, naming its position', async () => {
     const good = await makeJpeg(120, 160);
@@ -122,14 +112,13 @@ const missing = TOOLS.filter((tool) => {
     return true;
   }
 });
-const onCi = process.env.CI === 'true';
-if (missing.length > 0 && !onCi) {
+if (missing.length > 0 && !onCi()) {
   console.warn(
     `PDF tool checks skipped: ${missing.join(', ')} not installed (apt-get install poppler-utils qpdf)`,
   );
 }
 
-describe.skipIf(missing.length > 0 && !onCi)('the PDF as PDF tools read it', () => {
+describe.skipIf(missing.length > 0 && !onCi())('the PDF as PDF tools read it', () => {
   const pictures = [
     { w: 1200, h: 1600, page: [595.28, 841.89], at: { x: 50, y: 61.67, width: 500, height: 666.67 } },
     { w: 1600, h: 1200, page: [841.89, 595.28], at: { x: 91.67, y: 20, width: 666.67, height: 500 } },
