@@ -12,7 +12,8 @@
  * - OCR: tesseract.js with the app's settings and local language data on rendered slips (OCR-B at
  *   the real 2.54 mm pitch, JPEG quality 40): mild slips with the line at 40 % of the frame
  *   width, harsh slips at 60-75 % (perspective, blur 0.6-1.5 px, noise, a soft shadow), red post
- *   slips, and the earlier gentle corpus. Attempts follow one another on fresh frames as in the
+ *   slips, the earlier gentle corpus, and slips with only the end of their line in view (nothing
+ *   to read there: every line accepted is wrong). Attempts follow one another on fresh frames as in the
  *   worker until a line is accepted or 2 s in view have passed. "Located" is the app's path
  *   (the line found and read level, only lines that pass end the scan, a lone participant number
  *   only when two readings agree); "old" is the earlier path (a fixed band, any text with ">"
@@ -23,7 +24,7 @@
  *
  * Sizes: SCANNER_BENCH_QR (64), SCANNER_BENCH_CHROMIUM (120 frames), SCANNER_BENCH_PHOTOS (90, a third of each kind),
  * SCANNER_BENCH_MILD (100), SCANNER_BENCH_HARSH (300), SCANNER_BENCH_RED (20),
- * SCANNER_BENCH_GENTLE (48), SCANNER_BENCH_OLD (40, slips per corpus on the old path); 0 skips.
+ * SCANNER_BENCH_GENTLE (48), SCANNER_BENCH_TAIL (30), SCANNER_BENCH_OLD (40, slips per corpus on the old path); 0 skips.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -426,6 +427,27 @@ function redSlip(i: number): Slip {
   };
 }
 
+/**
+ * Orange slips with only the end of their line in the frame (the phone aimed too far right): no
+ * line can be read, and the participant number at its end, a valid red post line by itself,
+ * must not be taken for one.
+ */
+function tailSlip(i: number): Slip {
+  const r = seeded(9000 + i);
+  return {
+    line: sampleCodingLine(3000 + i),
+    colour: 'orange',
+    kind: 'tail in view',
+    d: {
+      offsetX: -560 - r() * 380,
+      rotationDeg: (r() - 0.5) * 4,
+      blurPx: 0.3 + r() * 0.8,
+      noise: 3 + r() * 8,
+      jpegQuality: 0.4,
+    },
+  };
+}
+
 /** The earlier corpus: the line at about 75 %, a clean strip, no JPEG or shadow. */
 function gentleSlip(i: number): Slip {
   const t = (Math.floor(i / 6) % 4) / 3;
@@ -511,7 +533,7 @@ class OcrBench {
       if (path === 'located') {
         const input = ocrInput(rgba, FRAME_WIDTH, FRAME_HEIGHT, attempt);
         const fragments = await this.read(input.image, input.rotateRadians, input.pageSegMode);
-        answer = acceptance.judge({ fragments, lineGlyphs: input.lineGlyphs });
+        answer = acceptance.judge({ fragments, lineGlyphs: input.lineGlyphs, lineCut: input.lineCut });
       } else {
         const { image, rotateRadians } = ocrAttempt(rgba, FRAME_WIDTH, FRAME_HEIGHT, attempt);
         const fragments = await this.read(image, rotateRadians, '6', OLD_WHITELIST);
@@ -567,6 +589,7 @@ async function benchOcr(): Promise<void> {
     harsh: size('SCANNER_BENCH_HARSH', 300),
     red: size('SCANNER_BENCH_RED', 20),
     gentle: size('SCANNER_BENCH_GENTLE', 48),
+    tail: size('SCANNER_BENCH_TAIL', 30),
   };
   const old = size('SCANNER_BENCH_OLD', 40);
   if (Object.values(sizes).every((n) => n <= 0)) return;
@@ -575,6 +598,7 @@ async function benchOcr(): Promise<void> {
     ['harsh 60-75 %', Array.from({ length: sizes.harsh }, (_, i) => harshSlip(i))],
     ['red post', Array.from({ length: sizes.red }, (_, i) => redSlip(i))],
     ['gentle 75 %', Array.from({ length: sizes.gentle }, (_, i) => gentleSlip(i))],
+    ['tail in view', Array.from({ length: sizes.tail }, (_, i) => tailSlip(i))],
   ];
   const bench = await OcrBench.start();
   const results = new Map<string, { located: OcrTally; old: OcrTally | null }>();

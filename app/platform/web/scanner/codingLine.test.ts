@@ -66,11 +66,22 @@ describe.skipIf(!findOcrBFontFile() && !process.env.CI)('finding the coding line
     expect(Math.max(...centres) - Math.min(...centres)).toBeLessThan(READ_DIGIT_HEIGHT * 0.25);
   });
 
+  it('tells a line that runs out of the frame on the left from one that lies within it', async () => {
+    const [whole] = locateCodingLines(await grayFrame(LINE, {}));
+    expect(whole?.cut).toBe(false);
+    // The phone aimed too far right: the line's first characters lie outside the frame.
+    const [cut] = locateCodingLines(await grayFrame(LINE, { offsetX: -520 }));
+    expect(cut).toBeDefined();
+    expect(cut!.glyphs.length).toBeLessThan(GLYPHS);
+    expect(cut!.cut).toBe(true);
+  });
+
   it('finds the short line of a red post slip, with nothing longer on its course', async () => {
     const red = buildRedPostLine('01000162');
     const [line] = locateCodingLines(await grayFrame(red, { scale: 0.8, rotationDeg: 1 }, 'red'));
     expect(line?.glyphs).toHaveLength(red.length);
     expect(line?.glyphsOnCourse).toBe(red.length);
+    expect(line?.cut).toBe(false);
   });
 
   it('finds no coding line in a frame of a QR code', async () => {

@@ -32,6 +32,11 @@ export interface LocatedLine {
   glyphs: Glyph[];
   /** Glyph-sized marks on the line's course across the whole frame, its own included. */
   glyphsOnCourse: number;
+  /**
+   * The line begins at the edge of the frame: it may go on outside it (a coding line's start
+   * lies to the left; its end, the ">", is always the rightmost character).
+   */
+  cut: boolean;
 }
 
 /** Digit height in the image given to the recogniser. */
@@ -291,7 +296,12 @@ export function locateCodingLines(img: GrayImage, max = 2): LocatedLine[] {
       right,
       glyphs: chain,
       glyphsOnCourse: 0,
+      cut: false,
     };
+    // Where the line would go on, two characters to the left of its first: outside the frame?
+    const before = left - 2.5 * (line.c + line.d * left);
+    const yBefore = line.a + line.b * before;
+    line.cut = before < 0 || yBefore < 0 || yBefore >= img.height;
     line.glyphsOnCourse = all.filter((g) => {
       const h = line.c + line.d * g.cx;
       return Math.abs(g.cy - (line.a + line.b * g.cx)) < 0.5 * h && g.h > 0.5 * h && g.h < 1.4 * h;

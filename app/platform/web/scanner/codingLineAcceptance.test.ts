@@ -10,10 +10,11 @@ function text(...blocks: string[][]): TextFragments {
   };
 }
 
-const reading = (fragments: TextFragments, lineGlyphs: number | null = null): CodingLineReading => ({
-  fragments,
-  lineGlyphs,
-});
+const reading = (
+  fragments: TextFragments,
+  lineGlyphs: number | null = null,
+  lineCut = false,
+): CodingLineReading => ({ fragments, lineGlyphs, lineCut });
 
 /** The orange slip's line ends with this participant number, itself a valid red post line. */
 const ESR = KODIERZEILEN.esrWithAmount;
@@ -47,6 +48,11 @@ describe('which recognised text ends a scan', () => {
     [
       'the tail twice, one of them beside the whole line',
       [reading(text([TAIL], [HEAD])), reading(text([TAIL]), 10)],
+      null,
+    ],
+    [
+      'the tail twice, from a line that runs out of the frame on the left',
+      [reading(text([TAIL]), 10, true), reading(text([TAIL]), 10, true)],
       null,
     ],
     ['two different red post lines', [reading(text([TAIL]), 10), reading(text(['250090342>']), 10)], null],

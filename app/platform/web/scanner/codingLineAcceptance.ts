@@ -17,6 +17,8 @@ export interface CodingLineReading {
    * reading did not come from a located line.
    */
   lineGlyphs: number | null;
+  /** The line read begins at the frame's edge: whatever stood before it was not seen. */
+  lineCut?: boolean;
 }
 
 /** Marks or characters beyond the line itself that still count as nothing longer (specks, a stray digit). */
@@ -39,8 +41,12 @@ export function couldBeTail(type: number, kodierzeile: string): boolean {
   return false;
 }
 
-/** Whether a reading holds more than `line`: more coding characters, or more glyphs along the line. */
+/**
+ * Whether a reading holds more than `line`, or may: more coding characters, more glyphs along the
+ * line, or a line that runs out of the frame.
+ */
 function sawLonger(reading: CodingLineReading, line: string): boolean {
+  if (reading.lineCut) return true;
   const own = line.replace(/\s/g, '').length;
   const characters = textOf(reading.fragments).match(CODING_CHARACTER)?.length ?? 0;
   if (characters > own + SLACK) return true;

@@ -30,6 +30,8 @@ export type OcrWorkerAnswer =
       fragments: TextFragments;
       /** Glyph-sized marks along the line read, across the frame; null when no line was located. */
       lineGlyphs: number | null;
+      /** The line read begins at the frame's edge and may go on outside it. */
+      lineCut: boolean;
       ms: number;
     }
   | { kind: 'failed'; id: number | null; error: string };

@@ -93,6 +93,8 @@ export interface OcrInput {
   pageSegMode: PageSegMode;
   /** Glyph-sized marks on the located line's course across the frame; null for a band. */
   lineGlyphs: number | null;
+  /** The located line begins at the frame's edge and may go on outside it. */
+  lineCut: boolean;
 }
 
 /**
@@ -116,9 +118,15 @@ export function ocrInput(
       rotateRadians: 0,
       pageSegMode: '7',
       lineGlyphs: line.glyphsOnCourse,
+      lineCut: line.cut,
     };
   }
-  return { ...ocrAttempt(rgba, width, height, attempt), pageSegMode: '6', lineGlyphs: null };
+  return {
+    ...ocrAttempt(rgba, width, height, attempt),
+    pageSegMode: '6',
+    lineGlyphs: null,
+    lineCut: false,
+  };
 }
 
 export interface GrayImage {

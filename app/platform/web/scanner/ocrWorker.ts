@@ -65,6 +65,7 @@ async function recognise(id: number, frame: ImageBitmap): Promise<void> {
       id,
       fragments,
       lineGlyphs: input.lineGlyphs,
+      lineCut: input.lineCut,
       ms: performance.now() - started,
     });
   } catch (err) {

@@ -138,7 +138,14 @@ describe('WebLiveScanner', () => {
     expect(await first).toEqual({ type: 'QR', value: { data: 'first code' } });
     // The recogniser was still reading frame 2's picture when the next scan began.
     const second = scanner.scan();
-    ocr.answer({ kind: 'recognised', id: ocr.frames()[0]!, fragments: OCR_LINE, lineGlyphs: 53, ms: 300 });
+    ocr.answer({
+      kind: 'recognised',
+      id: ocr.frames()[0]!,
+      fragments: OCR_LINE,
+      lineGlyphs: 53,
+      lineCut: false,
+      ms: 300,
+    });
     expect(await scanner.isScanning()).toBe(true);
     await tick();
     const next = qr.frames().at(-1)!;
@@ -175,12 +182,20 @@ describe('WebLiveScanner', () => {
       id: ocr.frames()[0]!,
       fragments: { blocks: [{ lines: [{ elements: [{ text: '123' }] }] }] },
       lineGlyphs: null,
+      lineCut: false,
       ms: 200,
     });
     expect(await scanner.isScanning()).toBe(true);
     qr.answer({ kind: 'decoded', id: 3, text: null, ms: 2 });
     await tick();
-    ocr.answer({ kind: 'recognised', id: ocr.frames()[1]!, fragments: OCR_LINE, lineGlyphs: 53, ms: 200 });
+    ocr.answer({
+      kind: 'recognised',
+      id: ocr.frames()[1]!,
+      fragments: OCR_LINE,
+      lineGlyphs: 53,
+      lineCut: false,
+      ms: 200,
+    });
     expect(await pending).toEqual({ type: 'OCR', value: OCR_LINE });
   });
 
@@ -195,7 +210,14 @@ describe('WebLiveScanner', () => {
       await tick();
       qr.answer({ kind: 'decoded', id: qr.frames().at(-1)!, text: null, ms: 2 });
       await tick();
-      ocr.answer({ kind: 'recognised', id: ocr.frames().at(-1)!, fragments, lineGlyphs, ms: 150 });
+      ocr.answer({
+        kind: 'recognised',
+        id: ocr.frames().at(-1)!,
+        fragments,
+        lineGlyphs,
+        lineCut: false,
+        ms: 150,
+      });
       await flushAsync();
     };
     // The tail of an orange slip's line, where the located line held a whole line of glyphs.

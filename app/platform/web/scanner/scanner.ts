@@ -264,7 +264,11 @@ export class WebLiveScanner implements LiveScanner {
     if (!this.pending || msg.id <= this.lastFrameBeforeScan) return;
     // Text without a coding line that passes is no answer: the next frame is read instead, and
     // the scan loop's pause after an unusable result is never spent on it.
-    const accepted = this.acceptance.judge({ fragments: msg.fragments, lineGlyphs: msg.lineGlyphs });
+    const accepted = this.acceptance.judge({
+      fragments: msg.fragments,
+      lineGlyphs: msg.lineGlyphs,
+      lineCut: msg.lineCut,
+    });
     if (accepted) this.settle({ type: 'OCR', value: accepted });
   }
 
