@@ -99,15 +99,16 @@ describe('QR decoder', () => {
     expect(decoder.decode(frame)).toBe(viaRgba);
   });
 
-  it('reads a defocused code on its second, sharpened look, which the first look misses', async () => {
-    const canvas = await renderQrBillFrame(SAMPLE_QR_BILL, { blurPx: 2.1, noise: 8, seed: 3 });
+  it('reads a defocused code on its second, sharpened look within three frames, which the first look misses', async () => {
+    const canvas = await renderQrBillFrame(SAMPLE_QR_BILL, { blurPx: 2.2 });
     const rgba = canvas.getContext('2d').getImageData(0, 0, FRAME_WIDTH, FRAME_HEIGHT).data;
     const frame = { data: rgba, width: FRAME_WIDTH, height: FRAME_HEIGHT };
+    const threeFrames = (read: () => string | null): Array<string | null> => [read(), read(), read()];
     try {
       decoder.retry = false;
-      expect(decoder.decode(frame)).toBeNull();
+      expect(threeFrames(() => decoder.decode(frame))).toEqual([null, null, null]);
       decoder.retry = true;
-      expect(decoder.decode(frame)).toBe(SAMPLE_QR_BILL);
+      expect(threeFrames(() => decoder.decode(frame))).toContain(SAMPLE_QR_BILL);
       // The same from the camera's luminance plane, laid out with a padded stride.
       const lum = new Uint8Array(FRAME_WIDTH * FRAME_HEIGHT);
       rgbaToLuminance(rgba, lum);
@@ -115,7 +116,9 @@ describe('QR decoder', () => {
       const plane = new Uint8Array(stride * FRAME_HEIGHT);
       for (let y = 0; y < FRAME_HEIGHT; y++)
         plane.set(lum.subarray(y * FRAME_WIDTH, (y + 1) * FRAME_WIDTH), y * stride);
-      expect(decoder.decodeLuminance(plane, FRAME_WIDTH, FRAME_HEIGHT, stride)).toBe(SAMPLE_QR_BILL);
+      expect(threeFrames(() => decoder.decodeLuminance(plane, FRAME_WIDTH, FRAME_HEIGHT, stride))).toContain(
+        SAMPLE_QR_BILL,
+      );
     } finally {
       decoder.retry = true;
     }

@@ -148,11 +148,13 @@ export function sharpenLuminance(
 }
 
 /**
- * The second look at a frame in which the first found no code: the frame sharpened, as measured
- * by the scanner benchmark on photographed bills (defocused codes the first look misses; zxing's
- * other binarizers and its downscaled pass read none of them).
+ * The second look at a frame in which the first read no code: the frame sharpened, as measured
+ * by the scanner benchmark on photographed bills (it reads about half of the defocused codes the
+ * first look misses; zxing's other binarizers and its downscaled pass read none of them). It is
+ * taken when the first look found a symbol it could not read, and otherwise on every third frame
+ * only: frames without any code (the phone aimed at a slip, at the desk) stay cheap.
  */
-export const QR_RETRY = { radius: 3, amount: 2 } as const;
+export const QR_RETRY = { radius: 4, amount: 2, blindEvery: 3 } as const;
 
 /** The parts of zxing-wasm's Emscripten module the luminance entry needs. */
 type ZXingWithHeap = ZXingReaderModule & {
@@ -183,6 +185,7 @@ export class QrDecoder {
   private bufferSize = 0;
   private retryBuffer = 0;
   private scratch = new Int32Array(0);
+  private framesWithoutSymbol = 0;
   /** Whether a frame without a code is looked at a second time, sharpened. */
   retry = true;
 
@@ -190,7 +193,8 @@ export class QrDecoder {
     private readonly zxing: ZXingWithHeap,
     options: ReaderOptions,
   ) {
-    this.options = toZXingOptions(options);
+    // Symbols found but not read are reported too: they call for the sharpened look.
+    this.options = toZXingOptions({ ...options, returnErrors: true });
   }
 
   /** Loads zxing-wasm with these overrides (where its wasm file comes from) and makes a decoder. */
@@ -237,7 +241,8 @@ export class QrDecoder {
 
   private read(ptr: number, width: number, height: number): string | null {
     const first = this.readOnce(ptr, width, height);
-    if (first !== null || !this.retry) return first;
+    if (first.text !== null || !this.retry) return first.text;
+    if (!first.seen && ++this.framesWithoutSymbol % QR_RETRY.blindEvery !== 0) return null;
     const size = width * height;
     if (this.scratch.length < size) this.scratch = new Int32Array(size);
     const heap = this.zxing.HEAPU8;
@@ -250,15 +255,16 @@ export class QrDecoder {
       QR_RETRY.amount,
       this.scratch,
     );
-    return this.readOnce(this.retryBuffer, width, height);
+    return this.readOnce(this.retryBuffer, width, height).text;
   }
 
-  private readOnce(ptr: number, width: number, height: number): string | null {
+  /** One look: the first valid code's text, and whether any symbol was found at all. */
+  private readOnce(ptr: number, width: number, height: number): { text: string | null; seen: boolean } {
     const results = this.zxing.readBarcodesFromPixmap(ptr, width, height, this.options);
     try {
       const found: ZXingReadResult[] = [];
       for (let i = 0; i < results.size(); i++) found.push(results.get(i)!);
-      return firstQrText(found);
+      return { text: firstQrText(found), seen: found.length > 0 };
     } finally {
       results.delete();
     }
