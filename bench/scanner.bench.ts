@@ -627,7 +627,8 @@ async function benchOcr(): Promise<void> {
   const mild = results.get('mild 40 %')?.located;
   const harsh = results.get('harsh 60-75 %')?.located;
   const all = [...results.values()].map((r) => r.located);
-  const attempts = all.flatMap((t) => t.attemptMs);
+  // Attempts on slips whose line can be read: those of the tail corpus read little, and fast.
+  const attempts = [...(mild?.attemptMs ?? []), ...(harsh?.attemptMs ?? [])];
   const toRead = [...(mild?.timeToRead ?? []), ...(harsh?.timeToRead ?? [])];
   console.log('  goals (located path):');
   if (mild)
@@ -647,7 +648,7 @@ async function benchOcr(): Promise<void> {
   const wrongAll = all.reduce((n, t) => n + t.wrong, 0);
   console.log(`    wrong lines accepted, all corpora goal 0   measured ${wrongAll}   ${met(wrongAll === 0)}`);
   console.log(
-    `    per attempt, median in Node       goal ≤ ${GOAL.attemptMs} ms   measured ${ms(median(attempts))}   ${met(median(attempts) <= GOAL.attemptMs)}`,
+    `    per attempt (mild + harsh), Node  goal ≤ ${GOAL.attemptMs} ms   measured ${ms(median(attempts))}   ${met(median(attempts) <= GOAL.attemptMs)}`,
   );
   if (toRead.length > 0)
     console.log(

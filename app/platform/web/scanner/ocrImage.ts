@@ -1,7 +1,8 @@
 /**
- * What the text recogniser gets and gives: the band of a camera frame where a coding line lies,
- * cleaned to black on white, as an image file; and the recogniser's words as our text fragments.
- * Pure functions on pixel arrays, shared by the OCR worker and the benchmark.
+ * What the text recogniser gets and gives: the coding line located in a camera frame, level and
+ * evened out (or, where no line is found, a band of the frame), as an image file; and the
+ * recogniser's words as our text fragments. Pure functions on pixel arrays, shared by the OCR
+ * worker and the benchmark.
  */
 import type { TextFragments } from '../../platform';
 import { lineImage, locateCodingLines } from './codingLine';

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 /**
- * The OCR worker: reads printed text in the coding-line band of a frame with tesseract.js (whose
- * own worker, core and language data are the app's copies) and answers with text fragments.
+ * The OCR worker: reads the coding line it locates in a frame with tesseract.js (whose own
+ * worker, core and language data are the app's copies) and answers with text fragments and the
+ * line's glyph count.
  */
 import { createWorker, OEM, type Worker as Recogniser } from 'tesseract.js';
 import type { OcrWorkerAnswer, OcrWorkerRequest } from './messages';
