@@ -54,8 +54,8 @@ describe.skipIf(!availability.run || (!findOcrBFontFile() && !process.env.CI))(
       const item = items[count]!;
       expect(item.type).toBe('kodierzeile');
       expect(item.data).toBe(line);
-      // sampleCodingLine(21) is an orange slip over CHF 1663.99.
-      expect(item.text).toContain('Orange slip (ESR)');
+      // sampleCodingLine(21) is an orange slip over CHF 1663.99; the endpoint page speaks de-CH.
+      expect(item.text).toContain('Oranger Einzahlungsschein (ESR)');
       expect(item.text).toMatch(/CHF 1.663\.99/);
     }, 150_000);
 
