@@ -18,13 +18,15 @@ import {
   encryptionMatches,
   endpointConnectedFrame,
   errorFrame,
+  SMALL_MESSAGE_BYTES,
   readClientMessage,
+  readLargeClientMessage,
   scannedFrame,
-  scannedFrameBytes,
   scannerConnectedToEndpointFrame,
   scannerConnectedToScannerFrame,
   type ClientMessage,
   type ErrorKey,
+  type ReadResult,
 } from './protocol';
 import {
   hashToken,
@@ -46,6 +48,8 @@ export interface Peer {
   readonly address: string;
   role: 'none' | 'endpoint' | 'scanner';
   sessionId: string | null;
+  /** The session's payloads are ciphertext text (known once the peer joined). */
+  encrypted: boolean;
   alive: boolean;
   queue: Promise<void>;
   /** Frames queued and not yet handled. */
@@ -114,6 +118,7 @@ export class Router {
       address,
       role: 'none',
       sessionId: null,
+      encrypted: false,
       alive: true,
       queue: Promise.resolve(),
       pending: 0,
@@ -142,16 +147,27 @@ export class Router {
       }
       return;
     }
-    const text = data === null || typeof data === 'string' ? data : data.toString();
+    const bytes = typeof data === 'string' ? Buffer.from(data) : data;
+    if (bytes !== null && bytes.length > SMALL_MESSAGE_BYTES) {
+      // Read in slices, so that one large frame does not hold up every other socket.
+      this.enqueue(peer, async () => this.handle(peer, await readLargeClientMessage(bytes)));
+      return;
+    }
+    let read: ReadResult;
     try {
-      if (peer.pending === 0 && text !== null && this.scannedFastPath(peer, text, data)) return;
+      read = bytes === null ? { ok: false, key: 'message_invalid' } : readClientMessage(bytes);
+      if (peer.pending === 0 && read.ok && this.scannedFastPath(peer, read.message)) return;
     } catch (err) {
       this.handlerFailed(peer, err);
       return;
     }
+    this.enqueue(peer, () => this.handle(peer, read));
+  }
+
+  private enqueue(peer: Peer, work: () => Promise<void>): void {
     peer.pending++;
     peer.queue = peer.queue
-      .then(() => this.handle(peer, text))
+      .then(work)
       .finally(() => peer.pending--)
       .catch((err: unknown) => this.handlerFailed(peer, err));
   }
@@ -172,24 +188,18 @@ export class Router {
   }
 
   /**
-   * A `scanned` frame of a joined phone whose endpoint is on this process goes straight through,
-   * without the queue: nothing is pending, so order is kept. False when the slow path must run.
+   * A `scanned` frame of a joined phone whose endpoint is on this process (or reachable through
+   * the backplane) goes straight through, without the queue: nothing is pending, so order is
+   * kept. False when the slow path must run.
    */
-  private scannedFastPath(peer: Peer, text: string, bytes: Buffer | string | null): boolean {
+  private scannedFastPath(peer: Peer, msg: ClientMessage): boolean {
     const id = peer.sessionId;
-    if (peer.role !== 'scanner' || !id) return false;
+    if (msg.method !== 'scanned' || peer.role !== 'scanner' || !id) return false;
+    if (msg.encrypted !== peer.encrypted) return false;
     const endpoint = this.sessions.get(id)?.endpoint;
     if (!endpoint && !this.bp.shared) return false;
-    const read = readClientMessage(text);
-    if (!read.ok || read.message.method !== 'scanned') return false;
     this.scannedCount.add();
-    const { data, raw, rawStart } = read.message;
-    // Text of one-byte characters only has the same offsets in its bytes: the payload's bytes
-    // go on as they came, without being encoded again.
-    const frame =
-      raw !== null && Buffer.isBuffer(bytes) && bytes.length === text.length
-        ? scannedFrameBytes(bytes.subarray(rawStart, rawStart + raw.length))
-        : scannedFrame(data, raw);
+    const frame = scannedFrame(msg.raw);
     this.forwardedBytes.add(frame.length);
     if (endpoint) {
       this.send(endpoint, frame);
@@ -229,8 +239,7 @@ export class Router {
     while (this.leaving.size > 0) await Promise.all([...this.leaving]);
   }
 
-  private async handle(peer: Peer, text: string | null): Promise<void> {
-    const read = text === null ? ({ ok: false, key: 'message_invalid' } as const) : readClientMessage(text);
+  private async handle(peer: Peer, read: ReadResult): Promise<void> {
     if (!read.ok) {
       this.deps.metrics.inc('relay_messages_total', { method: 'invalid' });
       this.sendError(peer, read.key);
@@ -316,6 +325,7 @@ export class Router {
       return this.sendError(peer, 'scanner_encryption_mismatch');
     }
     if (peer.role === 'scanner' && peer.sessionId !== id) await this.leave(peer);
+    peer.encrypted = record.settings.encrypted;
     await this.attach(peer, 'scanner', id);
     await this.bp.claimScanner(id, peer.owner);
     await this.bp.publish(id, { k: 'scanner_takeover', conn: peer.owner });
@@ -331,7 +341,9 @@ export class Router {
 
   private async scanned(peer: Peer, msg: Extract<ClientMessage, { method: 'scanned' }>): Promise<void> {
     if (peer.role !== 'scanner' || !peer.sessionId) return this.sendError(peer, 'not_connected');
-    const frame = scannedFrame(msg.data, msg.raw);
+    // A payload in clear on an encrypted session (or the other way round) goes nowhere.
+    if (msg.encrypted !== peer.encrypted) return this.sendError(peer, 'scanner_encryption_mismatch');
+    const frame = scannedFrame(msg.raw);
     this.deps.metrics.inc('relay_forwarded_bytes_total', undefined, frame.length);
     const delivered = await this.toEndpoint(peer.sessionId, frame);
     if (!delivered) {
@@ -342,7 +354,7 @@ export class Router {
   }
 
   /** Passes a frame to the session's endpoint, here or on another process; false when there is none. */
-  private async toEndpoint(id: string, frame: string): Promise<boolean> {
+  private async toEndpoint(id: string, frame: string | Buffer): Promise<boolean> {
     const local = this.sessions.get(id)?.endpoint;
     if (local) {
       this.send(local, frame);

@@ -166,6 +166,43 @@ describe('encryption', () => {
   });
 });
 
+describe('scans as phones may lay them out', () => {
+  it('passes the payload on from any member order and any escaped member name, large ones too', async () => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r);
+    const phone = await pairedPhone(r, sessionId, ep);
+    const big = 'Q'.repeat(300 * 1024);
+    const frames: [string, unknown][] = [
+      ['{"data":{"type":"qr"},"method":"scanned","version":2}', { type: 'qr' }],
+      ['{"method":"scanned","\\u0064ata":{"type":"kodierzeile"},"version":2}', { type: 'kodierzeile' }],
+      ['{"method":"scanned","data":{"type":"x"},"data":{"type":"qr","n":2}}', { type: 'qr', n: 2 }],
+      [
+        `{"version":2,"data":{"type":"qr","pdf_base64":"${big}"},"method":"scanned"}`,
+        { type: 'qr', pdf_base64: big },
+      ],
+    ];
+    for (const [frame] of frames) phone.send(frame);
+    for (const [, data] of frames) expect(await ep.next()).toEqual({ response: { event: 'scanned', data } });
+  });
+
+  it.each([
+    ['an object on an encrypted session', ENCRYPTED_ENDPOINT, '"c2Nhbm5lci1jaXBoZXI="', '{"type":"qr"}'],
+    ['ciphertext on a plain session', PLAIN_ENDPOINT, '{ "scannerName": "eA==" }', '"AAAA"'],
+  ])('refuses %s and passes nothing on', async (_name, announce, connectData, payload) => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r, announce);
+    const phone = await open(r);
+    expect((await phone.ask(scannerConnect(sessionId, connectData))).response.event).toBe(
+      'scanner_connected',
+    );
+    await ep.next();
+    expect(await phone.ask(`{"method":"scanned","version":2,"data":${payload}}`)).toEqual({
+      error: { key: 'scanner_encryption_mismatch' },
+    });
+    expect(ep.messages).toEqual([]);
+  });
+});
+
 describe('a second phone on the session', () => {
   it('takes over: the first is told and closed, the endpoint hears of the new one only', async () => {
     const { r } = await relay();
@@ -390,8 +427,8 @@ describe('bad input', () => {
     const big = await open(r);
     big.send(`{"method":"scanned","data":"${'A'.repeat(70 * 1024)}"}`);
     expect(await big.closed).toBe(1009);
-    phone.send(`{ "method": "scanned", "version": 2, "data": "${'B'.repeat(60 * 1024)}"}`);
-    expect((await ep.next()).response.data).toHaveLength(60 * 1024);
+    phone.send(`{ "method": "scanned", "version": 2, "data": { "data_base64": "${'B'.repeat(60 * 1024)}" }}`);
+    expect((await ep.next()).response.data.data_base64).toHaveLength(60 * 1024);
   });
 
   it('answers a flood with rate_limited once a second and drops the rest', async () => {
