@@ -60,6 +60,8 @@ export interface Peer {
   unheard: { id: string; fn: () => void } | null;
   /** The socket, while it holds this tick's frames to write them with one system call. */
   corked: Duplex | null;
+  /** Reasons the socket is not read meanwhile (a large frame in hand, a congested backplane). */
+  holds: number;
 }
 
 /** Frames the relay writes are text, also when they come from Redis as bytes. */
@@ -126,6 +128,7 @@ export class Router {
       lastRateLimitedAt: -Infinity,
       unheard: null,
       corked: null,
+      holds: 0,
     };
     this.peers.add(peer);
     return peer;
@@ -149,8 +152,16 @@ export class Router {
     }
     const bytes = typeof data === 'string' ? Buffer.from(data) : data;
     if (bytes !== null && bytes.length > SMALL_MESSAGE_BYTES) {
-      // Read in slices, so that one large frame does not hold up every other socket.
-      this.enqueue(peer, async () => this.handle(peer, await readLargeClientMessage(bytes)));
+      // Read in slices, so that one large frame does not hold up every other socket; the
+      // socket is not read meanwhile, so that no more than one such frame waits per socket.
+      this.hold(peer);
+      this.enqueue(peer, async () => {
+        try {
+          await this.handle(peer, await readLargeClientMessage(bytes));
+        } finally {
+          this.release(peer);
+        }
+      });
       return;
     }
     let read: ReadResult;
@@ -162,6 +173,15 @@ export class Router {
       return;
     }
     this.enqueue(peer, () => this.handle(peer, read));
+  }
+
+  /** Stops reading the peer's socket until as many `release`s. */
+  hold(peer: Peer): void {
+    if (peer.holds++ === 0) peer.ws.pause();
+  }
+
+  release(peer: Peer): void {
+    if (--peer.holds === 0) peer.ws.resume();
   }
 
   private enqueue(peer: Peer, work: () => Promise<void>): void {
@@ -510,6 +530,15 @@ export class Router {
   send(peer: Peer, frame: string | Buffer): void {
     const ws = peer.ws;
     if (ws.readyState !== ws.OPEN) return;
+    const buffered = ws.bufferedAmount;
+    if (buffered > 0 && buffered + frame.length > this.deps.config.maxBufferedBytes) {
+      // The peer does not read: closed at once, so that what it left unread is freed. Its
+      // session's other side learns of it as of any other close.
+      this.deps.metrics.inc('relay_slow_peers_closed_total', { role: peer.role });
+      this.deps.log('slow_peer_closed', { role: peer.role, address: peer.address });
+      ws.terminate();
+      return;
+    }
     if (!peer.corked) {
       // Frames that reach a socket in one go (a phone's burst, a batch from Redis) leave it in
       // one write: a system call per frame costs more than all the relay's own work on it.

@@ -90,6 +90,9 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
   let closing = false;
 
   metrics.gauge('relay_connections_open', 'WebSocket connections open', () => router.peers.size);
+  metrics.gauge('process_resident_memory_bytes', 'Resident memory of the relay process', () =>
+    process.memoryUsage.rss(),
+  );
   metrics.gauge(
     'relay_sessions_local',
     'Sessions whose endpoint is connected here',

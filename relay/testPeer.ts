@@ -2,6 +2,8 @@
  * Test helpers: a WebSocket client that queues what it receives, and a relay clock that only
  * moves when told. Used by the relay's and the endpoint's tests; real sockets on loopback.
  */
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { RelayClock } from './clock';
 
@@ -122,4 +124,38 @@ export class ManualClock implements RelayClock {
     }
     this.time = end;
   }
+}
+
+export interface ChildRelay {
+  /** `ws://127.0.0.1:<port>/ws` */
+  url: string;
+  /** `http://127.0.0.1:<port>` */
+  base: string;
+  child: ChildProcess;
+  /** A gauge or counter of the child's /metrics (0 when absent). */
+  metric(name: string): Promise<number>;
+}
+
+/** The relay in a process of its own (`npm run relay`), settings from `env`; killed by the caller. */
+export async function startChildRelay(env: Record<string, string>): Promise<ChildRelay> {
+  const child = fork(fileURLToPath(new URL('./main.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { port: number }).port));
+    child.once('exit', (code) => reject(new Error(`relay child exited with ${code}`)));
+  });
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    url: `ws://127.0.0.1:${port}/ws`,
+    base,
+    child,
+    async metric(name) {
+      const text = await (await fetch(`${base}/metrics`)).text();
+      const line = text.split('\n').find((l) => l.startsWith(name + ' '));
+      return line ? Number(line.slice(name.length + 1)) : 0;
+    },
+  };
 }
