@@ -24,8 +24,11 @@ export interface RelayConfig {
   messageTimeoutMs: number;
   /** How long a client may take to send its HTTP request headers, in ms. */
   headersTimeoutMs: number;
-  /** TCP connections per client address that have yet to become WebSockets. */
-  maxHandshakesPerAddress: number;
+  /**
+   * Open TCP connections per client address, WebSockets and HTTP requests alike (not applied
+   * behind a proxy, whose own address they all share).
+   */
+  maxTcpConnectionsPerAddress: number;
   /** Ping interval; a peer that has not answered the previous ping by the next one is dropped. */
   heartbeatMs: number;
   /** How long an endpoint counts as present on another relay process without a refresh (scale-out). */
@@ -73,9 +76,9 @@ export const SETTINGS: readonly Setting[] = [
   { key: 'messageTimeoutMs', env: 'MESSAGE_TIMEOUT_MS', flag: '--message-timeout-ms', kind: 'int' },
   { key: 'headersTimeoutMs', env: 'HEADERS_TIMEOUT_MS', flag: '--headers-timeout-ms', kind: 'int' },
   {
-    key: 'maxHandshakesPerAddress',
-    env: 'MAX_HANDSHAKES_PER_ADDRESS',
-    flag: '--max-handshakes-per-address',
+    key: 'maxTcpConnectionsPerAddress',
+    env: 'MAX_TCP_CONNECTIONS_PER_ADDRESS',
+    flag: '--max-tcp-connections-per-address',
     kind: 'int',
   },
   { key: 'heartbeatMs', env: 'HEARTBEAT_MS', flag: '--heartbeat-ms', kind: 'int' },
@@ -141,7 +144,7 @@ export const DEFAULT_CONFIG: Readonly<RelayConfig> = {
   // 32 MiB in two minutes is about 2.2 Mbit/s, slower than a phone's usual upload.
   messageTimeoutMs: 120_000,
   headersTimeoutMs: 10_000,
-  maxHandshakesPerAddress: 20,
+  maxTcpConnectionsPerAddress: 250,
   heartbeatMs: 30_000,
   presenceTtlMs: 15_000,
   noticesFile: null,

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { setMessageLimit } from './budget';
 import type { RelayClock } from './clock';
 import type { RelayConfig } from './config';
 import { TokenBucket, type RateLimiter } from './limits';
@@ -410,6 +411,8 @@ export class Router {
       }
     } else {
       session.scanners.add(peer);
+      // A joined phone may send scans up to the full size.
+      setMessageLimit(peer.ws, this.deps.config.maxMessageBytes);
     }
   }
 
@@ -420,6 +423,8 @@ export class Router {
     peer.sessionId = null;
     peer.role = role === 'endpoint' ? 'endpoint' : 'none';
     if (!id) return null;
+    if (role === 'scanner')
+      setMessageLimit(peer.ws, Math.min(SMALL_MESSAGE_BYTES, this.deps.config.maxMessageBytes));
     const session = this.sessions.get(id);
     if (session) {
       if (role === 'endpoint' && session.endpoint === peer) {

@@ -4,15 +4,17 @@
  * elsewhere (npm start serves static files beside it); `startRelay` makes its own.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { UnfinishedMessages, setMessageLimit } from './budget';
 import { systemClock, type RelayClock } from './clock';
 import { loadConfig, type RelayConfig } from './config';
 import { RateLimiter } from './limits';
 import { consoleLogger, silentLogger, type RelayLogger } from './log';
 import { Metrics } from './metrics';
 import { NoticeSource } from './notices';
+import { SMALL_MESSAGE_BYTES } from './protocol';
 import { Router, type Peer } from './routing';
 import { MemoryBackplane, type Backplane } from './sessions';
 
@@ -82,6 +84,11 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
     sessionLimiter,
   });
   const openPerAddress = new Map<string, number>();
+  const tcpPerAddress = new Map<string, number>();
+  const unfinished = new UnfinishedMessages(config.maxUnfinishedBytes, config.messageTimeoutMs, clock);
+  // Slow or silent clients must not hold a socket for long before their upgrade.
+  server.headersTimeout = config.headersTimeoutMs;
+  server.requestTimeout = Math.max(config.headersTimeoutMs, 30_000);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: config.maxMessageBytes,
@@ -90,6 +97,11 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
   let closing = false;
 
   metrics.gauge('relay_connections_open', 'WebSocket connections open', () => router.peers.size);
+  metrics.gauge(
+    'relay_unfinished_bytes',
+    'Bytes of messages begun and not yet whole, all sockets',
+    () => unfinished.total,
+  );
   metrics.gauge('process_resident_memory_bytes', 'Resident memory of the relay process', () =>
     process.memoryUsage.rss(),
   );
@@ -98,6 +110,24 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
     'Sessions whose endpoint is connected here',
     () => router.localEndpointCount,
   );
+
+  const onTcpConnection = (socket: Socket): void => {
+    // Behind a proxy every connection comes from the proxy's address.
+    if (config.trustProxy) return;
+    const address = socket.remoteAddress ?? 'unknown';
+    const n = (tcpPerAddress.get(address) ?? 0) + 1;
+    if (n > config.maxTcpConnectionsPerAddress) {
+      metrics.inc('relay_connections_refused_total', { reason: 'too_many_tcp' });
+      socket.destroy();
+      return;
+    }
+    tcpPerAddress.set(address, n);
+    socket.once('close', () => {
+      const left = (tcpPerAddress.get(address) ?? 1) - 1;
+      if (left <= 0) tcpPerAddress.delete(address);
+      else tcpPerAddress.set(address, left);
+    });
+  };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = (req.url ?? '/').split('?')[0];
@@ -112,12 +142,18 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
       metrics.inc('relay_connections_refused_total', { reason: 'rate_limited' });
       return refuse(socket, 429, 'Too Many Requests');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address));
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address, socket));
   };
 
-  const onConnection = (ws: WebSocket, address: string): void => {
+  const onConnection = (ws: WebSocket, address: string, socket: Duplex): void => {
     openPerAddress.set(address, (openPerAddress.get(address) ?? 0) + 1);
     metrics.inc('relay_connections_total');
+    // Only a phone that joined a session sends large messages.
+    setMessageLimit(ws, Math.min(SMALL_MESSAGE_BYTES, config.maxMessageBytes));
+    unfinished.track(ws, socket, (reason) => {
+      metrics.inc('relay_unfinished_closed_total', { reason });
+      log('unfinished_message_closed', { address, reason });
+    });
     const peer: Peer = router.addPeer(ws, address);
     log('connection_opened', { address });
     ws.on('message', (data, isBinary) => {
@@ -152,12 +188,14 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
         // A socket closing meanwhile answers with its own close event.
       }
     }
+    unfinished.sweep();
     connectionLimiter.sweep();
     scannerConnectLimiter.sweep();
     sessionLimiter.sweep();
   };
 
   server.on('upgrade', onUpgrade);
+  server.on('connection', onTcpConnection);
   const heartbeatTimer = clock.setInterval(heartbeat, config.heartbeatMs);
   const refreshTimer = clock.setInterval(
     () => void router.refresh().catch(() => log('refresh_failed')),
@@ -189,6 +227,7 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
       clock.clearInterval(heartbeatTimer);
       clock.clearInterval(refreshTimer);
       server.off('upgrade', onUpgrade);
+      server.off('connection', onTcpConnection);
       const drops = [...router.peers].map(
         (peer) =>
           new Promise<void>((resolve) => {
@@ -214,6 +253,11 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
   };
 }
 
+/** How often the HTTP server looks for requests past their time: often enough for the headers' time. */
+export function checkingInterval(config: RelayConfig): number {
+  return Math.max(50, Math.min(1000, Math.floor(config.headersTimeoutMs / 4)));
+}
+
 export interface StartedRelay extends Relay {
   readonly server: Server;
   readonly port: number;
@@ -227,7 +271,7 @@ export async function startRelay(
   deps: RelayDeps = {},
 ): Promise<StartedRelay> {
   const config = loadConfig({}, [], { logLevel: 'silent', ...options });
-  const server = createServer();
+  const server = createServer({ connectionsCheckingInterval: checkingInterval(config) });
   const relay = await attachRelay(server, config, deps);
   server.on('request', (req, res) => {
     if (!relay.handleRequest(req, res)) {

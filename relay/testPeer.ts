@@ -3,6 +3,8 @@
  * moves when told. Used by the relay's and the endpoint's tests; real sockets on loopback.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { RelayClock } from './clock';
@@ -158,4 +160,50 @@ export async function startChildRelay(env: Record<string, string>): Promise<Chil
       return line ? Number(line.slice(name.length + 1)) : 0;
     },
   };
+}
+
+/** A client socket past the WebSocket handshake, for frames written by hand. */
+export function rawClient(url: string): Promise<Socket> {
+  const { hostname, port, pathname } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    socket.once('error', reject);
+    socket.once('close', () => reject(new Error('closed before the upgrade')));
+    socket.once('connect', () =>
+      socket.write(
+        `GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      ),
+    );
+    let head = '';
+    const onData = (d: Buffer) => {
+      head += d.toString('latin1');
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      socket.off('data', onData);
+      if (!head.startsWith('HTTP/1.1 101')) return reject(new Error(head.split('\r\n')[0]));
+      // Whatever came after the handshake is the server's first frames: left for the caller.
+      const rest = Buffer.from(head.slice(end + 4), 'latin1');
+      if (rest.length > 0) socket.unshift(rest);
+      resolve(socket);
+    };
+    socket.on('data', onData);
+  });
+}
+
+/**
+ * The head of a masked text frame (zero mask, so the payload goes as it is) announcing `length`
+ * payload bytes; the caller writes as many of them as it likes.
+ */
+export function frameHead(length: number): Buffer {
+  const head = length > 0xffff ? Buffer.alloc(14) : length > 125 ? Buffer.alloc(8) : Buffer.alloc(6);
+  head[0] = 0x81;
+  if (length > 0xffff) {
+    head[1] = 0x80 | 127;
+    head.writeBigUInt64BE(BigInt(length), 2);
+  } else if (length > 125) {
+    head[1] = 0x80 | 126;
+    head.writeUInt16BE(length, 2);
+  } else head[1] = 0x80 | length;
+  return head;
 }
