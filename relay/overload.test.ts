@@ -1,10 +1,10 @@
 /** The relay under overload and abuse, on real sockets: memory stays bounded and sessions fair. */
 import type { ChildProcess } from 'node:child_process';
-import type { Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RelayConfig } from './config';
 import { startRelay, type StartedRelay } from './server';
-import { connect } from 'node:net';
+
 import { ManualClock, TestPeer, frameHead, rawClient, startChildRelay } from './testPeer';
 
 const MiB = 1024 * 1024;
@@ -93,7 +93,7 @@ async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((r) => setTimeout(r, 5));
 }
 
-const closed = (socket: import('node:net').Socket) =>
+const closed = (socket: Socket) =>
   new Promise<void>((resolve) => {
     if (socket.destroyed) resolve();
     socket.once('close', () => resolve());
