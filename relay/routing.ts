@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import { setMessageLimit } from './budget';
 import type { RelayClock } from './clock';
 import type { RelayConfig } from './config';
-import { TokenBucket, type RateLimiter } from './limits';
+import type { RateLimiter } from './limits';
 import { sessionTag, type RelayLogger } from './log';
 import type { Metrics } from './metrics';
 import type { NoticeSource } from './notices';
@@ -55,7 +55,6 @@ export interface Peer {
   queue: Promise<void>;
   /** Frames queued and not yet handled. */
   pending: number;
-  readonly bucket: TokenBucket;
   lastRateLimitedAt: number;
   /** What a frame sent through the backplane does when no endpoint's process heard it. */
   unheard: { id: string; fn: () => void } | null;
@@ -88,6 +87,9 @@ export interface RouterDeps {
   clock: RelayClock;
   scannerConnectLimiter: RateLimiter;
   sessionLimiter: RateLimiter;
+  /** Messages per client address, and per session once the peer has joined one. */
+  addressMessageLimiter: RateLimiter;
+  sessionMessageLimiter: RateLimiter;
 }
 
 export class Router {
@@ -114,7 +116,6 @@ export class Router {
   }
 
   addPeer(ws: WebSocket, address: string): Peer {
-    const { config, clock } = this.deps;
     const peer: Peer = {
       owner: `${this.bp.instanceId}/${randomBytes(9).toString('base64url')}`,
       ws,
@@ -125,7 +126,6 @@ export class Router {
       alive: true,
       queue: Promise.resolve(),
       pending: 0,
-      bucket: new TokenBucket(config.messagesPerSecond / 1000, config.messageBurst, clock.now()),
       lastRateLimitedAt: -Infinity,
       unheard: null,
       corked: null,
@@ -142,7 +142,12 @@ export class Router {
   receive(peer: Peer, data: Buffer | string | null): void {
     peer.alive = true;
     const now = this.deps.clock.now();
-    if (!peer.bucket.take(now)) {
+    // Buckets per address and per session, which outlive sockets: rejoining does not refill them.
+    const { addressMessageLimiter, sessionMessageLimiter } = this.deps;
+    if (
+      !addressMessageLimiter.take(peer.address) ||
+      (peer.sessionId !== null && !sessionMessageLimiter.take(peer.sessionId))
+    ) {
       // One answer a second is enough for a flooding peer to learn; the rest are dropped.
       if (now - peer.lastRateLimitedAt >= 1000) {
         peer.lastRateLimitedAt = now;

@@ -433,9 +433,10 @@ describe('bad input', () => {
 
   it('answers a flood with rate_limited once a second and drops the rest', async () => {
     const { r, clock } = await relay({ messagesPerSecond: 10, messageBurst: 5 });
-    const { ep, sessionId } = await endpoint(r);
-    const phone = await pairedPhone(r, sessionId, ep);
-    const flooder = await open(r);
+    const healthy = await endpoint(r);
+    const phone = await pairedPhone(r, healthy.sessionId, healthy.ep);
+    const own = await endpoint(r);
+    const flooder = await pairedPhone(r, own.sessionId, own.ep);
     for (let i = 0; i < 50; i++) flooder.send('{"method":"scanned"}');
     flooder.send('{"method":"nope"}');
     const answers = [];
@@ -445,7 +446,33 @@ describe('bad input', () => {
     expect(await flooder.ask('{"method":"nope"}')).toEqual({ error: { key: 'method_unknown' } });
     expect(flooder.messages).toEqual([]);
     phone.send(SCANNED);
-    expect((await ep.next()).response.event).toBe('scanned');
+    expect((await healthy.ep.next()).response.event).toBe('scanned');
+  });
+
+  it('holds a phone rejoining on new sockets to its session rate', async () => {
+    const { r } = await relay({ messagesPerSecond: 10, messageBurst: 20 });
+    const { ep, sessionId } = await endpoint(r);
+    for (let round = 0; round < 4; round++) {
+      const phone = await pairedPhone(r, sessionId, ep);
+      for (let i = 0; i < 10; i++) phone.send(SCANNED);
+      phone.send('{"method":"nope"}');
+      // The last frame's answer comes after every scan of the round was passed on or dropped.
+      for (;;) if ((await phone.next()).error) break;
+      await phone.close();
+      for (;;) if ((await ep.next()).response.event === 'scanner_disconnected') break;
+    }
+    expect(r.metrics.get('relay_messages_total', { method: 'scanned' })).toBeLessThanOrEqual(20);
+    expect(r.metrics.get('relay_errors_total', { key: 'rate_limited' })).toBeGreaterThanOrEqual(1);
+  });
+
+  it('holds the sockets of one address to the address rate together', async () => {
+    const { r } = await relay({ addressMessagesPerSecond: 1, addressMessageBurst: 30 });
+    const sockets = await Promise.all(Array.from({ length: 6 }, () => open(r)));
+    for (const s of sockets) for (let i = 0; i < 10; i++) s.send('{"method":"nope"}');
+    const last = await open(r);
+    last.send('{"method":"nope"}');
+    expect(await last.next()).toEqual({ error: { key: 'rate_limited' } });
+    expect(r.metrics.get('relay_errors_total', { key: 'method_unknown' })).toBeLessThanOrEqual(30);
   });
 
   it('limits scanner_connect attempts per address', async () => {

@@ -73,6 +73,12 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
     clock,
   );
   const sessionLimiter = new RateLimiter(config.sessionsPerMinute, config.sessionBurst, clock);
+  const addressMessageLimiter = new RateLimiter(
+    config.addressMessagesPerSecond * 60,
+    config.addressMessageBurst,
+    clock,
+  );
+  const sessionMessageLimiter = new RateLimiter(config.messagesPerSecond * 60, config.messageBurst, clock);
   const router = new Router({
     config,
     backplane,
@@ -82,6 +88,8 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
     clock,
     scannerConnectLimiter,
     sessionLimiter,
+    addressMessageLimiter,
+    sessionMessageLimiter,
   });
   const openPerAddress = new Map<string, number>();
   const tcpPerAddress = new Map<string, number>();
@@ -192,6 +200,8 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
     connectionLimiter.sweep();
     scannerConnectLimiter.sweep();
     sessionLimiter.sweep();
+    addressMessageLimiter.sweep();
+    sessionMessageLimiter.sweep();
   };
 
   server.on('upgrade', onUpgrade);
