@@ -31,6 +31,11 @@ export class Metrics {
     this.define('relay_takeovers_total', 'counter', 'Phones replaced by another phone on their session');
     this.define('relay_heartbeat_terminations_total', 'counter', 'Peers dropped for not answering pings');
     this.define(
+      'relay_backplane_congestions_total',
+      'counter',
+      'Times phones were not read while Redis had too much to write',
+    );
+    this.define(
       'relay_slow_peers_closed_total',
       'counter',
       'Peers closed for leaving too much unread, by role',

@@ -30,6 +30,7 @@ import {
   type ReadResult,
 } from './protocol';
 import {
+  BackplaneFullError,
   hashToken,
   newEndpointToken,
   newSessionId,
@@ -76,6 +77,8 @@ interface LocalSession {
   pending: number;
   /** This process takes the frames for the session's endpoint from the backplane. */
   endpointListening: boolean;
+  /** The record of the session while its endpoint is here, to write again if the store lost it. */
+  record: SessionRecord | null;
 }
 
 export interface RouterDeps {
@@ -234,7 +237,24 @@ export class Router {
     // Not awaited, so that a phone's frames stream to Redis one after the other.
     if (peer.unheard?.id !== id) peer.unheard = { id, fn: () => this.endpointMissing(peer, id) };
     this.bp.forward(id, frame, peer.unheard.fn);
+    if (this.bp.congested) this.holdUntilDrained(peer);
     return true;
+  }
+
+  private readonly heldForBackplane = new Set<Peer>();
+
+  /** Redis has more to write than it should hold: phones are not read until it drained. */
+  private holdUntilDrained(peer: Peer): void {
+    if (this.heldForBackplane.has(peer)) return;
+    this.heldForBackplane.add(peer);
+    this.hold(peer);
+    if (this.heldForBackplane.size > 1) return;
+    this.deps.metrics.inc('relay_backplane_congestions_total');
+    this.bp.whenDrained(() => {
+      const held = [...this.heldForBackplane];
+      this.heldForBackplane.clear();
+      for (const p of held) this.release(p);
+    });
   }
 
   /** A frame found no endpoint process: the phone must not believe it arrived. */
@@ -314,10 +334,13 @@ export class Router {
     await this.bp.saveSession(record, config.sessionGraceMs + config.presenceTtlMs);
     await this.bp.claimEndpoint(id, peer.owner, config.presenceTtlMs);
     await this.attach(peer, 'endpoint', id);
+    const session = this.sessions.get(id);
+    if (session?.endpoint === peer) session.record = record;
     await this.bp.publish(id, { k: 'endpoint_takeover', conn: peer.owner });
+    let phoneSentAway = false;
     if (msg.resume) {
       // Phones on the session hold the old settings: they reconnect and hear the new ones.
-      await this.bp.clearScanner(id);
+      phoneSentAway = await this.bp.clearScanner(id);
       await this.bp.publish(id, { k: 'endpoint_left' });
       metrics.inc('relay_sessions_resumed_total');
     } else {
@@ -329,6 +352,8 @@ export class Router {
       encrypted: msg.settings.encrypted,
     });
     this.send(peer, endpointConnectedFrame(id, token));
+    // The endpoint must not go on believing a phone is there.
+    if (phoneSentAway) this.send(peer, SCANNER_DISCONNECTED_FRAME);
   }
 
   private async scannerConnect(
@@ -353,7 +378,7 @@ export class Router {
     if (peer.role === 'scanner' && peer.sessionId !== id) await this.leave(peer);
     peer.encrypted = record.settings.encrypted;
     await this.attach(peer, 'scanner', id);
-    await this.bp.claimScanner(id, peer.owner);
+    await this.bp.claimScanner(id, peer.owner, this.deps.config.presenceTtlMs);
     await this.bp.publish(id, { k: 'scanner_takeover', conn: peer.owner });
     if (!(await this.toEndpoint(id, scannerConnectedToEndpointFrame(msg.data, msg.productVersion)))) {
       // The endpoint's process is gone while its presence has yet to expire: forget it now.
@@ -371,7 +396,14 @@ export class Router {
     if (msg.encrypted !== peer.encrypted) return this.sendError(peer, 'scanner_encryption_mismatch');
     const frame = scannedFrame(msg.raw);
     this.deps.metrics.inc('relay_forwarded_bytes_total', undefined, frame.length);
-    const delivered = await this.toEndpoint(peer.sessionId, frame);
+    let delivered: boolean;
+    try {
+      delivered = await this.toEndpoint(peer.sessionId, frame);
+    } catch (err) {
+      if (!(err instanceof BackplaneFullError)) throw err;
+      // Its endpoint has yet to take what the session sent before: the phone tries again later.
+      return this.sendError(peer, 'rate_limited');
+    }
     if (!delivered) {
       // The endpoint is gone and the phone missed being told: it must not believe this arrived.
       await this.leave(peer);
@@ -395,6 +427,7 @@ export class Router {
     peer.role = role;
     peer.sessionId = id;
     let session = this.sessions.get(id);
+    const subscribe = !session;
     if (!session) {
       session = {
         endpoint: null,
@@ -402,23 +435,29 @@ export class Router {
         chain: Promise.resolve(),
         pending: 0,
         endpointListening: false,
+        record: null,
       };
       this.sessions.set(id, session);
-      await this.bp.subscribe(id, 'session');
     }
+    // The peer is on the session before any wait, so that a peer leaving it meanwhile never
+    // finds it empty and drops it while this one is joining.
+    let listen = false;
     if (role === 'endpoint') {
       const older = session.endpoint;
       session.endpoint = peer;
       if (older && older !== peer) this.replaceEndpoint(older);
-      if (!session.endpointListening) {
-        session.endpointListening = true;
-        await this.bp.subscribe(id, 'endpoint');
-      }
+      listen = !session.endpointListening;
+      session.endpointListening = true;
     } else {
       session.scanners.add(peer);
       // A joined phone may send scans up to the full size.
       setMessageLimit(peer.ws, this.deps.config.maxMessageBytes);
     }
+    // Both asked for at once: a leave meanwhile then finds them counted.
+    await Promise.all([
+      subscribe ? this.bp.subscribe(id, 'session') : null,
+      listen ? this.bp.subscribe(id, 'endpoint') : null,
+    ]);
   }
 
   /** Takes a peer off its session locally; the shared record is the caller's business. */
@@ -499,7 +538,7 @@ export class Router {
       case 'frame': {
         const target = this.frameTarget(session, ev);
         if (!target) return;
-        const frame = ev.frame ?? (ev.blob ? await this.bp.fetchBlob(ev.blob) : null);
+        const frame = ev.frame ?? (ev.blob ? await this.bp.fetchBlob(id, ev.blob) : null);
         if (frame !== null) this.send(target, frame);
         return;
       }
@@ -525,13 +564,17 @@ export class Router {
     }
   }
 
-  /** Keeps the shared records of this process's endpoints alive. */
+  /** Keeps the shared records of this process's endpoints and phones alive. */
   async refresh(): Promise<void> {
-    const entries: { id: string; owner: Owner }[] = [];
-    for (const [id, s] of this.sessions) if (s.endpoint) entries.push({ id, owner: s.endpoint.owner });
-    if (entries.length === 0) return;
+    const endpoints: { record: SessionRecord; owner: Owner }[] = [];
+    const scanners: { id: string; owner: Owner }[] = [];
+    for (const [id, s] of this.sessions) {
+      if (s.endpoint && s.record) endpoints.push({ record: s.record, owner: s.endpoint.owner });
+      for (const scanner of s.scanners) scanners.push({ id, owner: scanner.owner });
+    }
+    if (endpoints.length === 0 && scanners.length === 0) return;
     const { sessionGraceMs, presenceTtlMs } = this.deps.config;
-    await this.bp.refresh(entries, sessionGraceMs + presenceTtlMs, presenceTtlMs);
+    await this.bp.refresh(endpoints, scanners, sessionGraceMs + presenceTtlMs, presenceTtlMs);
   }
 
   /** Peers whose socket holds frames until the end of this tick. */

@@ -6,16 +6,28 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { RelayLogger } from './log';
-import type { Backplane, Channel, Owner, SessionEvent, SessionRecord } from './sessions';
+import {
+  BackplaneFullError,
+  type Backplane,
+  type Channel,
+  type Owner,
+  type SessionEvent,
+  type SessionRecord,
+} from './sessions';
 
 /** Frames above this travel as a parked key; Redis drops subscribers whose buffer passes 8 MiB. */
 export const BLOB_THRESHOLD_BYTES = 512 * 1024;
 const BLOB_TTL_MS = 120_000;
-/** The phone's claim outlives any session; it is cleared when the phone or the endpoint leaves. */
-const SCANNER_TTL_MS = 24 * 3600_000;
+/** Bytes a session may have parked at once; a frame is always let through when none are. */
+export const PARKED_BYTES_PER_SESSION = 64 * 1024 * 1024;
+/** A batch of small frames goes out once it holds this much, so that no message grows large. */
+const MAX_BATCH_BYTES = 1024 * 1024;
+/** Past this much unwritten to Redis, phones' sockets are not read until it drains. */
+const WRITE_HIGH_WATER_BYTES = 16 * 1024 * 1024;
 
 const RELEASE_IF_OWNER = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
-const EXPIRE_IF_OWNER = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) end return 0`;
+/** Keeps a claim of `owner` alive, and writes it again when Redis lost it (restarted empty). */
+const REFRESH_CLAIM = `local v = redis.call('get', KEYS[1]) if v == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) elseif not v then redis.call('set', KEYS[1], ARGV[1], 'PX', ARGV[2]) return 2 end return 0`;
 
 /**
  * On the channel a message is a JSON header, a line break, and the frames it carries as they are
@@ -23,7 +35,7 @@ const EXPIRE_IF_OWNER = `if redis.call('get', KEYS[1]) == ARGV[1] then return re
  * never holds a raw line break, so the first one ends the header. Messages travel as bytes, so a
  * frame goes on to its socket without being decoded to text.
  */
-type Header = Omit<Extract<SessionEvent, { k: 'frame' }>, 'frame'> & { bytes?: number[]; sizes?: number[] };
+type Header = Omit<Extract<SessionEvent, { k: 'frame' }>, 'frame'> & { bytes?: number[] };
 
 const LINE_BREAK = 0x0a;
 
@@ -48,36 +60,24 @@ function decode(message: Buffer): SessionEvent[] {
     return [];
   }
   if (header.k !== 'frame') return [header];
-  const { bytes, sizes, ...ev } = header as Header;
+  const { bytes, ...ev } = header as Header;
+  if (!Array.isArray(bytes)) return [header as SessionEvent];
   const out: SessionEvent[] = [];
-  if (Array.isArray(bytes)) {
-    let at = nl + 1;
-    for (const size of bytes) {
-      if (typeof size !== 'number' || size < 0 || at + size > message.length) break;
-      const frame = message.subarray(at, at + size);
-      out.push(ev.conn ? { k: 'frame', to: ev.to, conn: ev.conn, frame } : { k: 'frame', to: ev.to, frame });
-      at += size;
-    }
-    return out;
+  let at = nl + 1;
+  for (const size of bytes) {
+    if (typeof size !== 'number' || size < 0 || at + size > message.length) break;
+    const frame = message.subarray(at, at + size);
+    out.push(ev.conn ? { k: 'frame', to: ev.to, conn: ev.conn, frame } : { k: 'frame', to: ev.to, frame });
+    at += size;
   }
-  if (Array.isArray(sizes)) {
-    // Lengths in characters, as relay processes before byte lengths wrote them.
-    const text = message.toString('utf8', nl + 1);
-    let at = 0;
-    for (const size of sizes) {
-      if (typeof size !== 'number' || size < 0 || at + size > text.length) break;
-      out.push({ ...ev, frame: text.slice(at, at + size) });
-      at += size;
-    }
-    return out;
-  }
-  return [header as SessionEvent];
+  return out;
 }
 
 /** Frames for one target of a session, gathered within one turn of the event loop. */
 interface Batch {
   ev: Header;
   frames: (string | Buffer)[];
+  bytes: number;
   resolvers: ((n: number) => void)[];
   rejecters: ((err: unknown) => void)[];
   /** Told once when the batch reached no other process (or Redis failed). */
@@ -93,6 +93,7 @@ export class RedisBackplane implements Backplane {
   private readonly subscriptions = new Map<string, number>();
   private readonly batches = new Map<string, Batch>();
   private flushScheduled = false;
+  private closed = false;
 
   private constructor(
     private readonly pub: Redis,
@@ -169,29 +170,39 @@ export class RedisBackplane implements Backplane {
     return this.pub.get(this.key('endpoint', id));
   }
 
-  async claimScanner(id: string, owner: Owner): Promise<void> {
-    await this.pub.set(this.key('scanner', id), owner, 'PX', SCANNER_TTL_MS);
+  async claimScanner(id: string, owner: Owner, ttlMs: number): Promise<void> {
+    await this.pub.set(this.key('scanner', id), owner, 'PX', ttlMs);
   }
 
   async releaseScanner(id: string, owner: Owner): Promise<boolean> {
     return (await this.pub.eval(RELEASE_IF_OWNER, 1, this.key('scanner', id), owner)) === 1;
   }
 
-  async clearScanner(id: string): Promise<void> {
-    await this.pub.del(this.key('scanner', id));
+  async clearScanner(id: string): Promise<boolean> {
+    return (await this.pub.del(this.key('scanner', id))) > 0;
   }
 
   async refresh(
-    entries: readonly { id: string; owner: Owner }[],
+    endpoints: readonly { record: SessionRecord; owner: Owner }[],
+    scanners: readonly { id: string; owner: Owner }[],
     recordTtlMs: number,
     presenceTtlMs: number,
   ): Promise<void> {
     const pipeline = this.pub.pipeline();
-    for (const { id, owner } of entries) {
-      pipeline.pexpire(this.key('session', id), recordTtlMs);
-      pipeline.eval(EXPIRE_IF_OWNER, 1, this.key('endpoint', id), owner, String(presenceTtlMs));
+    for (const { record, owner } of endpoints) {
+      pipeline.pexpire(this.key('session', record.id), recordTtlMs);
+      pipeline.eval(REFRESH_CLAIM, 1, this.key('endpoint', record.id), owner, String(presenceTtlMs));
     }
-    await pipeline.exec();
+    for (const { id, owner } of scanners)
+      pipeline.eval(REFRESH_CLAIM, 1, this.key('scanner', id), owner, String(presenceTtlMs));
+    const results = (await pipeline.exec()) ?? [];
+    // A record Redis no longer has (it restarted empty) is written again from this process's copy.
+    const lost = endpoints.filter((_, i) => results[2 * i]?.[1] === 0);
+    if (lost.length === 0) return;
+    const rewrite = this.pub.pipeline();
+    for (const { record } of lost)
+      rewrite.set(this.key('session', record.id), JSON.stringify(record), 'PX', recordTtlMs);
+    await rewrite.exec();
   }
 
   /**
@@ -203,23 +214,73 @@ export class RedisBackplane implements Backplane {
     if (event.k === 'frame' && event.frame !== undefined && event.frame.length <= BLOB_THRESHOLD_BYTES) {
       const { frame, ...header } = event;
       const batch = this.batchFor(sessionId, header);
-      batch.frames.push(frame);
-      return new Promise<number>((resolve, reject) => {
+      const done = new Promise<number>((resolve, reject) => {
         batch.resolvers.push(resolve);
         batch.rejecters.push(reject);
       });
+      this.addToBatch(sessionId, batch, frame);
+      return done;
     }
     this.flush(sessionId);
-    let ev = event;
-    let parked: Promise<unknown> = Promise.resolve();
-    if (ev.k === 'frame' && ev.frame !== undefined) {
-      const blob = this.key('blob', randomBytes(12).toString('base64url'));
-      parked = this.pub.set(blob, ev.frame, 'PX', BLOB_TTL_MS);
-      ev = { k: 'frame', to: ev.to, blob, ...(ev.conn ? { conn: ev.conn } : {}) };
+    if (event.k === 'frame' && event.frame !== undefined) return this.park(sessionId, event, event.frame);
+    return this.pub.publish(this.channel(sessionId, event), encode(event));
+  }
+
+  /**
+   * A large frame goes under a key of its own, announced by name; the endpoint's process takes
+   * it (and so deletes it). A session's parked bytes are counted, so that they stay bounded.
+   */
+  private async park(
+    sessionId: string,
+    event: Extract<SessionEvent, { k: 'frame' }>,
+    frame: string | Buffer,
+  ): Promise<number> {
+    const size = Buffer.byteLength(frame);
+    const counter = this.key('parked', sessionId);
+    const total = await this.pub.incrby(counter, size);
+    if (total > size && total > PARKED_BYTES_PER_SESSION) {
+      await this.pub.decrby(counter, size);
+      throw new BackplaneFullError('too much parked for the session');
     }
+    const blob = this.key('blob', randomBytes(12).toString('base64url'));
+    const ev: SessionEvent = { k: 'frame', to: event.to, blob, ...(event.conn ? { conn: event.conn } : {}) };
     // Issued at once, without waiting in between: one connection keeps commands in order.
+    const parked = this.pub.set(blob, frame, 'PX', BLOB_TTL_MS);
+    void this.pub.pexpire(counter, BLOB_TTL_MS).catch(() => {});
     const published = this.pub.publish(this.channel(sessionId, ev), encode(ev));
-    return parked.then(() => published);
+    await parked;
+    const heard = await published;
+    if (heard < 1) {
+      // Nobody will take it.
+      await this.pub.del(blob);
+      await this.pub.decrby(counter, size);
+    }
+    return heard;
+  }
+
+  private addToBatch(sessionId: string, batch: Batch, frame: string | Buffer): void {
+    batch.frames.push(frame);
+    batch.bytes += frame.length;
+    if (batch.bytes >= MAX_BATCH_BYTES) this.flush(sessionId);
+  }
+
+  /** True while Redis cannot take more at once: the relay stops reading phones until it drains. */
+  get congested(): boolean {
+    const stream = this.pub.stream as { writableLength?: number } | undefined;
+    return this.pub.status !== 'ready' || (stream?.writableLength ?? 0) > WRITE_HIGH_WATER_BYTES;
+  }
+
+  whenDrained(fn: () => void): void {
+    const check = (): void => {
+      if (this.closed) return;
+      if (this.congested) setTimeout(check, 10).unref();
+      else fn();
+    };
+    setTimeout(check, 10).unref();
+  }
+
+  get healthy(): boolean {
+    return this.pub.status === 'ready' && this.sub.status === 'ready';
   }
 
   forward(sessionId: string, frame: string | Buffer, unheard: () => void): void {
@@ -231,8 +292,8 @@ export class RedisBackplane implements Backplane {
       return;
     }
     const batch = this.batchFor(sessionId, ENDPOINT_HEADER);
-    batch.frames.push(frame);
     if (!batch.unheard.includes(unheard)) batch.unheard.push(unheard);
+    this.addToBatch(sessionId, batch, frame);
   }
 
   private batchFor(sessionId: string, header: Header): Batch {
@@ -242,7 +303,7 @@ export class RedisBackplane implements Backplane {
       batch = undefined;
     }
     if (!batch) {
-      batch = { ev: header, frames: [], resolvers: [], rejecters: [], unheard: [] };
+      batch = { ev: header, frames: [], bytes: 0, resolvers: [], rejecters: [], unheard: [] };
       this.batches.set(sessionId, batch);
     }
     if (!this.flushScheduled) {
@@ -299,12 +360,16 @@ export class RedisBackplane implements Backplane {
     }
   }
 
-  async fetchBlob(key: string): Promise<string | null> {
+  async fetchBlob(sessionId: string, key: string): Promise<Buffer | null> {
     if (!key.startsWith(`${this.prefix}blob:`)) return null;
-    return this.pub.get(key);
+    // Taken and deleted at once: a frame of megabytes is not left in Redis for its whole TTL.
+    const frame = await this.pub.getdelBuffer(key);
+    if (frame) void this.pub.decrby(this.key('parked', sessionId), frame.length).catch(() => {});
+    return frame;
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await Promise.allSettled([this.pub.quit(), this.sub.quit()]);
   }
 }

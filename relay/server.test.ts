@@ -292,6 +292,8 @@ describe('endpoint drop and resume', () => {
       sessionId,
       endpointToken: token,
     });
+    // The endpoint hears that its phone went too, and does not go on showing it.
+    expect(await ep.next()).toEqual({ response: { event: 'scanner_disconnected' } });
     expect(await phone.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
     const again = await phone.ask(scannerConnect(sessionId));
     expect(again.response).toMatchObject({ pictureFormat: null, acceptKodierzeile: false });

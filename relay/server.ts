@@ -220,8 +220,10 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
     handleRequest(req, res) {
       const path = (req.url ?? '/').split('?')[0];
       if (path === '/healthz') {
-        res.writeHead(closing ? 503 : 200, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end(closing ? 'closing\n' : 'ok\n');
+        // Without its Redis the relay cannot join phones to endpoints on other processes.
+        const problem = closing ? 'closing' : backplane.healthy ? null : 'redis unavailable';
+        res.writeHead(problem ? 503 : 200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(`${problem ?? 'ok'}\n`);
         return true;
       }
       if (path === '/metrics') {
