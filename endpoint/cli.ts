@@ -6,7 +6,7 @@ import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import QRCode from 'qrcode';
-import { writePaymentPart } from './inbox';
+import { Inbox } from './inbox';
 import { DEFAULT_SESSION_FILE, createEndpointClient } from './node';
 import type { PictureFormat } from './sdk';
 
@@ -93,6 +93,16 @@ export function parseCliArgs(
   return o;
 }
 
+/**
+ * Text from a phone made safe for a terminal: no control characters (escape sequences among
+ * them) and no reordering marks, and short.
+ */
+export function terminalText(text: string, max = 32): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is removed
+  const clean = text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+  return clean.length > max ? `${clean.slice(0, max)}…` : clean;
+}
+
 async function main(): Promise<void> {
   let options: CliOptions;
   try {
@@ -123,10 +133,12 @@ async function main(): Promise<void> {
   client.on('scannerConnected', () => console.log('phone connected'));
   client.on('scannerDisconnected', () => console.log('phone disconnected'));
   client.on('problem', ({ message }) => console.warn(`warning: ${message}`));
+  const inbox = new Inbox(out);
   client.on('paymentPart', (part) => {
     const n = ++seq;
-    writePaymentPart(out, part, new Date(), n).then(
-      (folder) => console.log(`payment part ${n} (${part.type}) saved to ${folder}`),
+    // Written one after another; the type is the phone's text.
+    inbox.write(part, new Date(), n).then(
+      (folder) => console.log(`payment part ${n} (${terminalText(part.type)}) saved to ${folder}`),
       (err: unknown) => console.error(`payment part ${n} could not be saved: ${(err as Error).message}`),
     );
   });
