@@ -5,15 +5,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RelayConfig } from './config';
 import { startRelay, type StartedRelay } from './server';
 
-import { ManualClock, TestPeer, frameHead, rawClient, startChildRelay } from './testPeer';
+import { ManualClock, TestPeer, frameHead, rawClient as openRaw, startChildRelay } from './testPeer';
 
 const MiB = 1024 * 1024;
 const relays: StartedRelay[] = [];
 const peers: TestPeer[] = [];
 const children: ChildProcess[] = [];
+const raws: Socket[] = [];
 
 afterEach(async () => {
   for (const p of peers.splice(0)) p.ws.terminate();
+  for (const s of raws.splice(0)) s.destroy();
   for (const c of children.splice(0)) c.kill('SIGKILL');
   await Promise.all(relays.splice(0).map((r) => r.close()));
 });
@@ -22,6 +24,12 @@ async function relay(options: Partial<RelayConfig> = {}, clock = new ManualClock
   const r = await startRelay({ port: 0, host: '127.0.0.1', ...options }, { clock });
   relays.push(r);
   return { r, clock };
+}
+
+async function rawClient(url: string): Promise<Socket> {
+  const s = await openRaw(url);
+  raws.push(s);
+  return s;
 }
 
 async function open(url: string): Promise<TestPeer> {

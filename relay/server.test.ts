@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RelayConfig } from './config';
-import { startRelay, type StartedRelay } from './server';
+import { relayUrl, startRelay, type StartedRelay } from './server';
 import { ManualClock, TestPeer } from './testPeer';
 
 const relays: StartedRelay[] = [];
@@ -511,6 +511,30 @@ describe('bad input', () => {
     await open(r);
     await open(r);
     await expect(TestPeer.open(r.url)).rejects.toThrow('HTTP 429');
+  });
+
+  it('behind a proxy, takes the client from the right-most X-Forwarded-For entry no trusted proxy wrote', async () => {
+    const { r } = await relay({
+      trustProxy: true,
+      trustedProxies: '10.0.0.2',
+      connectionBurst: 1,
+      connectionsPerMinute: 1,
+    });
+    const via = (forwarded: string) => open(r, { headers: { 'X-Forwarded-For': forwarded } });
+    await via('spoofed-1, 198.51.100.7');
+    // What the client wrote itself, left of the proxy's entry, makes no new client.
+    await expect(via('spoofed-2, 198.51.100.7')).rejects.toThrow('HTTP 429');
+    await via('198.51.100.7, 198.51.100.8, 10.0.0.2');
+    await expect(via('198.51.100.9, 198.51.100.8')).rejects.toThrow('HTTP 429');
+  });
+
+  it.each([
+    ['0.0.0.0', 'ws://127.0.0.1:80/ws'],
+    ['::', 'ws://[::1]:80/ws'],
+    ['::1', 'ws://[::1]:80/ws'],
+    ['relay.example', 'ws://relay.example:80/ws'],
+  ])('names a relay listening on %s by %s', (host, url) => {
+    expect(relayUrl(host, 80, '/ws')).toBe(url);
   });
 
   it('refuses upgrades on other paths with 404', async () => {

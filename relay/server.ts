@@ -40,13 +40,24 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = req.headers['x-forwarded-for'];
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-    if (first) return first;
-  }
-  return req.socket.remoteAddress ?? 'unknown';
+/**
+ * The client's address: the socket's peer, or behind a proxy the right-most X-Forwarded-For entry
+ * that is not one of the trusted proxies. Entries further left are whatever the client wrote.
+ */
+export function clientAddress(
+  req: IncomingMessage,
+  trustProxy: boolean,
+  trusted: ReadonlySet<string> = new Set(),
+): string {
+  const peer = req.socket.remoteAddress ?? 'unknown';
+  if (!trustProxy) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
+  for (let i = hops.length - 1; i >= 0; i--) if (!trusted.has(hops[i]!)) return hops[i]!;
+  return hops[0] ?? peer;
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -91,6 +102,12 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
     addressMessageLimiter,
     sessionMessageLimiter,
   });
+  const trustedProxies = new Set(
+    config.trustedProxies
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== ''),
+  );
   const openPerAddress = new Map<string, number>();
   const tcpPerAddress = new Map<string, number>();
   const unfinished = new UnfinishedMessages(config.maxUnfinishedBytes, config.messageTimeoutMs, clock);
@@ -141,7 +158,7 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
     const path = (req.url ?? '/').split('?')[0];
     if (path !== config.wsPath) return refuse(socket, 404, 'Not Found');
     if (closing) return refuse(socket, 503, 'Service Unavailable');
-    const address = clientAddress(req, config.trustProxy);
+    const address = clientAddress(req, config.trustProxy, trustedProxies);
     if ((openPerAddress.get(address) ?? 0) >= config.maxConnectionsPerAddress) {
       metrics.inc('relay_connections_refused_total', { reason: 'too_many_open' });
       return refuse(socket, 429, 'Too Many Requests');
@@ -249,11 +266,11 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
             if (peer.role === 'scanner') peer.ws.terminate();
             else peer.ws.close(1001, 'relay shutting down');
             // A peer that never answers the close must not hold the shutdown.
-            const t = setTimeout(() => {
+            const t = clock.setTimeout(() => {
               peer.ws.terminate();
               resolve();
             }, 2000);
-            t.unref();
+            peer.ws.once('close', () => clock.clearTimeout(t));
           }),
       );
       await Promise.all(drops);
@@ -273,8 +290,21 @@ export function checkingInterval(config: RelayConfig): number {
 export interface StartedRelay extends Relay {
   readonly server: Server;
   readonly port: number;
-  /** `ws://127.0.0.1:<port><wsPath>` */
+  /** `ws://<host>:<port><wsPath>`, with loopback for a host of all addresses. */
   readonly url: string;
+}
+
+/** The address a client on this machine reaches the relay at. */
+export function relayUrl(host: string, port: number, wsPath: string): string {
+  const name =
+    host === '' || host === '0.0.0.0'
+      ? '127.0.0.1'
+      : host === '::'
+        ? '[::1]'
+        : host.includes(':')
+          ? `[${host}]`
+          : host;
+  return `ws://${name}:${port}${wsPath}`;
 }
 
 /** A relay on its own HTTP server, listening on `config.port` (0 for a free one). */
@@ -300,7 +330,7 @@ export async function startRelay(
     ...relay,
     server,
     port,
-    url: `ws://127.0.0.1:${port}${config.wsPath}`,
+    url: relayUrl(config.host, port, config.wsPath),
     async close() {
       await relay.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
