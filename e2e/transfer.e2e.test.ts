@@ -17,6 +17,7 @@ import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
 import { TestSystem } from './support/system';
 import { pairPhone, scannedFrames, textPattern, watchSystem } from './support/scenario';
+import { onCi } from '../scripts/ci';
 
 const availability = browserAvailability();
 
@@ -79,43 +80,40 @@ describe.skipIf(!availability.run)('bills from the camera to the endpoint', () =
     expect(scannedFrames(system)).toHaveLength(before + 2);
   }, 90_000);
 
-  describe.skipIf(!findOcrBFontFile() && !process.env.CI)(
-    'orange slips (OCR-B font from fonts-ocr-b)',
-    () => {
-      it('a coding line read by OCR arrives as a coding line when the endpoint accepts them', async () => {
-        await endpoint.configure({ acceptKodierzeile: true });
-        await phone.waitConnectedWith(await endpoint.name(), 20_000);
-        const line = sampleCodingLine(11);
-        const count = (await endpoint.inbox()).length;
-        await phone.show(await slipPicture(line));
-        const items = await endpoint.waitForInbox(count + 1, 90_000);
-        await phone.lookAway();
-        const item = items[count]!;
-        expect(item.type).toBe('kodierzeile');
-        expect(item.data.replace(/\s/g, '')).toBe(line.replace(/\s/g, ''));
-        // sampleCodingLine(11) is an orange slip over CHF 872.09.
-        expect(item.text).toContain('Orange slip (ESR)');
-        expect(item.text).toContain('872.09');
-      }, 150_000);
+  describe.skipIf(!findOcrBFontFile() && !onCi())('orange slips (OCR-B font from fonts-ocr-b)', () => {
+    it('a coding line read by OCR arrives as a coding line when the endpoint accepts them', async () => {
+      await endpoint.configure({ acceptKodierzeile: true });
+      await phone.waitConnectedWith(await endpoint.name(), 20_000);
+      const line = sampleCodingLine(11);
+      const count = (await endpoint.inbox()).length;
+      await phone.show(await slipPicture(line));
+      const items = await endpoint.waitForInbox(count + 1, 90_000);
+      await phone.lookAway();
+      const item = items[count]!;
+      expect(item.type).toBe('kodierzeile');
+      expect(item.data.replace(/\s/g, '')).toBe(line.replace(/\s/g, ''));
+      // sampleCodingLine(11) is an orange slip over CHF 872.09.
+      expect(item.text).toContain('Orange slip (ESR)');
+      expect(item.text).toContain('872.09');
+    }, 150_000);
 
-      it('a coding line is refused with the rejection text when the endpoint does not accept them', async () => {
-        await endpoint.configure({ acceptKodierzeile: false });
-        await phone.waitConnectedWith(await endpoint.name(), 20_000);
-        const count = (await endpoint.inbox()).length;
-        const sent = scannedFrames(system).length;
-        await phone.show(await slipPicture(sampleCodingLine(12)));
-        await phone.waitForText('successLabelContent', phone.text('receiverRejectsEzs'), 90_000);
-        // A bill scanned next arrives alone: the refused line went nowhere before it.
-        await phone.show(
-          await qrBillPicture(
-            qrBillText({ ...BILL, amount: '12.40', referenceBody: '21000000000313947143000902' }),
-          ),
-        );
-        const items = await endpoint.waitForInbox(count + 1);
-        await phone.lookAway();
-        expect(items[count]!.type).toBe('qr');
-        expect(scannedFrames(system)).toHaveLength(sent + 1);
-      }, 150_000);
-    },
-  );
+    it('a coding line is refused with the rejection text when the endpoint does not accept them', async () => {
+      await endpoint.configure({ acceptKodierzeile: false });
+      await phone.waitConnectedWith(await endpoint.name(), 20_000);
+      const count = (await endpoint.inbox()).length;
+      const sent = scannedFrames(system).length;
+      await phone.show(await slipPicture(sampleCodingLine(12)));
+      await phone.waitForText('successLabelContent', phone.text('receiverRejectsEzs'), 90_000);
+      // A bill scanned next arrives alone: the refused line went nowhere before it.
+      await phone.show(
+        await qrBillPicture(
+          qrBillText({ ...BILL, amount: '12.40', referenceBody: '21000000000313947143000902' }),
+        ),
+      );
+      const items = await endpoint.waitForInbox(count + 1);
+      await phone.lookAway();
+      expect(items[count]!.type).toBe('qr');
+      expect(scannedFrames(system)).toHaveLength(sent + 1);
+    }, 150_000);
+  });
 });

@@ -125,10 +125,15 @@ async function main(): Promise<void> {
   });
   let seq = 0;
   client.on('state', ({ state }) => console.log(`relay: ${state}`));
-  client.on('session', async ({ pairingCode, resumed }) => {
+  client.on('session', ({ pairingCode, resumed }) => {
     // The code holds the pairing key: shown as a QR code only, never printed as text.
-    console.log(await QRCode.toString(pairingCode, { type: 'terminal', small: true }));
-    console.log(`${resumed ? 'session resumed' : 'new session'}: scan this code with the Talonix app`);
+    QRCode.toString(pairingCode, { type: 'terminal', small: true }).then(
+      (qr) => {
+        console.log(qr);
+        console.log(`${resumed ? 'session resumed' : 'new session'}: scan this code with the Talonix app`);
+      },
+      (err: unknown) => console.error(`the pairing code could not be drawn: ${(err as Error).message}`),
+    );
   });
   client.on('scannerConnected', () => console.log('phone connected'));
   client.on('scannerDisconnected', () => console.log('phone disconnected'));

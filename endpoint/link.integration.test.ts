@@ -145,7 +145,7 @@ describe('the phone app and the endpoint SDK through the relay', () => {
     const back = next(endpoint, 'session');
     await endpoint.start();
     expect((await back).resumed).toBe(true);
-    clock.advance(2000);
+    await clock.advance(2000);
     await until(() => app.state._scannerConnected, 'the phone back');
     const part = next(endpoint, 'paymentPart');
     await scan(app, 'after the break');

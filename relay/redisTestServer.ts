@@ -4,6 +4,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
+import { onCi } from '../scripts/ci';
 
 export interface RedisTestServer {
   url: string;
@@ -14,8 +15,7 @@ export interface RedisTestServer {
 export function redisUnavailableReason(): string | null {
   const found = spawnSync('redis-server', ['--version'], { stdio: 'ignore' });
   if (!found.error && found.status === 0) return null;
-  if (process.env.CI === 'true')
-    throw new Error('redis-server is required under CI but was not found on PATH');
+  if (onCi()) throw new Error('redis-server is required under CI but was not found on PATH');
   return 'redis-server not found on PATH (install it, e.g. apt-get install redis-server)';
 }
 

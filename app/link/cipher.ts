@@ -146,7 +146,10 @@ function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 }
 
-async function importKey(key: Uint8Array, usage: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
+/** Web Crypto's key type, named alike in browsers and in Node. */
+type AesKey = Awaited<ReturnType<typeof globalThis.crypto.subtle.importKey>>;
+
+async function importKey(key: Uint8Array, usage: 'encrypt' | 'decrypt'): Promise<AesKey> {
   return globalThis.crypto.subtle.importKey('raw', ownBuffer(key), { name: 'AES-CBC' }, false, [usage]);
 }
 

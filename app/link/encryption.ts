@@ -2,8 +2,8 @@
  * End-to-end encryption of the link's payloads under the pairing's key and initialisation vector.
  * The relay only ever sees the base64 ciphertext.
  */
-import type { AppContext, EncryptionOps } from '../shell/context';
-import type { AppState } from '../shell/state';
+import type { AppContext, EncryptionOps, ReadsState } from '../core/context';
+import type { AppState } from '../core/state';
 import { aesCbcDecrypt, aesCbcEncrypt, base64ToBytes, bytesToBase64, hexToBytes } from './cipher';
 import { fromBase64 } from './messages';
 
@@ -35,7 +35,7 @@ function describe(error: unknown): string {
 
 /** Encrypts and decrypts payloads; every cipher failure is logged and shown, then rejected to the caller. */
 export class PayloadEncryption implements EncryptionOps {
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: Pick<AppContext, 'platform' | 't'> & ReadsState) {}
 
   isEncrypted(): boolean {
     return isEncrypted(this.ctx.state);

@@ -3,8 +3,7 @@
  * other Parts read, reacts to the relay, remembers a confirmed pairing and reconnects on its own.
  */
 import { SOCKET_CONNECTING, SOCKET_OPEN, type LinkSocket, type TimerHandle } from '../platform/platform';
-import type { AppContext, ConnectionErrorDetails, SessionOps } from '../shell/context';
-import { IMAGES } from '../shell/elements';
+import type { AppContext, ConnectionErrorDetails, SessionOps } from '../core/context';
 import {
   ServerMessageValidator,
   VERSION_ENDPOINT,
@@ -70,7 +69,12 @@ export class LinkSession implements SessionOps {
   /** Credential store operations, one after the other, so a read never overtakes a write. */
   private credentialQueue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly ctx: Pick<
+      AppContext,
+      'state' | 'platform' | 't' | 'screen' | 'success' | 'notices' | 'encryption'
+    >,
+  ) {}
 
   startConnection(
     url: string,
@@ -340,7 +344,7 @@ export class LinkSession implements SessionOps {
     // Set only now that the data is accepted, so a transfer never runs on a link still being checked.
     state._scannerConnected = true;
     const rawName = String(validator.migrate(response.version, endpointData)?.deviceName ?? '');
-    this.showConnected(endpointName(rawName, ctx.platform.console));
+    ctx.screen.showConnected(endpointName(rawName, ctx.platform.console));
     this.persistPairing(link);
     ctx.screen.dismissDialog();
     if (ctx.screen.isTutorialVisible()) ctx.screen.onTutorialStep1Confirm();
@@ -369,16 +373,6 @@ export class LinkSession implements SessionOps {
     if (!hadMessage) link.onError();
     this._hasReceivedAnyMessage = false;
     if (code === ABNORMAL_CLOSURE && hadMessage) this.tryStartAutoConnect();
-  }
-
-  private showConnected(name: string): void {
-    const { screen } = this.ctx.platform;
-    const { t } = this.ctx;
-    screen.setMarkup('lblState', t('stateScanNow'));
-    screen.setMarkup('lblConnected', t('stateConnectedWith', { endpointName: name }));
-    screen.setImage('imgConnected', IMAGES.connected);
-    screen.setStyleClass('connectionLine', 'connectionLineDisconnected', false);
-    screen.setStyleClass('connectionLine', 'connectionLineConnected', true);
   }
 
   private persistPairing(link: Link): void {

@@ -187,6 +187,14 @@ export interface ScreenToolkit {
   readonly pictureList: PictureListView;
 }
 
+/**
+ * Cleans markup that comes from outside (relay notices) down to line breaks, non-breaking spaces,
+ * emphasis and http/https links that open in a new window; everything else is dropped.
+ */
+export interface MarkupSanitizer {
+  sanitize(markup: string): string;
+}
+
 /** Everything the app needs of the platform it runs on. */
 export interface Platform {
   readonly lifecycle: Lifecycle;
@@ -201,4 +209,5 @@ export interface Platform {
   readonly console: ConsoleLog;
   readonly locale: LocaleInfo;
   readonly screen: ScreenToolkit;
+  readonly sanitizer: MarkupSanitizer;
 }

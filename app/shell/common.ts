@@ -4,7 +4,7 @@
  */
 import { PRODUCT_WEBSITE_URL } from '../config';
 import type { ScreenToolkit } from '../platform/platform';
-import type { TranslationValues, Translator } from './context';
+import type { TranslationValues, Translator } from '../core/context';
 
 /** The languages the screen speaks. */
 export type UiLanguage = 'de' | 'fr' | 'it';

@@ -16,6 +16,7 @@ import {
   readJpegSizeOrNull,
 } from './pdfGenerator';
 import { PRODUCT_WEBSITE_URL } from '../config';
+import { onCi } from '../../scripts/ci';
 
 /** A photo-like JPEG of the given pixel size; `seed` makes each one's bytes different. */
 async function makeJpeg(width: number, height: number, seed = 0): Promise<Uint8Array> {
@@ -122,14 +123,13 @@ const missing = TOOLS.filter((tool) => {
     return true;
   }
 });
-const onCi = process.env.CI === 'true';
-if (missing.length > 0 && !onCi) {
+if (missing.length > 0 && !onCi()) {
   console.warn(
     `PDF tool checks skipped: ${missing.join(', ')} not installed (apt-get install poppler-utils qpdf)`,
   );
 }
 
-describe.skipIf(missing.length > 0 && !onCi)('the PDF as PDF tools read it', () => {
+describe.skipIf(missing.length > 0 && !onCi())('the PDF as PDF tools read it', () => {
   const pictures = [
     { w: 1200, h: 1600, page: [595.28, 841.89], at: { x: 50, y: 61.67, width: 500, height: 666.67 } },
     { w: 1600, h: 1200, page: [841.89, 595.28], at: { x: 91.67, y: 20, width: 666.67, height: 500 } },

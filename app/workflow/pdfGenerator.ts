@@ -3,7 +3,6 @@
  * box. The JPEG bytes go into the file as they are (DCTDecode), never decoded or re-encoded.
  */
 import { PRODUCT_WEBSITE_URL } from '../config';
-import type { BillPicture } from '../shell/context';
 
 /** The still camera's picture format. */
 export const CAMERA_OUTPUT_FORMAT = 'image/jpeg';
@@ -31,6 +30,12 @@ export const LANDSCAPE_BOX: PictureBox = { x: 50, y: 20, width: 750, height: 500
 /** One picture for `createPdf`: the JPEG as a data address, and whether it gets a portrait page. */
 export interface PdfPicture {
   dataUrl: string;
+  isPortrait: boolean;
+}
+
+/** A bill picture as it leaves the picture screen: the JPEG as base64 text, and its shape. */
+export interface BillPicture {
+  base64: string;
   isPortrait: boolean;
 }
 
@@ -181,6 +186,9 @@ export class PdfGenerator {
 export function picturesToPdf(picturesBase64: readonly BillPicture[]): Promise<string> {
   const generator = new PdfGenerator();
   return generator.createPdf(
-    picturesBase64.map((p) => ({ dataUrl: IMG_BASE64_PREFIX + p.base64, isPortrait: p.isPortrait })),
+    picturesBase64.map((picture) => ({
+      dataUrl: IMG_BASE64_PREFIX + picture.base64,
+      isPortrait: picture.isPortrait,
+    })),
   );
 }

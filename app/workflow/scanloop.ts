@@ -3,7 +3,7 @@
  * classifies each result and paces the next look so that a code held in view is not read again at once.
  */
 import type { ScanResult, TimerHandle } from '../platform/platform';
-import type { AppContext, ScanLoopOps } from '../shell/context';
+import type { AppContext, ScanLoopOps } from '../core/context';
 import { getPairingCodeOrNull } from '../link/messages';
 import { Zahlteil } from '../recognition/zahlteil';
 
@@ -43,7 +43,12 @@ export class ScanLoop implements ScanLoopOps {
   /** Previews asked for and not yet shown; each starts a scan when it shows. */
   private previewsPending = 0;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly ctx: Pick<
+      AppContext,
+      'state' | 'platform' | 't' | 'screen' | 'success' | 'session' | 'transfer' | 'pictures'
+    >,
+  ) {}
 
   startQrScan(): void {
     const { screen, platform } = this.ctx;

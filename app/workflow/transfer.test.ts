@@ -1,6 +1,5 @@
 // The date of a first transfer is shown in the phone's time zone; the tests run in Zurich's.
-process.env.TZ = 'Europe/Zurich';
-
+import '../testing/zurichTime';
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +7,7 @@ import { fromBase64 } from '../link/messages';
 import { SOCKET_CLOSED } from '../platform/platform';
 import { flushAsync } from '../platform/testing';
 import { KODIERZEILEN, QR_BILLS } from '../recognition/testdata';
-import type { BillPicture } from '../shell/context';
+import type { BillPicture } from './pdfGenerator';
 import { picturesToPdf } from './pdfGenerator';
 import { Transfer, formatScannedAt } from './transfer';
 import { createTestApp, type TestApp } from '../testing/testApp';
@@ -343,11 +342,15 @@ describe('an encrypted link', () => {
     app.state._encryption = { secret: 'not hex', iv: IV };
     const socket = app.connect();
     app.holdZahlteil('qr', 'SPC');
-    await expect(app.transfer.sendScanned(null)).rejects.toBeDefined();
+    await expect(app.transfer.sendScanned(null)).rejects.toThrow(
+      'hexadecimal text has an odd length (7 digits)',
+    );
     expect(socket.sent).toEqual([]);
     expect(app.history.entries).toEqual([]);
     expect(app.screen.waiting).toEqual([]);
-    expect(app.platform.dialogs.alerts).toHaveLength(1);
+    expect(app.platform.dialogs.alerts).toEqual([
+      'Fehler beim Verschlüsseln: hexadecimal text has an odd length (7 digits)',
+    ]);
   });
 });
 

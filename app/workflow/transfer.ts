@@ -6,8 +6,8 @@
 import { VersionedData, createScannedMessage, toBase64 } from '../link/messages';
 import { SOCKET_OPEN } from '../platform/platform';
 import { Zahlteil } from '../recognition/zahlteil';
-import type { AppContext, BillPicture, TransferOps } from '../shell/context';
-import { picturesToPdf } from './pdfGenerator';
+import type { AppContext, TransferOps, ReadsState } from '../core/context';
+import { picturesToPdf, type BillPicture } from './pdfGenerator';
 import type { ScanHistoryEntry } from './scanhistory';
 import { WAIT_NEXT_SCAN_MS } from './scanloop';
 
@@ -55,7 +55,11 @@ export function formatScannedAt(scannedAt: string, locale: string): string {
 /** Transfers payment parts to the endpoint. Keeps no state: every PDF remembers its own payment part. */
 export class Transfer implements TransferOps {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: Pick<
+      AppContext,
+      'platform' | 't' | 'screen' | 'success' | 'encryption' | 'pictures'
+    > &
+      ReadsState,
     private readonly makePdf: PdfMaker = picturesToPdf,
   ) {}
 
@@ -144,7 +148,7 @@ export class Transfer implements TransferOps {
     }
     await this.send(
       zahlteil,
-      pictures.map((p) => p.base64),
+      pictures.map((picture) => picture.base64),
       null,
     );
   }

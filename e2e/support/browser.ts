@@ -6,6 +6,7 @@
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { onCi } from '../../scripts/ci';
 
 /** The first executable file `name` in PATH, or null. */
 export function onPath(name: string): string | null {
@@ -41,7 +42,7 @@ export function findChromium(): string | null {
  */
 export function browserAvailability(): { run: boolean; reason: string } {
   if (findChromium()) return { run: true, reason: '' };
-  if (process.env.CI) return { run: true, reason: 'CI is set: a missing Chromium must fail the run' };
+  if (onCi()) return { run: true, reason: 'CI is set: a missing Chromium must fail the run' };
   const reason = 'no Chromium found (set CHROMIUM_PATH or install chromium); browser tests skipped';
   console.warn(reason);
   return { run: false, reason };

@@ -12,9 +12,12 @@ import { Haptics } from '@capacitor/haptics';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import type { Platform } from '../platform';
-import { BrowserLocale, SystemClock, SystemConsole } from '../web/device';
+import { SystemClock } from '../web/clock';
+import { SystemConsole } from '../web/console';
+import { BrowserLocale } from '../web/locale';
 import { createBrowserScannerEnvironment } from '../web/scanner/browserEnvironment';
 import { WebLiveScanner } from '../web/scanner/scanner';
+import { WebMarkupSanitizer } from '../web/sanitizer';
 import { createDomScreen } from '../web/screen';
 import { WebSocketFactory } from '../web/sockets';
 import { NativeStillCamera } from './camera';
@@ -53,5 +56,6 @@ export async function createNativePlatform(): Promise<Platform> {
     console: log,
     locale: new BrowserLocale(),
     screen: createDomScreen(),
+    sanitizer: new WebMarkupSanitizer(window),
   };
 }

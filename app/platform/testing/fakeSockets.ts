@@ -1,4 +1,10 @@
-import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, type LinkSocket, type SocketFactory } from '../platform';
+import {
+  SOCKET_CLOSED,
+  SOCKET_CONNECTING,
+  SOCKET_OPEN,
+  type LinkSocket,
+  type SocketFactory,
+} from '../platform';
 
 /** A socket driven by the test: it opens, receives, fails and closes only when told. */
 export class FakeSocket implements LinkSocket {

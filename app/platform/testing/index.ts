@@ -1,10 +1,11 @@
 /** Test doubles of every platform service, shared by all tests. */
-import type { Platform } from '../platform';
+import type { MarkupSanitizer, Platform } from '../platform';
 import { FakeClock } from './fakeClock';
 import { FakeDevice, FakeLifecycle, FakeLocale, RecordingConsole } from './fakeDevice';
 import { FakeScreen } from './fakeScreen';
 import { FakeSocketFactory } from './fakeSockets';
 import { MemoryCredentialStore, MemoryKeyValueStore } from './memoryStores';
+import { RecordingSanitizer } from './recordingSanitizer';
 import { ScriptedDialogs } from './scriptedDialogs';
 import { ScriptedCamera, ScriptedScanner } from './scriptedScanner';
 
@@ -13,6 +14,7 @@ export { FakeDevice, FakeLifecycle, FakeLocale, RecordingConsole } from './fakeD
 export { FakePictureEntry, FakePictureList, FakeScreen } from './fakeScreen';
 export { FakeSocket, FakeSocketFactory } from './fakeSockets';
 export { MemoryCredentialStore, MemoryKeyValueStore } from './memoryStores';
+export { RecordingSanitizer } from './recordingSanitizer';
 export { ScriptedDialogs } from './scriptedDialogs';
 export { ScriptedCamera, ScriptedScanner } from './scriptedScanner';
 
@@ -29,6 +31,7 @@ export interface TestPlatform extends Platform {
   readonly console: RecordingConsole;
   readonly locale: FakeLocale;
   readonly screen: FakeScreen;
+  readonly sanitizer: MarkupSanitizer;
 }
 
 export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestPlatform {
@@ -45,6 +48,7 @@ export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestP
     console: new RecordingConsole(),
     locale: new FakeLocale(),
     screen: new FakeScreen(),
+    sanitizer: new RecordingSanitizer(),
     ...overrides,
   };
 }

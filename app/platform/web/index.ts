@@ -2,11 +2,15 @@
 import type { Platform } from '../platform';
 import { WebStillCamera } from './camera';
 import { WebCredentialStore } from './credentials';
-import { BrowserLocale, SystemClock, SystemConsole, WebDevice } from './device';
+import { SystemClock } from './clock';
+import { SystemConsole } from './console';
+import { WebDevice } from './device';
+import { BrowserLocale } from './locale';
 import { WebDialogs } from './dialogs';
 import { WebLifecycle } from './lifecycle';
 import { createBrowserScannerEnvironment } from './scanner/browserEnvironment';
 import { WebLiveScanner } from './scanner/scanner';
+import { WebMarkupSanitizer } from './sanitizer';
 import { createDomScreen } from './screen';
 import { WebSocketFactory } from './sockets';
 import { WebKeyValueStore } from './store';
@@ -27,5 +31,6 @@ export function createWebPlatform(): Platform {
     console: log,
     locale: new BrowserLocale(),
     screen: createDomScreen(),
+    sanitizer: new WebMarkupSanitizer(window),
   };
 }
