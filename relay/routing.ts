@@ -63,6 +63,8 @@ export interface Peer {
   corked: Duplex | null;
   /** Reasons the socket is not read meanwhile (a large frame in hand, a congested backplane). */
   holds: number;
+  /** Frames for an endpoint that has yet to hear `endpoint_connected`: they follow it. */
+  early: (string | Buffer)[] | null;
 }
 
 /** Frames the relay writes are text, also when they come from Redis as bytes. */
@@ -133,6 +135,7 @@ export class Router {
       unheard: null,
       corked: null,
       holds: 0,
+      early: null,
     };
     this.peers.add(peer);
     return peer;
@@ -333,25 +336,36 @@ export class Router {
     const id = record.id;
     await this.bp.saveSession(record, config.sessionGraceMs + config.presenceTtlMs);
     await this.bp.claimEndpoint(id, peer.owner, config.presenceTtlMs);
-    await this.attach(peer, 'endpoint', id);
-    const session = this.sessions.get(id);
-    if (session?.endpoint === peer) session.record = record;
-    await this.bp.publish(id, { k: 'endpoint_takeover', conn: peer.owner });
+    // A phone may join as soon as the endpoint is on the session: what it sends waits until the
+    // endpoint has heard `endpoint_connected`.
+    const early: (string | Buffer)[] = [];
+    peer.early = early;
     let phoneSentAway = false;
-    if (msg.resume) {
-      // Phones on the session hold the old settings: they reconnect and hear the new ones.
-      phoneSentAway = await this.bp.clearScanner(id);
-      await this.bp.publish(id, { k: 'endpoint_left' });
-      metrics.inc('relay_sessions_resumed_total');
-    } else {
-      metrics.inc('relay_sessions_created_total');
+    try {
+      await this.attach(peer, 'endpoint', id);
+      const session = this.sessions.get(id);
+      if (session?.endpoint === peer) session.record = record;
+      await this.bp.publish(id, { k: 'endpoint_takeover', conn: peer.owner });
+      if (msg.resume) {
+        // Phones on the session hold the old settings: they reconnect and hear the new ones.
+        phoneSentAway = await this.bp.clearScanner(id);
+        await this.bp.publish(id, { k: 'endpoint_left' });
+        metrics.inc('relay_sessions_resumed_total');
+      } else {
+        metrics.inc('relay_sessions_created_total');
+      }
+      log(msg.resume ? 'endpoint_resumed' : 'endpoint_connected', {
+        session: sessionTag(id),
+        address: peer.address,
+        encrypted: msg.settings.encrypted,
+      });
+      peer.early = null;
+      this.send(peer, endpointConnectedFrame(id, token));
+    } finally {
+      peer.early = null;
+      // Written past send, which saw them already.
+      for (const frame of early) this.write(peer, frame);
     }
-    log(msg.resume ? 'endpoint_resumed' : 'endpoint_connected', {
-      session: sessionTag(id),
-      address: peer.address,
-      encrypted: msg.settings.encrypted,
-    });
-    this.send(peer, endpointConnectedFrame(id, token));
     // The endpoint must not go on believing a phone is there.
     if (phoneSentAway) this.send(peer, SCANNER_DISCONNECTED_FRAME);
   }
@@ -581,6 +595,11 @@ export class Router {
   private corked: Peer[] = [];
 
   send(peer: Peer, frame: string | Buffer): void {
+    if (peer.early) peer.early.push(frame);
+    else this.write(peer, frame);
+  }
+
+  private write(peer: Peer, frame: string | Buffer): void {
     const ws = peer.ws;
     if (ws.readyState !== ws.OPEN) return;
     const buffered = ws.bufferedAmount;

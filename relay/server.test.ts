@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RelayConfig } from './config';
 import { relayUrl, startRelay, type StartedRelay } from './server';
+import { MemoryBackplane, type Channel } from './sessions';
 import { ManualClock, TestPeer } from './testPeer';
 
 const relays: StartedRelay[] = [];
@@ -297,6 +298,43 @@ describe('endpoint drop and resume', () => {
     expect(await phone.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
     const again = await phone.ask(scannerConnect(sessionId));
     expect(again.response).toMatchObject({ pictureFormat: null, acceptKodierzeile: false });
+  });
+});
+
+describe('a phone joining while its endpoint is still joining', () => {
+  /** A backplane whose subscriptions take a while, as Redis's do under load. */
+  class SlowBackplane extends MemoryBackplane {
+    slow = false;
+    override async subscribe(sessionId: string, channel: Channel): Promise<void> {
+      if (this.slow) await new Promise((resolve) => setTimeout(resolve, 150));
+      return super.subscribe(sessionId, channel);
+    }
+  }
+
+  it('joins it, and the session is not lost under the endpoint', async () => {
+    const clock = new ManualClock();
+    const backplane = new SlowBackplane(clock);
+    const r = await startRelay({ port: 0, host: '127.0.0.1' }, { clock, backplane });
+    relays.push(r);
+    const { ep, sessionId, token } = await endpoint(r);
+    await ep.close();
+    backplane.slow = true;
+    const back = await open(r);
+    const resumed = back.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const phone = await open(r);
+    expect((await phone.ask(scannerConnect(sessionId))).response.event).toBe('scanner_connected');
+    // The endpoint hears first of its session, then of the phone; a resume sends phones away
+    // to hear its settings, this one included.
+    expect((await resumed).response.event).toBe('endpoint_connected');
+    expect((await back.next()).response.event).toBe('scanner_connected');
+    expect((await back.next()).response.event).toBe('scanner_disconnected');
+    expect(await phone.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
+    // The session was not lost under the endpoint: the phone joins again and its scans arrive.
+    expect((await phone.ask(scannerConnect(sessionId))).response.event).toBe('scanner_connected');
+    expect((await back.next()).response.event).toBe('scanner_connected');
+    phone.send(SCANNED);
+    expect((await back.next()).response.event).toBe('scanned');
   });
 });
 
