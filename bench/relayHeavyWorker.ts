@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   process.send!({ ready: true });
   while (!stopped) {
     const got = next(endpoint);
-    phone.send(frame);
+    phone.send(frame, { binary: false });
     await got;
     arrived++;
   }
