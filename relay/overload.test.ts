@@ -78,12 +78,19 @@ describe('a peer that stops reading', () => {
     expect(await child.metric('relay_slow_peers_closed_total{role="endpoint"}')).toBe(1);
   });
 
-  it('does not close a peer that reads, however large the frames', async () => {
+  it('does not close a peer that reads, however large the frames, and keeps their order', async () => {
     const { r } = await relay({ maxBufferedBytes: 2 * MiB });
     const { ep, phone } = await session(r.url);
+    // Large frames go out in fragments; the small ones sent between them keep their places.
     const frame = scanned('B'.repeat(3 * MiB));
-    for (let i = 0; i < 4; i++) phone.send(frame);
-    for (let i = 0; i < 4; i++) expect((await ep.next()).response.data.data_base64).toHaveLength(3 * MiB);
+    for (let i = 0; i < 4; i++) {
+      phone.send(frame);
+      phone.send(scanned(`U1BD${i}`));
+    }
+    for (let i = 0; i < 4; i++) {
+      expect((await ep.next()).response.data.data_base64).toHaveLength(3 * MiB);
+      expect((await ep.next()).response.data.data_base64).toBe(`U1BD${i}`);
+    }
     expect(r.metrics.get('relay_slow_peers_closed_total', { role: 'endpoint' })).toBe(0);
   });
 });

@@ -209,6 +209,34 @@ export function scannedFrame(raw: Buffer): Buffer {
   return Buffer.concat([SCANNED_HEAD, raw, SCANNED_TAIL]);
 }
 
+/**
+ * A frame that goes out in parts, as one message in fragments: a payload of megabytes is not
+ * copied into a frame of its own (which holds up every other socket while it is).
+ */
+export class SplicedFrame {
+  constructor(readonly parts: readonly Buffer[]) {}
+
+  get length(): number {
+    return this.parts.reduce((n, p) => n + p.length, 0);
+  }
+
+  toBuffer(): Buffer {
+    return Buffer.concat(this.parts);
+  }
+
+  toString(): string {
+    return this.toBuffer().toString();
+  }
+}
+
+/** What the relay writes to a socket. */
+export type OutFrame = string | Buffer | SplicedFrame;
+
+/** `scannedFrame` for a large payload, left where it is. */
+export function splicedScannedFrame(raw: Buffer): SplicedFrame {
+  return new SplicedFrame([SCANNED_HEAD, raw, SCANNED_TAIL]);
+}
+
 export const SCANNER_DISCONNECTED_FRAME = '{"response":{"event":"scanner_disconnected"}}';
 export const OTHER_SCANNER_CONNECTED_FRAME = '{"response":{"event":"other_scanner_connected"}}';
 export const ENDPOINT_DISCONNECTED_FRAME = '{"response":{"event":"endpoint_disconnected"}}';

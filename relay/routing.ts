@@ -22,11 +22,14 @@ import {
   SMALL_MESSAGE_BYTES,
   readClientMessage,
   readLargeClientMessage,
+  SplicedFrame,
   scannedFrame,
+  splicedScannedFrame,
   scannerConnectedToEndpointFrame,
   scannerConnectedToScannerFrame,
   type ClientMessage,
   type ErrorKey,
+  type OutFrame,
   type ReadResult,
 } from './protocol';
 import {
@@ -64,8 +67,13 @@ export interface Peer {
   /** Reasons the socket is not read meanwhile (a large frame in hand, a congested backplane). */
   holds: number;
   /** Frames for an endpoint that has yet to hear `endpoint_connected`: they follow it. */
-  early: (string | Buffer)[] | null;
+  early: OutFrame[] | null;
+  /** Frames waiting while a message goes out in fragments, one a turn of the event loop. */
+  afterFragments: OutFrame[] | null;
 }
+
+/** Bytes of a large frame written to a socket in one turn of the event loop. */
+const FRAGMENT_BYTES = 1024 * 1024;
 
 /** Frames the relay writes are text, also when they come from Redis as bytes. */
 const TEXT = { binary: false } as const;
@@ -136,6 +144,7 @@ export class Router {
       corked: null,
       holds: 0,
       early: null,
+      afterFragments: null,
     };
     this.peers.add(peer);
     return peer;
@@ -338,7 +347,7 @@ export class Router {
     await this.bp.claimEndpoint(id, peer.owner, config.presenceTtlMs);
     // A phone may join as soon as the endpoint is on the session: what it sends waits until the
     // endpoint has heard `endpoint_connected`.
-    const early: (string | Buffer)[] = [];
+    const early: OutFrame[] = [];
     peer.early = early;
     let phoneSentAway = false;
     try {
@@ -408,7 +417,7 @@ export class Router {
     if (peer.role !== 'scanner' || !peer.sessionId) return this.sendError(peer, 'not_connected');
     // A payload in clear on an encrypted session (or the other way round) goes nowhere.
     if (msg.encrypted !== peer.encrypted) return this.sendError(peer, 'scanner_encryption_mismatch');
-    const frame = scannedFrame(msg.raw);
+    const frame = msg.raw.length > SMALL_MESSAGE_BYTES ? splicedScannedFrame(msg.raw) : scannedFrame(msg.raw);
     this.deps.metrics.inc('relay_forwarded_bytes_total', undefined, frame.length);
     let delivered: boolean;
     try {
@@ -426,7 +435,7 @@ export class Router {
   }
 
   /** Passes a frame to the session's endpoint, here or on another process; false when there is none. */
-  private async toEndpoint(id: string, frame: string | Buffer): Promise<boolean> {
+  private async toEndpoint(id: string, frame: OutFrame): Promise<boolean> {
     const local = this.sessions.get(id)?.endpoint;
     if (local) {
       this.send(local, frame);
@@ -434,7 +443,8 @@ export class Router {
     }
     if (!this.bp.shared) return false;
     // Only the endpoint's process listens for the frames to it.
-    return (await this.bp.publish(id, { k: 'frame', to: 'endpoint', frame })) >= 1;
+    const bytes = frame instanceof SplicedFrame ? frame.toBuffer() : frame;
+    return (await this.bp.publish(id, { k: 'frame', to: 'endpoint', frame: bytes })) >= 1;
   }
 
   private async attach(peer: Peer, role: 'endpoint' | 'scanner', id: string): Promise<void> {
@@ -594,23 +604,20 @@ export class Router {
   /** Peers whose socket holds frames until the end of this tick. */
   private corked: Peer[] = [];
 
-  send(peer: Peer, frame: string | Buffer): void {
+  send(peer: Peer, frame: OutFrame): void {
     if (peer.early) peer.early.push(frame);
     else this.write(peer, frame);
   }
 
-  private write(peer: Peer, frame: string | Buffer): void {
-    const ws = peer.ws;
-    if (ws.readyState !== ws.OPEN) return;
-    const buffered = ws.bufferedAmount;
-    if (buffered > 0 && buffered + frame.length > this.deps.config.maxBufferedBytes) {
-      // The peer does not read: closed at once, so that what it left unread is freed. Its
-      // session's other side learns of it as of any other close.
-      this.deps.metrics.inc('relay_slow_peers_closed_total', { role: peer.role });
-      this.deps.log('slow_peer_closed', { role: peer.role, address: peer.address });
-      ws.terminate();
+  private write(peer: Peer, frame: OutFrame): void {
+    if (peer.afterFragments) {
+      peer.afterFragments.push(frame);
       return;
     }
+    const ws = peer.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    if (this.tooSlow(peer, frame.length)) return;
+    if (frame instanceof SplicedFrame) return this.writeInFragments(peer, frame);
     if (!peer.corked) {
       // Frames that reach a socket in one go (a phone's burst, a batch from Redis) leave it in
       // one write: a system call per frame costs more than all the relay's own work on it.
@@ -622,6 +629,47 @@ export class Router {
       }
     }
     ws.send(frame, TEXT);
+  }
+
+  /** Closes a peer that leaves more unread than it may; true when it did. */
+  private tooSlow(peer: Peer, adding: number): boolean {
+    const buffered = peer.ws.bufferedAmount;
+    if (buffered === 0 || buffered + adding <= this.deps.config.maxBufferedBytes) return false;
+    // The peer does not read: closed at once, so that what it left unread is freed. Its
+    // session's other side learns of it as of any other close.
+    this.deps.metrics.inc('relay_slow_peers_closed_total', { role: peer.role });
+    this.deps.log('slow_peer_closed', { role: peer.role, address: peer.address });
+    peer.ws.terminate();
+    return true;
+  }
+
+  /**
+   * A large frame goes out as one message in fragments of 1 MiB, one a turn of the event loop:
+   * written at once, its copy into the socket would hold up every other socket.
+   */
+  private writeInFragments(peer: Peer, frame: SplicedFrame): void {
+    const pieces: Buffer[] = [];
+    for (const part of frame.parts)
+      for (let at = 0; at < part.length; at += FRAGMENT_BYTES)
+        pieces.push(part.subarray(at, at + FRAGMENT_BYTES));
+    const waiting: OutFrame[] = [];
+    peer.afterFragments = waiting;
+    let next = 0;
+    const step = (): void => {
+      const ws = peer.ws;
+      if (ws.readyState !== ws.OPEN || (next > 0 && this.tooSlow(peer, FRAGMENT_BYTES))) {
+        peer.afterFragments = null;
+        return;
+      }
+      ws.send(pieces[next]!, { binary: false, fin: next === pieces.length - 1 });
+      if (++next < pieces.length) {
+        setImmediate(step);
+        return;
+      }
+      peer.afterFragments = null;
+      for (const f of waiting) this.write(peer, f);
+    };
+    step();
   }
 
   private readonly uncork = (): void => {
