@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KODIERZEILEN, QR_BILLS } from '../app/recognition/testdata';
-import { parseCliArgs, terminalText } from './cli';
+import { parseCliArgs, relayStatusPrinter, terminalText } from './cli';
 import { DEFAULT_INBOX_LIMITS, Inbox, InboxRefusal, writePaymentPart } from './inbox';
 import type { PaymentPart } from './sdk';
 
@@ -37,6 +37,26 @@ describe('the command line', () => {
     [['--verbose'], 'unknown option'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCliArgs(argv)).toThrow(message);
+  });
+
+  it('prints why the relay is unreachable once per change, not once per retry', () => {
+    const lines: string[] = [];
+    const show = relayStatusPrinter((l) => lines.push(l));
+    show({ state: 'connecting', reason: null });
+    for (let i = 0; i < 3; i++) {
+      show({ state: 'disconnected', reason: 'refused' });
+      show({ state: 'connecting', reason: 'refused' });
+    }
+    show({ state: 'disconnected', reason: 'certificate' });
+    show({ state: 'ready', reason: null });
+    show({ state: 'disconnected', reason: 'lost' });
+    expect(lines).toEqual([
+      'relay: connecting…',
+      'relay unreachable: connection refused; retrying',
+      'relay unreachable: TLS certificate not trusted; retrying',
+      'relay: connected',
+      'relay unreachable: connection lost; retrying',
+    ]);
   });
 });
 

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import QRCode from 'qrcode';
 import { Inbox } from './inbox';
 import { DEFAULT_SESSION_FILE, createEndpointClient } from './node';
-import type { PictureFormat } from './sdk';
+import { relayProblemText, type EndpointEvents, type PictureFormat } from './sdk';
 
 export interface CliOptions {
   relay: string;
@@ -36,7 +36,7 @@ export function parseCliArgs(
   argv: readonly string[],
   env: Record<string, string | undefined> = {},
 ): CliOptions {
-  const o: CliOptions = {
+  const options: CliOptions = {
     relay: env.RELAY_URL ?? 'ws://localhost:8080/ws',
     pairingUrl: env.PAIRING_URL ?? null,
     out: env.OUT_DIR ?? 'inbox',
@@ -55,42 +55,60 @@ export function parseCliArgs(
     };
     switch (flag) {
       case '--relay':
-        o.relay = value();
+        options.relay = value();
         break;
       case '--pairing-url':
-        o.pairingUrl = value();
+        options.pairingUrl = value();
         break;
       case '--out':
-        o.out = value();
+        options.out = value();
         break;
       case '--name':
-        o.name = value();
+        options.name = value();
         break;
       case '--no-encryption':
-        o.encrypted = false;
+        options.encrypted = false;
         break;
       case '--no-coding-lines':
-        o.acceptCodingLines = false;
+        options.acceptCodingLines = false;
         break;
       case '--pictures': {
         const v = value();
         if (v !== 'none' && v !== 'separatePictures' && v !== 'pdf') {
           throw new Error('--pictures takes none, separatePictures or pdf');
         }
-        o.pictures = v === 'none' ? null : v;
+        options.pictures = v === 'none' ? null : v;
         break;
       }
       case '--session-file':
-        o.sessionFile = value();
+        options.sessionFile = value();
         break;
       default:
         throw new Error(`unknown option ${flag}`);
     }
   }
-  if (!/^wss?:\/\//.test(o.relay)) throw new Error('--relay must be a ws:// or wss:// address');
-  if (o.pairingUrl !== null && !/^wss?:\/\//.test(o.pairingUrl))
+  if (!/^wss?:\/\//.test(options.relay)) throw new Error('--relay must be a ws:// or wss:// address');
+  if (options.pairingUrl !== null && !/^wss?:\/\//.test(options.pairingUrl))
     throw new Error('--pairing-url must be a ws:// or wss:// address');
-  return o;
+  return options;
+}
+
+/**
+ * Prints the relay's state when it changes what the user should know: a retry loop that fails
+ * the same way each time prints its reason once, not a line per attempt.
+ */
+export function relayStatusPrinter(print: (line: string) => void): (ev: EndpointEvents['state']) => void {
+  let last = '';
+  return ({ state, reason }) => {
+    let line: string;
+    if (state === 'stopped') return;
+    if (state === 'ready') line = 'relay: connected';
+    else if (reason) line = `relay unreachable: ${relayProblemText(reason)}; retrying`;
+    else line = state === 'connecting' ? 'relay: connecting…' : 'relay: disconnected; retrying';
+    if (line === last) return;
+    last = line;
+    print(line);
+  };
 }
 
 /**
@@ -124,7 +142,10 @@ async function main(): Promise<void> {
     },
   });
   let seq = 0;
-  client.on('state', ({ state }) => console.log(`relay: ${state}`));
+  client.on(
+    'state',
+    relayStatusPrinter((line) => console.log(line)),
+  );
   client.on('session', ({ pairingCode, resumed }) => {
     // The code holds the pairing key: shown as a QR code only, never printed as text.
     QRCode.toString(pairingCode, { type: 'terminal', small: true }).then(

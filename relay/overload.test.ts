@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RelayConfig } from './config';
 import { startRelay, type StartedRelay } from './server';
 
-import { ManualClock, TestPeer, frameHead, rawClient as openRaw, startChildRelay } from './testPeer';
+import { ManualClock, TestPeer, frameHead, rawClient as openRaw, startChildRelay } from './testing/testPeer';
 
 const MiB = 1024 * 1024;
 const relays: StartedRelay[] = [];

@@ -2,6 +2,8 @@
  * The relay's wire: reading the messages of phones and endpoints, and writing its own answers as
  * compact JSON. Pure; every check answers with a value or an error key, never throws.
  */
+import { isRecord } from '../lib/json';
+import { isPictureFormat, type PictureFormat } from '../lib/pictureFormat';
 import { frameLayout, frameLayoutInSlices, type FrameLayout } from './frameScan';
 
 /** Error keys the relay answers with; stable, peers may act on them. */
@@ -14,10 +16,8 @@ export type ErrorKey =
   | 'not_connected'
   | 'rate_limited';
 
-export type PictureFormat = null | 'separatePictures' | 'pdf';
-
 /** What an endpoint announces about itself; the phone receives it with `scanner_connected`. */
-export interface EndpointSettings {
+export interface AnnouncedSettings {
   encrypted: boolean;
   /** A JSON object, or its ciphertext text when encrypted. */
   endpointData: unknown;
@@ -29,7 +29,7 @@ export interface EndpointSettings {
 export type ClientMessage =
   | {
       method: 'endpoint_connect';
-      settings: EndpointSettings;
+      settings: AnnouncedSettings;
       resume: { sessionId: string; endpointToken: string } | null;
     }
   | { method: 'scanner_connect'; sessionId: string; data: unknown; productVersion: string | null }
@@ -55,10 +55,6 @@ export const MAX_JSON_DEPTH = 32;
 export const SMALL_MESSAGE_BYTES = 128 * 1024;
 /** Bytes of a large frame read in one turn of the event loop. */
 const SLICE_BYTES = 256 * 1024;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isId(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_CHARS;
@@ -102,19 +98,20 @@ function readLayout(bytes: Buffer, layout: FrameLayout | null): ReadResult {
   } catch {
     return invalid;
   }
-  if (!isObject(json) || typeof json.method !== 'string') return invalid;
+  if (!isRecord(json) || typeof json.method !== 'string') return invalid;
   switch (json.method) {
     case 'scanner_connect': {
       if (!isId(json.sessionId)) return invalid;
-      if (!isObject(json.data) && typeof json.data !== 'string') return invalid;
-      const pv = json.productVersion;
+      if (!isRecord(json.data) && typeof json.data !== 'string') return invalid;
+      const productVersion = json.productVersion;
       return {
         ok: true,
         message: {
           method: 'scanner_connect',
           sessionId: json.sessionId,
           data: json.data,
-          productVersion: typeof pv === 'string' ? pv.slice(0, MAX_VERSION_CHARS) : null,
+          productVersion:
+            typeof productVersion === 'string' ? productVersion.slice(0, MAX_VERSION_CHARS) : null,
         },
       };
     }
@@ -129,12 +126,12 @@ function readEndpointConnect(json: Record<string, unknown>): ReadResult {
   if (json.version !== 2) return invalid;
   if (typeof json.encrypted !== 'boolean') return invalid;
   const data = json.endpointData;
-  if (json.encrypted ? typeof data !== 'string' : !isObject(data)) return invalid;
+  if (json.encrypted ? typeof data !== 'string' : !isRecord(data)) return invalid;
   if (JSON.stringify(data).length > MAX_ENDPOINT_DATA_CHARS) return invalid;
   const accept = json.acceptKodierzeile ?? false;
   if (typeof accept !== 'boolean') return invalid;
   const format = json.pictureFormat ?? null;
-  if (format !== null && format !== 'separatePictures' && format !== 'pdf') return invalid;
+  if (!isPictureFormat(format)) return invalid;
   const version = json.versionEndpoint ?? 2;
   if (
     !(typeof version === 'string' && version.length <= MAX_VERSION_CHARS) &&
@@ -165,7 +162,7 @@ function readEndpointConnect(json: Record<string, unknown>): ReadResult {
 }
 
 /** A phone's payload kind must match the endpoint's: ciphertext text when encrypted, an object when not. */
-export function encryptionMatches(settings: EndpointSettings, data: unknown): boolean {
+export function encryptionMatches(settings: AnnouncedSettings, data: unknown): boolean {
   return settings.encrypted === (typeof data === 'string');
 }
 
@@ -182,9 +179,12 @@ export function scannerConnectedToEndpointFrame(data: unknown, productVersion: s
   return JSON.stringify({ response: { event: 'scanner_connected', data, productVersion } });
 }
 
-/** What the phone hears when it joined: the endpoint's data and settings, and the relay's notices. */
+/**
+ * What the phone hears when it joined: the endpoint's data and settings, the relay's notices, and
+ * that scans are confirmed.
+ */
 export function scannerConnectedToScannerFrame(
-  settings: EndpointSettings,
+  settings: AnnouncedSettings,
   notices: readonly unknown[],
 ): string {
   return JSON.stringify({
@@ -197,6 +197,8 @@ export function scannerConnectedToScannerFrame(
       acceptKodierzeile: settings.acceptKodierzeile,
       pictureFormat: settings.pictureFormat,
       versionEndpoint: settings.versionEndpoint,
+      // This relay confirms every scan the endpoint's socket took (`scanned_delivered`).
+      deliveryReceipts: true,
     },
   });
 }

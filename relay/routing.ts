@@ -16,27 +16,28 @@ import {
   ENDPOINT_DISCONNECTED_FRAME,
   OTHER_SCANNER_CONNECTED_FRAME,
   SCANNER_DISCONNECTED_FRAME,
+  SMALL_MESSAGE_BYTES,
+  SplicedFrame,
   encryptionMatches,
   endpointConnectedFrame,
   errorFrame,
-  SMALL_MESSAGE_BYTES,
   readClientMessage,
   readLargeClientMessage,
-  SplicedFrame,
   scannedFrame,
-  splicedScannedFrame,
   scannerConnectedToEndpointFrame,
   scannerConnectedToScannerFrame,
+  splicedScannedFrame,
   type ClientMessage,
   type ErrorKey,
   type OutFrame,
   type ReadResult,
 } from './protocol';
+import { Receipts, isCountedScanned, type SentCallback } from './receipts';
 import {
   BackplaneFullError,
   hashToken,
   newEndpointToken,
-  newSessionId,
+  sessionIdFor,
   tokenMatches,
   type Backplane,
   type Owner,
@@ -64,16 +65,23 @@ export interface Peer {
   unheard: { id: string; fn: () => void } | null;
   /** The socket, while it holds this tick's frames to write them with one system call. */
   corked: Duplex | null;
+  /** `scanned` frames read on this socket, refused ones included: the count receipts name. */
+  scanned: number;
   /** Reasons the socket is not read meanwhile (a large frame in hand, a congested backplane). */
   holds: number;
   /** Frames for an endpoint that has yet to hear `endpoint_connected`: they follow it. */
-  early: OutFrame[] | null;
+  early: Outgoing[] | null;
   /** Frames waiting while a message goes out in fragments, one a turn of the event loop. */
-  afterFragments: OutFrame[] | null;
+  afterFragments: Outgoing[] | null;
 }
+
+/** A frame for a socket, and who hears whether the socket took it. */
+type Outgoing = [OutFrame, SentCallback | undefined];
 
 /** Bytes of a large frame written to a socket in one turn of the event loop. */
 const FRAGMENT_BYTES = 1024 * 1024;
+
+const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) > 0;
 
 /** Frames the relay writes are text, also when they come from Redis as bytes. */
 const TEXT = { binary: false } as const;
@@ -109,16 +117,22 @@ export class Router {
   readonly peers = new Set<Peer>();
   private readonly sessions = new Map<string, LocalSession>();
   private readonly leaving = new Set<Promise<void>>();
-  private readonly bp: Backplane;
+  private readonly backplane: Backplane;
 
   private readonly scannedCount;
   private readonly forwardedBytes;
+  private readonly receipts: Receipts<Peer>;
 
   constructor(private readonly deps: RouterDeps) {
-    this.bp = deps.backplane;
+    this.backplane = deps.backplane;
+    this.receipts = new Receipts<Peer>(
+      this.backplane,
+      deps.metrics.counter('relay_scanned_delivered_total'),
+      () => deps.log('receipt_failed'),
+    );
     this.scannedCount = deps.metrics.counter('relay_messages_total', { method: 'scanned' });
     this.forwardedBytes = deps.metrics.counter('relay_forwarded_bytes_total');
-    this.bp.onEvent = (id, ev) => this.onSessionEvent(id, ev);
+    this.backplane.onEvent = (id, ev) => this.onSessionEvent(id, ev);
   }
 
   /** Sessions whose endpoint is connected to this process. */
@@ -130,7 +144,7 @@ export class Router {
 
   addPeer(ws: WebSocket, address: string): Peer {
     const peer: Peer = {
-      owner: `${this.bp.instanceId}/${randomBytes(9).toString('base64url')}`,
+      owner: `${this.backplane.instanceId}/${randomBytes(9).toString('base64url')}`,
       ws,
       address,
       role: 'none',
@@ -142,6 +156,7 @@ export class Router {
       lastRateLimitedAt: -Infinity,
       unheard: null,
       corked: null,
+      scanned: 0,
       holds: 0,
       early: null,
       afterFragments: null,
@@ -156,21 +171,26 @@ export class Router {
    */
   receive(peer: Peer, data: Buffer | string | null): void {
     peer.alive = true;
-    const now = this.deps.clock.now();
+    // Counted before anything may refuse the frame, so that the phone's count and ours agree.
+    const seq = data !== null && isCountedScanned(data) ? ++peer.scanned : 0;
     // Buckets per address and per session, which outlive sockets: rejoining does not refill them.
     const { addressMessageLimiter, sessionMessageLimiter } = this.deps;
+    const charged = peer.sessionId;
     if (
       !addressMessageLimiter.take(peer.address) ||
-      (peer.sessionId !== null && !sessionMessageLimiter.take(peer.sessionId))
+      (charged !== null && !sessionMessageLimiter.take(charged))
     ) {
-      // One answer a second is enough for a flooding peer to learn; the rest are dropped.
-      if (now - peer.lastRateLimitedAt >= 1000) {
-        peer.lastRateLimitedAt = now;
-        // Queued like an answer, so that it comes after the answers to earlier frames.
-        peer.queue = peer.queue.then(() => this.sendError(peer, 'rate_limited'));
-      }
+      // Queued like an answer, so that it comes after the answers to earlier frames.
+      peer.queue = peer.queue.then(() => this.rateLimited(peer));
       return;
     }
+    /** A frame read before its peer's join was handled costs its session's token once it is. */
+    const overSessionRate = (): boolean => {
+      const id = peer.sessionId;
+      if (id === null || id === charged || sessionMessageLimiter.take(id)) return false;
+      this.rateLimited(peer);
+      return true;
+    };
     const bytes = typeof data === 'string' ? Buffer.from(data) : data;
     if (bytes !== null && bytes.length > SMALL_MESSAGE_BYTES) {
       // Read in slices, so that one large frame does not hold up every other socket; the
@@ -178,7 +198,7 @@ export class Router {
       this.hold(peer);
       this.enqueue(peer, async () => {
         try {
-          await this.handle(peer, await readLargeClientMessage(bytes));
+          if (!overSessionRate()) await this.handle(peer, await readLargeClientMessage(bytes), seq);
         } finally {
           this.release(peer);
         }
@@ -188,12 +208,22 @@ export class Router {
     let read: ReadResult;
     try {
       read = bytes === null ? { ok: false, key: 'message_invalid' } : readClientMessage(bytes);
-      if (peer.pending === 0 && read.ok && this.scannedFastPath(peer, read.message)) return;
+      if (peer.pending === 0 && read.ok && this.scannedFastPath(peer, read.message, seq)) return;
     } catch (err) {
       this.handlerFailed(peer, err);
       return;
     }
-    this.enqueue(peer, () => this.handle(peer, read));
+    this.enqueue(peer, async () => {
+      if (!overSessionRate()) await this.handle(peer, read, seq);
+    });
+  }
+
+  /** One answer a second is enough for a flooding peer to learn; the rest are dropped. */
+  private rateLimited(peer: Peer): void {
+    const now = this.deps.clock.now();
+    if (now - peer.lastRateLimitedAt < 1000) return;
+    peer.lastRateLimitedAt = now;
+    this.sendError(peer, 'rate_limited');
   }
 
   /** Stops reading the peer's socket until as many `release`s. */
@@ -233,23 +263,23 @@ export class Router {
    * the backplane) goes straight through, without the queue: nothing is pending, so order is
    * kept. False when the slow path must run.
    */
-  private scannedFastPath(peer: Peer, msg: ClientMessage): boolean {
+  private scannedFastPath(peer: Peer, msg: ClientMessage, seq: number): boolean {
     const id = peer.sessionId;
     if (msg.method !== 'scanned' || peer.role !== 'scanner' || !id) return false;
     if (msg.encrypted !== peer.encrypted) return false;
     const endpoint = this.sessions.get(id)?.endpoint;
-    if (!endpoint && !this.bp.shared) return false;
+    if (!endpoint && !this.backplane.shared) return false;
     this.scannedCount.add();
     const frame = scannedFrame(msg.raw);
     this.forwardedBytes.add(frame.length);
     if (endpoint) {
-      this.send(endpoint, frame);
+      this.send(endpoint, frame, seq ? this.receipts.local(peer, seq) : undefined);
       return true;
     }
     // Not awaited, so that a phone's frames stream to Redis one after the other.
     if (peer.unheard?.id !== id) peer.unheard = { id, fn: () => this.endpointMissing(peer, id) };
-    this.bp.forward(id, frame, peer.unheard.fn);
-    if (this.bp.congested) this.holdUntilDrained(peer);
+    this.backplane.forward(id, frame, peer.unheard.fn, seq ? { from: peer.owner, seq } : undefined);
+    if (this.backplane.congested) this.holdUntilDrained(peer);
     return true;
   }
 
@@ -262,7 +292,7 @@ export class Router {
     this.hold(peer);
     if (this.heldForBackplane.size > 1) return;
     this.deps.metrics.inc('relay_backplane_congestions_total');
-    this.bp.whenDrained(() => {
+    this.backplane.whenDrained(() => {
       const held = [...this.heldForBackplane];
       this.heldForBackplane.clear();
       for (const p of held) this.release(p);
@@ -297,7 +327,7 @@ export class Router {
     while (this.leaving.size > 0) await Promise.all([...this.leaving]);
   }
 
-  private async handle(peer: Peer, read: ReadResult): Promise<void> {
+  private async handle(peer: Peer, read: ReadResult, seq: number): Promise<void> {
     if (!read.ok) {
       this.deps.metrics.inc('relay_messages_total', { method: 'invalid' });
       this.sendError(peer, read.key);
@@ -311,7 +341,7 @@ export class Router {
       case 'scanner_connect':
         return this.scannerConnect(peer, msg);
       case 'scanned':
-        return this.scanned(peer, msg);
+        return this.scanned(peer, msg, seq);
     }
   }
 
@@ -324,41 +354,53 @@ export class Router {
     let record: SessionRecord;
     let token: string;
     if (msg.resume) {
-      const found = await this.bp.loadSession(msg.resume.sessionId);
-      if (!found || !tokenMatches(msg.resume.endpointToken, found.tokenHash)) {
+      const { sessionId, endpointToken } = msg.resume;
+      const found = await this.backplane.loadSession(sessionId);
+      // A session this relay does not know (lost in a restart) is the token's when its id derives
+      // from the token: only the endpoint that was given the token can bring it back.
+      const owned = found
+        ? tokenMatches(endpointToken, found.tokenHash)
+        : sessionIdFor(endpointToken) === sessionId;
+      if (!owned) {
         log('endpoint_resume_refused', { address: peer.address });
         return this.sendError(peer, 'session_token_invalid');
       }
-      record = { ...found, settings: msg.settings };
-      token = msg.resume.endpointToken;
+      // Bringing one back makes a record as a new session does, so it costs as much.
+      if (!found && !this.deps.sessionLimiter.take(peer.address)) return this.sendError(peer, 'rate_limited');
+      record = {
+        id: sessionId,
+        tokenHash: found?.tokenHash ?? hashToken(endpointToken),
+        settings: msg.settings,
+      };
+      token = endpointToken;
     } else {
       if (!this.deps.sessionLimiter.take(peer.address)) return this.sendError(peer, 'rate_limited');
       token = newEndpointToken();
-      record = { id: newSessionId(), tokenHash: hashToken(token), settings: msg.settings };
+      record = { id: sessionIdFor(token), tokenHash: hashToken(token), settings: msg.settings };
     }
     if (peer.role === 'endpoint' && peer.sessionId !== record.id) {
       const abandoned = peer.sessionId;
       await this.leave(peer);
       // The endpoint moved on from it on purpose: nobody will resume it.
-      if (abandoned && !msg.resume) await this.bp.expireSession(abandoned, 1);
+      if (abandoned && !msg.resume) await this.backplane.expireSession(abandoned, 1);
     }
     const id = record.id;
-    await this.bp.saveSession(record, config.sessionGraceMs + config.presenceTtlMs);
-    await this.bp.claimEndpoint(id, peer.owner, config.presenceTtlMs);
+    await this.backplane.saveSession(record, config.sessionGraceMs + config.presenceTtlMs);
+    await this.backplane.claimEndpoint(id, peer.owner, config.presenceTtlMs);
     // A phone may join as soon as the endpoint is on the session: what it sends waits until the
     // endpoint has heard `endpoint_connected`.
-    const early: OutFrame[] = [];
+    const early: Outgoing[] = [];
     peer.early = early;
     let phoneSentAway = false;
     try {
       await this.attach(peer, 'endpoint', id);
       const session = this.sessions.get(id);
       if (session?.endpoint === peer) session.record = record;
-      await this.bp.publish(id, { k: 'endpoint_takeover', conn: peer.owner });
+      await this.backplane.publish(id, { kind: 'endpoint_takeover', conn: peer.owner });
       if (msg.resume) {
         // Phones on the session hold the old settings: they reconnect and hear the new ones.
-        phoneSentAway = await this.bp.clearScanner(id);
-        await this.bp.publish(id, { k: 'endpoint_left' });
+        phoneSentAway = await this.backplane.clearScanner(id);
+        await this.backplane.publish(id, { kind: 'endpoint_left' });
         metrics.inc('relay_sessions_resumed_total');
       } else {
         metrics.inc('relay_sessions_created_total');
@@ -373,7 +415,7 @@ export class Router {
     } finally {
       peer.early = null;
       // Written past send, which saw them already.
-      for (const frame of early) this.write(peer, frame);
+      for (const [frame, sent] of early) this.write(peer, frame, sent);
     }
     // The endpoint must not go on believing a phone is there.
     if (phoneSentAway) this.send(peer, SCANNER_DISCONNECTED_FRAME);
@@ -388,8 +430,8 @@ export class Router {
     // Guessing session ids must be slow: each try costs a token of the address's bucket.
     if (!scannerConnectLimiter.take(peer.address)) return this.sendError(peer, 'rate_limited');
     const id = msg.sessionId;
-    const record = await this.bp.loadSession(id);
-    const endpoint = record ? await this.bp.endpointOwner(id) : null;
+    const record = await this.backplane.loadSession(id);
+    const endpoint = record ? await this.backplane.endpointOwner(id) : null;
     if (!record || !endpoint) {
       if (peer.role === 'scanner') await this.leave(peer);
       return this.sendError(peer, 'session_unknown');
@@ -401,11 +443,11 @@ export class Router {
     if (peer.role === 'scanner' && peer.sessionId !== id) await this.leave(peer);
     peer.encrypted = record.settings.encrypted;
     await this.attach(peer, 'scanner', id);
-    await this.bp.claimScanner(id, peer.owner, this.deps.config.presenceTtlMs);
-    await this.bp.publish(id, { k: 'scanner_takeover', conn: peer.owner });
+    await this.backplane.claimScanner(id, peer.owner, this.deps.config.presenceTtlMs);
+    await this.backplane.publish(id, { kind: 'scanner_takeover', conn: peer.owner });
     if (!(await this.toEndpoint(id, scannerConnectedToEndpointFrame(msg.data, msg.productVersion)))) {
       // The endpoint's process is gone while its presence has yet to expire: forget it now.
-      await this.bp.releaseEndpoint(id, endpoint);
+      await this.backplane.releaseEndpoint(id, endpoint);
       await this.leave(peer);
       return this.sendError(peer, 'session_unknown');
     }
@@ -413,7 +455,11 @@ export class Router {
     log('scanner_connected', { session: sessionTag(id), address: peer.address });
   }
 
-  private async scanned(peer: Peer, msg: Extract<ClientMessage, { method: 'scanned' }>): Promise<void> {
+  private async scanned(
+    peer: Peer,
+    msg: Extract<ClientMessage, { method: 'scanned' }>,
+    seq: number,
+  ): Promise<void> {
     if (peer.role !== 'scanner' || !peer.sessionId) return this.sendError(peer, 'not_connected');
     // A payload in clear on an encrypted session (or the other way round) goes nowhere.
     if (msg.encrypted !== peer.encrypted) return this.sendError(peer, 'scanner_encryption_mismatch');
@@ -421,7 +467,7 @@ export class Router {
     this.deps.metrics.inc('relay_forwarded_bytes_total', undefined, frame.length);
     let delivered: boolean;
     try {
-      delivered = await this.toEndpoint(peer.sessionId, frame);
+      delivered = await this.toEndpoint(peer.sessionId, frame, seq ? peer : null, seq);
     } catch (err) {
       if (!(err instanceof BackplaneFullError)) throw err;
       // Its endpoint has yet to take what the session sent before: the phone tries again later.
@@ -434,17 +480,28 @@ export class Router {
     }
   }
 
-  /** Passes a frame to the session's endpoint, here or on another process; false when there is none. */
-  private async toEndpoint(id: string, frame: OutFrame): Promise<boolean> {
+  /**
+   * Passes a frame to the session's endpoint, here or on another process; false when there is
+   * none. A phone's counted `scanned` frame (`phone`, `seq`) is confirmed to it once written.
+   */
+  private async toEndpoint(
+    id: string,
+    frame: OutFrame,
+    phone: Peer | null = null,
+    seq = 0,
+  ): Promise<boolean> {
     const local = this.sessions.get(id)?.endpoint;
     if (local) {
-      this.send(local, frame);
+      this.send(local, frame, phone ? this.receipts.local(phone, seq) : undefined);
       return true;
     }
-    if (!this.bp.shared) return false;
+    if (!this.backplane.shared) return false;
     // Only the endpoint's process listens for the frames to it.
     const bytes = frame instanceof SplicedFrame ? frame.toBuffer() : frame;
-    return (await this.bp.publish(id, { k: 'frame', to: 'endpoint', frame: bytes })) >= 1;
+    const ev: SessionEvent = phone
+      ? { kind: 'frame', to: 'endpoint', frame: bytes, from: phone.owner, seq }
+      : { kind: 'frame', to: 'endpoint', frame: bytes };
+    return (await this.backplane.publish(id, ev)) >= 1;
   }
 
   private async attach(peer: Peer, role: 'endpoint' | 'scanner', id: string): Promise<void> {
@@ -479,8 +536,8 @@ export class Router {
     }
     // Both asked for at once: a leave meanwhile then finds them counted.
     await Promise.all([
-      subscribe ? this.bp.subscribe(id, 'session') : null,
-      listen ? this.bp.subscribe(id, 'endpoint') : null,
+      subscribe ? this.backplane.subscribe(id, 'session') : null,
+      listen ? this.backplane.subscribe(id, 'endpoint') : null,
     ]);
   }
 
@@ -499,13 +556,13 @@ export class Router {
         session.endpoint = null;
         if (session.endpointListening) {
           session.endpointListening = false;
-          void this.bp.unsubscribe(id, 'endpoint').catch(() => {});
+          void this.backplane.unsubscribe(id, 'endpoint').catch(() => {});
         }
       }
       session.scanners.delete(peer);
       if (!session.endpoint && session.scanners.size === 0) {
         this.sessions.delete(id);
-        void this.bp.unsubscribe(id, 'session').catch(() => {});
+        void this.backplane.unsubscribe(id, 'session').catch(() => {});
       }
     }
     return id;
@@ -516,14 +573,14 @@ export class Router {
     const id = this.detach(peer);
     if (!id) return;
     if (role === 'endpoint') {
-      if (await this.bp.releaseEndpoint(id, peer.owner)) {
-        await this.bp.expireSession(id, this.deps.config.sessionGraceMs);
-        await this.bp.clearScanner(id);
-        await this.bp.publish(id, { k: 'endpoint_left' });
+      if (await this.backplane.releaseEndpoint(id, peer.owner)) {
+        await this.backplane.expireSession(id, this.deps.config.sessionGraceMs);
+        await this.backplane.clearScanner(id);
+        await this.backplane.publish(id, { kind: 'endpoint_left' });
         this.deps.log('endpoint_disconnected', { session: sessionTag(id) });
       }
     } else if (role === 'scanner') {
-      if (await this.bp.releaseScanner(id, peer.owner)) {
+      if (await this.backplane.releaseScanner(id, peer.owner)) {
         await this.toEndpoint(id, SCANNER_DISCONNECTED_FRAME);
         this.deps.log('scanner_disconnected', { session: sessionTag(id) });
       }
@@ -539,11 +596,14 @@ export class Router {
   private onSessionEvent(id: string, ev: SessionEvent): void {
     const session = this.sessions.get(id);
     if (!session) return;
-    if (session.pending === 0 && ev.k === 'frame' && ev.frame !== undefined) {
+    if (session.pending === 0) {
       // Nothing before it is still being worked on: straight through, in order.
-      const target = this.frameTarget(session, ev);
-      if (target) this.send(target, ev.frame);
-      return;
+      if (ev.kind === 'frame' && ev.frame !== undefined) {
+        const target = this.frameTarget(session, ev);
+        if (target) this.send(target, ev.frame, this.receiptFor(id, ev));
+        return;
+      }
+      if (ev.kind === 'delivered') return this.confirmTo(session, ev);
     }
     session.pending++;
     session.chain = session.chain
@@ -552,18 +612,31 @@ export class Router {
       .finally(() => session.pending--);
   }
 
-  private frameTarget(session: LocalSession, ev: Extract<SessionEvent, { k: 'frame' }>): Peer | null {
+  /** A phone's `scanned` frame from another process is confirmed back to it once written here. */
+  private receiptFor(id: string, ev: Extract<SessionEvent, { kind: 'frame' }>): SentCallback | undefined {
+    return ev.to === 'endpoint' && ev.from && ev.seq ? this.receipts.remote(id, ev.from, ev.seq) : undefined;
+  }
+
+  /** Receipts from the endpoint's process for a phone of this one. */
+  private confirmTo(session: LocalSession, ev: Extract<SessionEvent, { kind: 'delivered' }>): void {
+    if (!Array.isArray(ev.seqs)) return;
+    for (const phone of session.scanners) {
+      if (phone.owner === ev.conn) return this.receipts.confirm(phone, ev.seqs.filter(isCount));
+    }
+  }
+
+  private frameTarget(session: LocalSession, ev: Extract<SessionEvent, { kind: 'frame' }>): Peer | null {
     if (ev.to === 'endpoint') return session.endpoint;
     return [...session.scanners].find((p) => p.owner === ev.conn) ?? null;
   }
 
   private async applyEvent(id: string, session: LocalSession, ev: SessionEvent): Promise<void> {
-    switch (ev.k) {
+    switch (ev.kind) {
       case 'frame': {
         const target = this.frameTarget(session, ev);
         if (!target) return;
-        const frame = ev.frame ?? (ev.blob ? await this.bp.fetchBlob(id, ev.blob) : null);
-        if (frame !== null) this.send(target, frame);
+        const frame = ev.frame ?? (ev.blob ? await this.backplane.fetchBlob(id, ev.blob) : null);
+        if (frame !== null) this.send(target, frame, this.receiptFor(id, ev));
         return;
       }
       case 'scanner_takeover':
@@ -585,6 +658,8 @@ export class Router {
           this.send(scanner, ENDPOINT_DISCONNECTED_FRAME);
         }
         return;
+      case 'delivered':
+        return this.confirmTo(session, ev);
     }
   }
 
@@ -598,26 +673,27 @@ export class Router {
     }
     if (endpoints.length === 0 && scanners.length === 0) return;
     const { sessionGraceMs, presenceTtlMs } = this.deps.config;
-    await this.bp.refresh(endpoints, scanners, sessionGraceMs + presenceTtlMs, presenceTtlMs);
+    await this.backplane.refresh(endpoints, scanners, sessionGraceMs + presenceTtlMs, presenceTtlMs);
   }
 
   /** Peers whose socket holds frames until the end of this tick. */
   private corked: Peer[] = [];
 
-  send(peer: Peer, frame: OutFrame): void {
-    if (peer.early) peer.early.push(frame);
-    else this.write(peer, frame);
+  /** `sent` hears whether the socket took the frame; never called for a socket already closing. */
+  send(peer: Peer, frame: OutFrame, sent?: SentCallback): void {
+    if (peer.early) peer.early.push([frame, sent]);
+    else this.write(peer, frame, sent);
   }
 
-  private write(peer: Peer, frame: OutFrame): void {
+  private write(peer: Peer, frame: OutFrame, sent?: SentCallback): void {
     if (peer.afterFragments) {
-      peer.afterFragments.push(frame);
+      peer.afterFragments.push([frame, sent]);
       return;
     }
     const ws = peer.ws;
     if (ws.readyState !== ws.OPEN) return;
     if (this.tooSlow(peer, frame.length)) return;
-    if (frame instanceof SplicedFrame) return this.writeInFragments(peer, frame);
+    if (frame instanceof SplicedFrame) return this.writeInFragments(peer, frame, sent);
     if (!peer.corked) {
       // Frames that reach a socket in one go (a phone's burst, a batch from Redis) leave it in
       // one write: a system call per frame costs more than all the relay's own work on it.
@@ -628,7 +704,7 @@ export class Router {
         if (this.corked.push(peer) === 1) process.nextTick(this.uncork);
       }
     }
-    ws.send(frame, TEXT);
+    ws.send(frame, TEXT, sent);
   }
 
   /** Closes a peer that leaves more unread than it may; true when it did. */
@@ -647,12 +723,12 @@ export class Router {
    * A large frame goes out as one message in fragments of 1 MiB, one a turn of the event loop:
    * written at once, its copy into the socket would hold up every other socket.
    */
-  private writeInFragments(peer: Peer, frame: SplicedFrame): void {
+  private writeInFragments(peer: Peer, frame: SplicedFrame, sent?: SentCallback): void {
     const pieces: Buffer[] = [];
     for (const part of frame.parts)
       for (let at = 0; at < part.length; at += FRAGMENT_BYTES)
         pieces.push(part.subarray(at, at + FRAGMENT_BYTES));
-    const waiting: OutFrame[] = [];
+    const waiting: Outgoing[] = [];
     peer.afterFragments = waiting;
     let next = 0;
     const step = (): void => {
@@ -661,13 +737,15 @@ export class Router {
         peer.afterFragments = null;
         return;
       }
-      ws.send(pieces[next]!, { binary: false, fin: next === pieces.length - 1 });
+      const last = next === pieces.length - 1;
+      // The message was taken once its last fragment was.
+      ws.send(pieces[next]!, { binary: false, fin: last }, last ? sent : undefined);
       if (++next < pieces.length) {
         setImmediate(step);
         return;
       }
       peer.afterFragments = null;
-      for (const f of waiting) this.write(peer, f);
+      for (const [f, cb] of waiting) this.write(peer, f, cb);
     };
     step();
   }

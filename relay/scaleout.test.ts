@@ -3,10 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { redisUnavailableReason, startRedisServer, type RedisTestServer } from './redisTestServer';
+import { redisUnavailableReason, startRedisServer, type RedisTestServer } from './testing/redisTestServer';
 import { BLOB_THRESHOLD_BYTES } from './scaleout';
 import { startRelay, type StartedRelay } from './server';
-import { TestPeer } from './testPeer';
+import { TestPeer } from './testing/testPeer';
 
 const skipReason = redisUnavailableReason();
 if (skipReason) console.warn(`relay scale-out tests skipped: ${skipReason}`);
@@ -24,6 +24,9 @@ const scannerConnect = (sessionId: string) =>
   `{ "method": "scanner_connect", "sessionId": ${JSON.stringify(sessionId)}, "version": 2, "data": { "scannerName": "eA==" }, "productVersion": "1.0"}`;
 const scanned = (value: string) =>
   `{ "method": "scanned", "version": 2, "data": { "type": "qr", "data_base64": ${JSON.stringify(value)}, "pictures_base64": [], "pdf_base64": null }}`;
+
+/** Tests that start a relay process of their own: it compiles the relay first, seconds on a busy machine. */
+const CHILD_RELAY_TIMEOUT_MS = 60_000;
 
 describe.skipIf(skipReason !== null)('relay processes sharing sessions through Redis', () => {
   let redis: RedisTestServer;
@@ -196,6 +199,7 @@ describe.skipIf(skipReason !== null)('relay processes sharing sessions through R
       await new Promise((resolve) => setTimeout(resolve, 2 * 600));
       phone.send(scanned('U1BD'));
       expect((await ep.next()).response.data.data_base64).toBe('U1BD');
+      expect(await phone.next()).toEqual({ response: { event: 'scanned_delivered', seq: 1 } });
       const again = await phoneOn(a, sessionId);
       expect(await phone.next()).toEqual({ response: { event: 'other_scanner_connected' } });
       expect((await ep.next()).response.event).toBe('scanner_connected');
@@ -205,6 +209,47 @@ describe.skipIf(skipReason !== null)('relay processes sharing sessions through R
       await own.stop();
     }
   });
+
+  const delivered = (seq: number) => ({ response: { event: 'scanned_delivered', seq } });
+
+  it('confirms scans from a phone on another process once the endpoint has them, in order', async () => {
+    const [a, b] = [await relay(), await relay()];
+    const { ep, sessionId } = await endpointOn(a);
+    const phone = await phoneOn(b, sessionId);
+    await ep.next();
+    // A large frame travels parked under a key, beside small ones sent in the same burst.
+    const values = ['U1BD', 'Zürich – 12 €', 'A'.repeat(BLOB_THRESHOLD_BYTES + 10), 'QQ=='];
+    for (const v of values) phone.send(scanned(v));
+    for (const v of values) expect((await ep.next()).response.data.data_base64).toBe(v);
+    for (const seq of [1, 2, 3, 4]) expect(await phone.next()).toEqual(delivered(seq));
+    // Frames sent with a new connect wait behind it and take the other path to Redis.
+    phone.send(scannerConnect(sessionId));
+    phone.send(scanned('Qg=='));
+    expect((await phone.next()).response.event).toBe('scanner_connected');
+    expect(await phone.next()).toEqual(delivered(5));
+    expect((await ep.next()).response.event).toBe('scanner_connected');
+    expect((await ep.next()).response.data.data_base64).toBe('Qg==');
+    // The endpoint's process sends the receipts over, the phone's writes them.
+    expect(a.metrics.get('relay_scanned_delivered_total')).toBe(0);
+    expect(b.metrics.get('relay_scanned_delivered_total')).toBe(5);
+  });
+
+  it(
+    'confirms scans to a phone whose endpoint is on a relay in another OS process',
+    { timeout: CHILD_RELAY_TIMEOUT_MS },
+    async () => {
+      const a = await relay();
+      const other = await childRelay();
+      const { ep, sessionId } = await endpointOn(other);
+      const phone = await phoneOn(a, sessionId);
+      await ep.next();
+      phone.send(scanned('U1BD'));
+      phone.send(scanned('QQ=='));
+      expect(await phone.next()).toEqual(delivered(1));
+      expect(await phone.next()).toEqual(delivered(2));
+      expect((await ep.next()).response.data.data_base64).toBe('U1BD');
+    },
+  );
 
   it('hands the session to a phone on another process and closes the first', async () => {
     const [a, b] = [await relay(), await relay()];
@@ -249,33 +294,44 @@ describe.skipIf(skipReason !== null)('relay processes sharing sessions through R
     );
   });
 
-  it('lets the phone of a killed relay process reconnect through another', async () => {
-    const a = await relay();
-    const doomed = await childRelay();
-    const { ep, sessionId } = await endpointOn(a);
-    const phone = await phoneOn(doomed, sessionId);
-    expect((await ep.next()).response.event).toBe('scanner_connected');
-    doomed.child.kill('SIGKILL');
-    expect(await phone.closed).toBe(1006);
-    const again = await phoneOn(a, sessionId);
-    expect((await ep.next()).response.event).toBe('scanner_connected');
-    again.send(scanned('U1BD'));
-    expect((await ep.next()).response.data.data_base64).toBe('U1BD');
-  });
+  it(
+    'lets the phone of a killed relay process reconnect through another',
+    { timeout: CHILD_RELAY_TIMEOUT_MS },
+    async () => {
+      const a = await relay();
+      const doomed = await childRelay();
+      const { ep, sessionId } = await endpointOn(a);
+      const phone = await phoneOn(doomed, sessionId);
+      expect((await ep.next()).response.event).toBe('scanner_connected');
+      doomed.child.kill('SIGKILL');
+      expect(await phone.closed).toBe(1006);
+      const again = await phoneOn(a, sessionId);
+      expect((await ep.next()).response.event).toBe('scanner_connected');
+      again.send(scanned('U1BD'));
+      expect((await ep.next()).response.data.data_base64).toBe('U1BD');
+    },
+  );
 
-  it('refuses scans while the endpoint of a killed relay process is gone, and joins again when it resumes elsewhere', async () => {
-    const a = await relay();
-    const doomed = await childRelay();
-    const { ep, sessionId, token } = await endpointOn(doomed);
-    const phone = await phoneOn(a, sessionId);
-    doomed.child.kill('SIGKILL');
-    expect(await ep.closed).toBe(1006);
-    // No process holds the endpoint any more: a scan is refused, not lost in silence.
-    expect(await phone.ask(scanned('U1BD'))).toEqual({ error: { key: 'not_connected' } });
-    expect(await phone.ask(scannerConnect(sessionId))).toEqual({ error: { key: 'session_unknown' } });
-    const back = await open(a.url);
-    await back.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token });
-    expect((await phone.ask(scannerConnect(sessionId))).response.event).toBe('scanner_connected');
-    expect((await back.next()).response.event).toBe('scanner_connected');
-  });
+  it(
+    'refuses scans while the endpoint of a killed relay process is gone, and joins again when it resumes elsewhere',
+    { timeout: CHILD_RELAY_TIMEOUT_MS },
+    async () => {
+      const a = await relay();
+      const doomed = await childRelay();
+      const { ep, sessionId, token } = await endpointOn(doomed);
+      const phone = await phoneOn(a, sessionId);
+      doomed.child.kill('SIGKILL');
+      expect(await ep.closed).toBe(1006);
+      // No process holds the endpoint any more: a scan is refused, not lost in silence, and not confirmed.
+      expect(await phone.ask(scanned('U1BD'))).toEqual({ error: { key: 'not_connected' } });
+      expect(await phone.ask(scannerConnect(sessionId))).toEqual({ error: { key: 'session_unknown' } });
+      const back = await open(a.url);
+      await back.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token });
+      expect((await phone.ask(scannerConnect(sessionId))).response.event).toBe('scanner_connected');
+      expect((await back.next()).response.event).toBe('scanner_connected');
+      // The refused scan kept its count: the next one is the second on the socket.
+      expect(await phone.ask(scanned('U1BD'))).toEqual(delivered(2));
+      expect(phone.messages).toEqual([]);
+    },
+  );
 });

@@ -10,6 +10,7 @@ import {
   BackplaneFullError,
   type Backplane,
   type Channel,
+  type Origin,
   type Owner,
   type SessionEvent,
   type SessionRecord,
@@ -33,20 +34,40 @@ const REFRESH_CLAIM = `local v = redis.call('get', KEYS[1]) if v == ARGV[1] then
  * On the channel a message is a JSON header, a line break, and the frames it carries as they are
  * (not escaped into JSON a second time), their byte lengths in the header (`bytes`). JSON text
  * never holds a raw line break, so the first one ends the header. Messages travel as bytes, so a
- * frame goes on to its socket without being decoded to text.
+ * frame goes on to its socket without being decoded to text. A phone's `scanned` frames name
+ * their phone (`from`) and their counts (`seqs`, 0 for a frame without one).
  */
-type Header = Omit<Extract<SessionEvent, { k: 'frame' }>, 'frame'> & { bytes?: number[] };
+type Header = Omit<Extract<SessionEvent, { kind: 'frame' }>, 'frame' | 'seq'> & {
+  bytes?: number[];
+  seqs?: number[];
+};
 
 const LINE_BREAK = 0x0a;
 
-function encode(ev: SessionEvent | Header, frames: readonly (string | Buffer)[] = []): string | Buffer {
-  if (frames.length === 0) return JSON.stringify(ev) + '\n';
+/** The header's JSON text. On the channel the kind is `k`, as every relay process reads it. */
+function headerText(header: { readonly kind: string; readonly [member: string]: unknown }): string {
+  const { kind, ...rest } = header;
+  return JSON.stringify({ k: kind, ...rest });
+}
+
+function readHeader(text: string): SessionEvent | Header {
+  const { k, ...rest } = JSON.parse(text) as { k?: unknown };
+  return { kind: k, ...rest } as SessionEvent | Header;
+}
+
+function encode(
+  ev: SessionEvent | Header,
+  frames: readonly (string | Buffer)[] = [],
+  seqs: readonly number[] = [],
+): string | Buffer {
+  if (frames.length === 0) return headerText(ev) + '\n';
+  const counted = seqs.some((n) => n > 0) ? { seqs } : {};
   if (frames.every((f) => typeof f === 'string')) {
     const bytes = frames.map((f) => Buffer.byteLength(f));
-    return JSON.stringify({ ...ev, bytes }) + '\n' + frames.join('');
+    return headerText({ ...ev, bytes, ...counted }) + '\n' + frames.join('');
   }
   const parts = frames.map((f) => (typeof f === 'string' ? Buffer.from(f) : f));
-  const head = Buffer.from(JSON.stringify({ ...ev, bytes: parts.map((b) => b.length) }) + '\n');
+  const head = Buffer.from(headerText({ ...ev, bytes: parts.map((b) => b.length), ...counted }) + '\n');
   return Buffer.concat([head, ...parts]);
 }
 
@@ -55,36 +76,46 @@ function decode(message: Buffer): SessionEvent[] {
   if (nl < 0) return [];
   let header: SessionEvent | Header;
   try {
-    header = JSON.parse(message.toString('utf8', 0, nl)) as SessionEvent | Header;
+    header = readHeader(message.toString('utf8', 0, nl));
   } catch {
     return [];
   }
-  if (header.k !== 'frame') return [header];
-  const { bytes, ...ev } = header as Header;
-  if (!Array.isArray(bytes)) return [header as SessionEvent];
+  if (header.kind !== 'frame') return [header];
+  const { bytes, seqs, ...ev } = header as Header;
   const out: SessionEvent[] = [];
-  let at = nl + 1;
-  for (const size of bytes) {
-    if (typeof size !== 'number' || size < 0 || at + size > message.length) break;
-    const frame = message.subarray(at, at + size);
-    out.push(ev.conn ? { k: 'frame', to: ev.to, conn: ev.conn, frame } : { k: 'frame', to: ev.to, frame });
-    at += size;
+  if (Array.isArray(bytes)) {
+    let at = nl + 1;
+    for (let i = 0; i < bytes.length; i++) {
+      const size = bytes[i];
+      if (typeof size !== 'number' || size < 0 || at + size > message.length) break;
+      const frame = message.subarray(at, at + size);
+      const seq = Array.isArray(seqs) ? seqs[i] : undefined;
+      const one: SessionEvent = { kind: 'frame', to: ev.to, frame };
+      if (ev.conn) one.conn = ev.conn;
+      if (typeof ev.from === 'string' && typeof seq === 'number' && seq > 0) {
+        one.from = ev.from;
+        one.seq = seq;
+      }
+      out.push(one);
+      at += size;
+    }
+    return out;
   }
-  return out;
+  return [header as SessionEvent];
 }
 
 /** Frames for one target of a session, gathered within one turn of the event loop. */
 interface Batch {
   ev: Header;
   frames: (string | Buffer)[];
+  /** The count of each frame, 0 for one without. */
+  seqs: number[];
   bytes: number;
   resolvers: ((n: number) => void)[];
   rejecters: ((err: unknown) => void)[];
   /** Told once when the batch reached no other process (or Redis failed). */
   unheard: (() => void)[];
 }
-
-const ENDPOINT_HEADER: Header = { k: 'frame', to: 'endpoint' };
 
 export class RedisBackplane implements Backplane {
   readonly instanceId = randomBytes(6).toString('base64url');
@@ -136,8 +167,8 @@ export class RedisBackplane implements Backplane {
    * Frames for an endpoint have a channel of their own, which only its process listens to: on
    * the session's channel the phone's process would hear its own frames back.
    */
-  private channel(id: string, ev: { k: string; to?: string }): string {
-    return this.key(ev.k === 'frame' && ev.to === 'endpoint' ? 'ep' : 'chan', id);
+  private channel(id: string, ev: { kind: string; to?: string }): string {
+    return this.key(ev.kind === 'frame' && ev.to === 'endpoint' ? 'ep' : 'chan', id);
   }
 
   async saveSession(record: SessionRecord, ttlMs: number): Promise<void> {
@@ -211,18 +242,17 @@ export class RedisBackplane implements Backplane {
    * Everything else first sends what was gathered, so the session's events keep their order.
    */
   publish(sessionId: string, event: SessionEvent): Promise<number> {
-    if (event.k === 'frame' && event.frame !== undefined && event.frame.length <= BLOB_THRESHOLD_BYTES) {
-      const { frame, ...header } = event;
-      const batch = this.batchFor(sessionId, header);
+    if (event.kind === 'frame' && event.frame !== undefined && event.frame.length <= BLOB_THRESHOLD_BYTES) {
+      const batch = this.batchFor(sessionId, event.to, event.conn, event.from);
       const done = new Promise<number>((resolve, reject) => {
         batch.resolvers.push(resolve);
         batch.rejecters.push(reject);
       });
-      this.addToBatch(sessionId, batch, frame);
+      this.addToBatch(sessionId, batch, event.frame, event.seq ?? 0);
       return done;
     }
     this.flush(sessionId);
-    if (event.k === 'frame' && event.frame !== undefined) return this.park(sessionId, event, event.frame);
+    if (event.kind === 'frame' && event.frame !== undefined) return this.park(sessionId, event, event.frame);
     return this.pub.publish(this.channel(sessionId, event), encode(event));
   }
 
@@ -232,7 +262,7 @@ export class RedisBackplane implements Backplane {
    */
   private async park(
     sessionId: string,
-    event: Extract<SessionEvent, { k: 'frame' }>,
+    event: Extract<SessionEvent, { kind: 'frame' }>,
     frame: string | Buffer,
   ): Promise<number> {
     const size = Buffer.byteLength(frame);
@@ -243,7 +273,13 @@ export class RedisBackplane implements Backplane {
       throw new BackplaneFullError('too much parked for the session');
     }
     const blob = this.key('blob', randomBytes(12).toString('base64url'));
-    const ev: SessionEvent = { k: 'frame', to: event.to, blob, ...(event.conn ? { conn: event.conn } : {}) };
+    const ev: SessionEvent = {
+      kind: 'frame',
+      to: event.to,
+      blob,
+      ...(event.conn ? { conn: event.conn } : {}),
+      ...(event.from && event.seq ? { from: event.from, seq: event.seq } : {}),
+    };
     // Issued at once, without waiting in between: one connection keeps commands in order.
     const parked = this.pub.set(blob, frame, 'PX', BLOB_TTL_MS);
     void this.pub.pexpire(counter, BLOB_TTL_MS).catch(() => {});
@@ -258,8 +294,9 @@ export class RedisBackplane implements Backplane {
     return heard;
   }
 
-  private addToBatch(sessionId: string, batch: Batch, frame: string | Buffer): void {
+  private addToBatch(sessionId: string, batch: Batch, frame: string | Buffer, seq: number): void {
     batch.frames.push(frame);
+    batch.seqs.push(seq);
     batch.bytes += frame.length;
     if (batch.bytes >= MAX_BATCH_BYTES) this.flush(sessionId);
   }
@@ -283,27 +320,31 @@ export class RedisBackplane implements Backplane {
     return this.pub.status === 'ready' && this.sub.status === 'ready';
   }
 
-  forward(sessionId: string, frame: string | Buffer, unheard: () => void): void {
+  forward(sessionId: string, frame: string | Buffer, unheard: () => void, origin?: Origin): void {
     if (frame.length > BLOB_THRESHOLD_BYTES) {
-      this.publish(sessionId, { k: 'frame', to: 'endpoint', frame }).then(
+      this.publish(sessionId, { kind: 'frame', to: 'endpoint', frame, ...origin }).then(
         (n) => n < 1 && unheard(),
         () => unheard(),
       );
       return;
     }
-    const batch = this.batchFor(sessionId, ENDPOINT_HEADER);
+    const batch = this.batchFor(sessionId, 'endpoint', undefined, origin?.from);
     if (!batch.unheard.includes(unheard)) batch.unheard.push(unheard);
-    this.addToBatch(sessionId, batch, frame);
+    this.addToBatch(sessionId, batch, frame, origin?.seq ?? 0);
   }
 
-  private batchFor(sessionId: string, header: Header): Batch {
+  /** The turn's batch for one target (and one sending phone) of the session. */
+  private batchFor(sessionId: string, to: Header['to'], conn?: Owner, from?: Owner): Batch {
     let batch = this.batches.get(sessionId);
-    if (batch && (batch.ev.to !== header.to || batch.ev.conn !== header.conn)) {
+    if (batch && (batch.ev.to !== to || batch.ev.conn !== conn || batch.ev.from !== from)) {
       this.flush(sessionId);
       batch = undefined;
     }
     if (!batch) {
-      batch = { ev: header, frames: [], bytes: 0, resolvers: [], rejecters: [], unheard: [] };
+      const ev: Header = { kind: 'frame', to };
+      if (conn) ev.conn = conn;
+      if (from) ev.from = from;
+      batch = { ev, frames: [], seqs: [], bytes: 0, resolvers: [], rejecters: [], unheard: [] };
       this.batches.set(sessionId, batch);
     }
     if (!this.flushScheduled) {
@@ -330,7 +371,7 @@ export class RedisBackplane implements Backplane {
     const batch = this.batches.get(sessionId);
     if (!batch) return;
     this.batches.delete(sessionId);
-    this.pub.publish(this.channel(sessionId, batch.ev), encode(batch.ev, batch.frames)).then(
+    this.pub.publish(this.channel(sessionId, batch.ev), encode(batch.ev, batch.frames, batch.seqs)).then(
       (n) => {
         batch.resolvers.forEach((r) => r(n));
         if (n < 1) batch.unheard.forEach((u) => u());

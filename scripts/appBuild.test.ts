@@ -5,13 +5,11 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Rollup } from 'vite';
 import { REPO_ROOT } from '../e2e/support/appServer';
 import { VENDOR_FILES } from '../vite.config';
-
-const START_JS_BUDGET = 150 * 1024;
+import { START_JS_BUDGET, gzippedTotal, staticStartGraph } from './startJs';
 
 describe('web build', () => {
   let outDir: string;
@@ -54,21 +52,12 @@ describe('web build', () => {
   });
 
   it(`loads at most ${START_JS_BUDGET / 1024} KiB of gzipped JS before the scanner`, () => {
-    const byName = new Map(chunks.map((c) => [c.fileName, c]));
+    // The entry and what it imports statically; workers and lazily imported code come later.
+    const files = staticStartGraph(outDir);
     const entry = chunks.find((c) => c.isEntry);
     expect(entry).toBeDefined();
-    // The entry and what it imports statically; workers and lazily imported code come later.
-    const seen = new Set<string>();
-    const visit = (name: string): void => {
-      if (seen.has(name)) return;
-      seen.add(name);
-      for (const dep of byName.get(name)?.imports ?? []) visit(dep);
-    };
-    visit(entry!.fileName);
-    const gzipped = [...seen].reduce(
-      (sum, name) => sum + gzipSync(readFileSync(join(outDir, name))).length,
-      0,
-    );
-    expect(gzipped).toBeLessThanOrEqual(START_JS_BUDGET);
+    expect(files).toContain(entry!.fileName);
+    for (const dep of entry!.imports) expect(files).toContain(dep);
+    expect(gzippedTotal(outDir, files)).toBeLessThanOrEqual(START_JS_BUDGET);
   });
 });

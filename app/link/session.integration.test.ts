@@ -11,8 +11,8 @@ import { startRelay } from '../../relay/server';
 import { createTestPlatform, flushAsync } from '../platform/testing';
 import { decryptText, encryptText, until } from '../testing/support';
 import { NodeSocketFactory } from '../platform/testing/nodeSockets';
-import { fromBase64, toBase64 } from './messages';
 import { createTestApp, type TestApp } from '../testing/testApp';
+import { base64ToText, textToBase64 } from '../../lib/base64';
 
 /** The real session; the other Parts are stand-ins. */
 type SessionApp = TestApp<{ session: true }>;
@@ -85,7 +85,7 @@ async function startEndpoint(
       method: 'endpoint_connect',
       version: 2,
       encrypted: true,
-      endpointData: await encrypt(JSON.stringify({ deviceName: toBase64('Buchhaltung Zürich') })),
+      endpointData: await encrypt(JSON.stringify({ deviceName: textToBase64('Buchhaltung Zürich') })),
       acceptKodierzeile: true,
       pictureFormat: 'pdf',
       versionEndpoint: '2.1.0',
@@ -118,7 +118,7 @@ async function scannerNames(received: Array<Record<string, unknown>>): Promise<s
   return Promise.all(
     connects.map(async (r) => {
       const payload = JSON.parse(await decrypt(String(r.data))) as { scannerName: string };
-      return fromBase64(payload.scannerName);
+      return base64ToText(payload.scannerName);
     }),
   );
 }

@@ -9,13 +9,12 @@ import {
   VERSION_ENDPOINT,
   VersionedData,
   createScannerConnectMessage,
-  fromBase64,
   readServerMessage,
-  toBase64,
   toJson,
   validatePairingParams,
   type PairingCode,
 } from './messages';
+import { base64ToText, textToBase64 } from '../../lib/base64';
 
 /** Pause between two auto-connect attempts; each attempt has this long to be confirmed. */
 export const AUTO_CONNECT_INTERVAL_MS = 2000;
@@ -253,7 +252,7 @@ export class LinkSession implements SessionOps {
     const deviceName = await this.deviceNameForConnect();
     if (!this.isLive(link)) return;
     // The endpoint's real version is only learnt from `scanner_connected`.
-    let data = new VersionedData(VERSION_ENDPOINT).createJsonScannerConnect(toBase64(deviceName));
+    let data = new VersionedData(VERSION_ENDPOINT).createJsonScannerConnect(textToBase64(deviceName));
     const encrypted = encryption.isEncrypted();
     if (encrypted) {
       try {
@@ -454,7 +453,7 @@ function errorKey(error: unknown): string {
  */
 function endpointName(base64: string, console: { warn(line: string): void }): string {
   try {
-    return fromBase64(base64);
+    return base64ToText(base64);
   } catch {
     console.warn('endpoint name is not UTF-8 base64');
     return base64;

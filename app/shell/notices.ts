@@ -3,7 +3,8 @@
  * recorded in the history of shown notices. Their texts and addresses come from outside, so the
  * platform's sanitiser cleans the markup and only http and https links survive.
  */
-import { escapeMarkup } from './common';
+import { escapeMarkup } from '../../lib/markup';
+import { isRecord } from '../../lib/json';
 import type { AppContext, NoticesOps } from '../core/context';
 import { safeLinkOrNull } from '../platform/links';
 import type { ScannerMessageHistory, ScannerMessageId } from './scannermessagehistory';
@@ -18,10 +19,6 @@ export interface ServerNotice {
 }
 
 const MISSING_TRANSLATION = 'Missing de translation for scannermessage ';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isTranslation(value: unknown): value is { lang: string; text: string } {
   return isRecord(value) && typeof value.lang === 'string' && typeof value.text === 'string';

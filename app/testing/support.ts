@@ -1,5 +1,6 @@
 /** Waiting and payload helpers that the app's tests share. */
-import { aesCbcDecrypt, aesCbcEncrypt, base64ToBytes, bytesToBase64, hexToBytes } from '../link/cipher';
+import { aesCbcDecrypt, aesCbcEncrypt, hexToBytes } from '../link/cipher';
+import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
 
 /**
  * Lets promise chains and other threads (Web Crypto, real sockets) run until the condition holds,

@@ -6,7 +6,9 @@
 import type { PictureEntryView, StillCameraOptions } from '../platform/platform';
 import { Zahlteil } from '../recognition/zahlteil';
 import type { AppContext, PicturesOps } from '../core/context';
-import { IMG_BASE64_PREFIX, decodeBase64, readJpegSizeOrNull, type BillPicture } from './pdfGenerator';
+import { IMG_BASE64_PREFIX, readJpegSizeOrNull, type BillPicture } from './pdfGenerator';
+import { base64ToBytes } from '../../lib/base64';
+import { describeError } from '../../lib/errors';
 
 /** What the still camera is asked for: a bill page readable on the desktop, not a full-size photo. */
 export const STILL_CAMERA_OPTIONS: StillCameraOptions = {
@@ -21,16 +23,11 @@ function pictureLabel(position: number): string {
   return `Bild ${position}`;
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 /** The size a JPEG declares, read from the head of its base64 text. */
 function jpegSizeOf(base64: string): { width: number; height: number } | null {
   try {
     // The frame header sits after the EXIF data, which the camera keeps under 64 KiB.
-    return readJpegSizeOrNull(decodeBase64(base64.slice(0, 96 * 1024)));
+    return readJpegSizeOrNull(base64ToBytes(base64.slice(0, 96 * 1024)));
   } catch {
     return null;
   }
@@ -59,7 +56,7 @@ export class BillPictures implements PicturesOps {
     const onPhone = state._runsOnSmartphone;
     if (onPhone) {
       platform.scanner.pausePreview().catch((error: unknown) => {
-        platform.console.warn('pausePreview failed: ' + describe(error));
+        platform.console.warn('pausePreview failed: ' + describeError(error));
       });
     }
     // The tutorial's last step asks for a bill to be scanned; left open, it would cover this screen.
@@ -114,7 +111,7 @@ export class BillPictures implements PicturesOps {
       },
       (error: unknown) => {
         this.cameraOpen = false;
-        platform.console.log('no picture taken: ' + describe(error));
+        platform.console.log('no picture taken: ' + describeError(error));
       },
     );
   }
@@ -227,9 +224,9 @@ export class BillPictures implements PicturesOps {
     // Resumed also off the phone: the preview was never paused there, and resuming is harmless.
     platform.scanner
       .resumePreview()
-      .catch((error: unknown) => platform.console.warn('resumePreview failed: ' + describe(error)))
+      .catch((error: unknown) => platform.console.warn('resumePreview failed: ' + describeError(error)))
       .then(() => ctx.scanLoop.showScanner())
-      .catch((error: unknown) => platform.console.warn('showScanner failed: ' + describe(error)));
+      .catch((error: unknown) => platform.console.warn('showScanner failed: ' + describeError(error)));
   }
 
   private showNoWifiWarning(opening: number, show: boolean): void {

@@ -3,13 +3,16 @@
  * lines, the question before a repeated transfer, the picture screen when the endpoint wants
  * pictures, and the `scanned` message itself, recorded in the scan history once it went out.
  */
-import { VersionedData, createScannedMessage, toBase64 } from '../link/messages';
+import { VersionedData, createScannedMessage } from '../link/messages';
 import { SOCKET_OPEN } from '../platform/platform';
 import { Zahlteil } from '../recognition/zahlteil';
 import type { AppContext, TransferOps, ReadsState } from '../core/context';
 import { picturesToPdf, type BillPicture } from './pdfGenerator';
 import type { ScanHistoryEntry } from './scanhistory';
 import { WAIT_NEXT_SCAN_MS } from './scanloop';
+import { textToBase64 } from '../../lib/base64';
+import { describeError } from '../../lib/errors';
+import { isPictureFormat } from '../../lib/pictureFormat';
 
 const VIBRATE_MS = 200;
 
@@ -25,11 +28,6 @@ function typeTextOf(type: number): 'qr' | 'kodierzeile' | 'unknown' {
   if (type === Zahlteil.Type.qr) return 'qr';
   if (type === Zahlteil.Type.kodierzeile) return 'kodierzeile';
   return 'unknown';
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /**
@@ -129,8 +127,7 @@ export class Transfer implements TransferOps {
     }
     const pictures = base64ImgOrNull ?? [];
     const format = ctx.state._pictureFormat;
-    const known = format === null || format === PICTURE_FORMAT_PDF || format === PICTURE_FORMAT_SEPARATE;
-    if (!known) {
+    if (!isPictureFormat(format)) {
       // Separate JPEGs are the form every endpoint can read; sending nothing would lose the bill.
       console.warn('pictureFormat unknown: ' + format.slice(0, 64));
     }
@@ -142,7 +139,7 @@ export class Transfer implements TransferOps {
       // The picture screen clears the payment part in hand as soon as this returns.
       this.makePdf(pictures).then(
         (pdfBase64) => this.send(zahlteil, [], pdfBase64).catch(() => undefined),
-        (error: unknown) => console.warn('picturesToPdf failed: ' + describe(error)),
+        (error: unknown) => console.warn('picturesToPdf failed: ' + describeError(error)),
       );
       return;
     }
@@ -159,7 +156,7 @@ export class Transfer implements TransferOps {
     const versionedData = state._versionedData ?? new VersionedData(null);
     const payload = versionedData.createJsonScanned(
       typeTextOf(zahlteil.type),
-      toBase64(zahlteil.value),
+      textToBase64(zahlteil.value),
       pictures,
       pdfBase64,
     );
@@ -177,7 +174,7 @@ export class Transfer implements TransferOps {
       ws.send(createScannedMessage(data, encrypted));
       handedOver = true;
     } catch (error) {
-      ctx.platform.console.warn('scanned not sent: ' + describe(error));
+      ctx.platform.console.warn('scanned not sent: ' + describeError(error));
     } finally {
       ctx.screen.hideWaiting();
     }
@@ -191,7 +188,7 @@ export class Transfer implements TransferOps {
       state._scanHistory.add(zahlteil.value);
     } catch (error) {
       // The message is out: a full store must not make the picture screen offer a second send.
-      ctx.platform.console.warn('scanHistory not stored: ' + describe(error));
+      ctx.platform.console.warn('scanHistory not stored: ' + describeError(error));
     }
   }
 

@@ -5,7 +5,8 @@
  * Stable hooks for tests:
  * - `#pairingQr` img whose picture is the pairing code (the code itself is never put in the DOM
  *   as text: it holds the pairing key); `#pairingStatus`; `#newSessionButton`.
- * - `#relayState[data-state]` connecting | ready | disconnected | stopped;
+ * - `#relayState[data-state]` connecting | ready | disconnected | stopped, with `data-reason`
+ *   (a `RelayProblem`) while the relay is not reached;
  *   `#scannerState[data-state]` connected | none, with `data-device-name` when connected.
  * - `body[data-announced]`: counts the relay's confirmations of the current settings.
  * - `#inbox` > `li[data-testid=inbox-item][data-type]` (newest first), fields as
@@ -15,7 +16,14 @@
  * - settings: `#settingName`, `#settingEncrypted`, `#settingAcceptCodingLines`, `#settingPictureFormat`.
  */
 import QRCode from 'qrcode';
-import { EndpointClient, type ConnectionState, type EndpointSettings, type PictureFormat } from '../sdk';
+import {
+  EndpointClient,
+  relayProblemText,
+  type ConnectionState,
+  type EndpointSettings,
+  type PictureFormat,
+} from '../sdk';
+import { isPictureFormat } from '../../lib/pictureFormat';
 import { SealedSessionStore } from './browserStore';
 import { renderPaymentPart } from './view';
 
@@ -42,8 +50,7 @@ function loadSettings(): EndpointSettings {
       encrypted: typeof v.encrypted === 'boolean' ? v.encrypted : defaults.encrypted,
       acceptKodierzeile:
         typeof v.acceptKodierzeile === 'boolean' ? v.acceptKodierzeile : defaults.acceptKodierzeile,
-      pictureFormat:
-        v.pictureFormat === 'pdf' || v.pictureFormat === 'separatePictures' ? v.pictureFormat : null,
+      pictureFormat: isPictureFormat(v.pictureFormat) ? v.pictureFormat : null,
     };
   } catch {
     return defaults;
@@ -108,10 +115,15 @@ function main(): void {
     hint.hidden = false;
   }
 
-  client.on('state', ({ state }) => {
-    const [text, cls] = RELAY_TEXT[state];
+  client.on('state', ({ state, reason }) => {
+    const [text, cls] =
+      reason && (state === 'connecting' || state === 'disconnected')
+        ? [`Relay unreachable: ${relayProblemText(reason)}, retrying…`, 'pill-wait']
+        : RELAY_TEXT[state];
     setPill(relayState, text, cls);
     relayState.dataset.state = state;
+    if (reason) relayState.dataset.reason = reason;
+    else delete relayState.dataset.reason;
   });
 
   client.on('session', ({ pairingCode, resumed }) => {

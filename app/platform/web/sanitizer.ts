@@ -4,7 +4,7 @@
  * misses it.
  */
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
-import { escapeMarkup } from '../../shell/common';
+import { escapeMarkup } from '../../../lib/markup';
 import { safeLinkOrNull } from '../links';
 import type { MarkupSanitizer } from '../platform';
 

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import type { RelayClock } from './clock';
+import type { RelayClock } from '../clock';
 
 export class TestPeer {
   readonly messages: unknown[] = [];
@@ -140,7 +140,7 @@ export interface ChildRelay {
 
 /** The relay in a process of its own (`npm run relay`), settings from `env`; killed by the caller. */
 export async function startChildRelay(env: Record<string, string>): Promise<ChildRelay> {
-  const child = fork(fileURLToPath(new URL('./main.ts', import.meta.url)), [], {
+  const child = fork(fileURLToPath(new URL('../main.ts', import.meta.url)), [], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
