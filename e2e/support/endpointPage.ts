@@ -103,7 +103,27 @@ export class EndpointPage implements Endpoint {
     await this.waitReady();
   }
 
+  /** Opens the details of every bill shown and waits until their attachments are in. */
+  private async openAllDetails(): Promise<void> {
+    await this.p.evaluate(() => {
+      for (const b of document.querySelectorAll<HTMLButtonElement>(
+        '#inbox > li[data-testid="inbox-item"] [data-testid="bill-toggle"][aria-expanded="false"]',
+      ))
+        b.click();
+    });
+    await this.p.waitForFunction(
+      () =>
+        [...document.querySelectorAll('#inbox > li[data-testid="inbox-item"]')].every((li) =>
+          li.querySelector('[data-testid="bill-details"][data-loaded]'),
+        ),
+      undefined,
+      { timeout: 15_000, polling: 50 },
+    );
+  }
+
   async inbox(): Promise<InboxItem[]> {
+    await this.p.locator('body[data-inbox-ready]').waitFor({ state: 'attached' });
+    await this.openAllDetails();
     const raw = await this.p.evaluate(async () => {
       const toBase64 = async (href: string): Promise<string> => {
         const bytes = new Uint8Array(await (await fetch(href)).arrayBuffer());
