@@ -4,7 +4,7 @@
  * frame larger than Redis's pub/sub buffers like is parked under a key and announced by name.
  */
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
+import { Redis, type Result } from 'ioredis';
 import type { RelayLogger } from './log';
 import {
   BackplaneFullError,
@@ -29,6 +29,16 @@ const WRITE_HIGH_WATER_BYTES = 16 * 1024 * 1024;
 const RELEASE_IF_OWNER = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
 /** Keeps a claim of `owner` alive, and writes it again when Redis lost it (restarted empty). */
 const REFRESH_CLAIM = `local v = redis.call('get', KEYS[1]) if v == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) elseif not v then redis.call('set', KEYS[1], ARGV[1], 'PX', ARGV[2]) return 2 end return 0`;
+
+declare module 'ioredis' {
+  interface RedisCommander<Context> {
+    /** REFRESH_CLAIM, sent by its digest (EVALSHA) rather than as text each time. */
+    refreshClaim(key: string, owner: string, ttlMs: string): Result<number, Context>;
+  }
+}
+
+/** Entries refreshed per pipeline, so that the replies of thousands of sessions never pile up. */
+const REFRESH_CHUNK = 1000;
 
 /**
  * On the channel a message is a JSON header, a line break, and the frames it carries as they are
@@ -154,6 +164,7 @@ export class RedisBackplane implements Backplane {
     pub.on('error', onError);
     sub.on('error', onError);
     pub.on('ready', () => (reported = false));
+    pub.defineCommand('refreshClaim', { numberOfKeys: 1, lua: REFRESH_CLAIM });
     await Promise.all([pub.connect(), sub.connect()]);
     log('redis_connected');
     return new RedisBackplane(pub, sub, prefix);
@@ -219,21 +230,29 @@ export class RedisBackplane implements Backplane {
     recordTtlMs: number,
     presenceTtlMs: number,
   ): Promise<void> {
-    const pipeline = this.pub.pipeline();
-    for (const { record, owner } of endpoints) {
-      pipeline.pexpire(this.key('session', record.id), recordTtlMs);
-      pipeline.eval(REFRESH_CLAIM, 1, this.key('endpoint', record.id), owner, String(presenceTtlMs));
+    const ttl = String(presenceTtlMs);
+    for (let at = 0; at < endpoints.length; at += REFRESH_CHUNK) {
+      const chunk = endpoints.slice(at, at + REFRESH_CHUNK);
+      const pipeline = this.pub.pipeline();
+      for (const { record, owner } of chunk) {
+        pipeline.pexpire(this.key('session', record.id), recordTtlMs);
+        pipeline.refreshClaim(this.key('endpoint', record.id), owner, ttl);
+      }
+      const results = (await pipeline.exec()) ?? [];
+      // A record Redis no longer has (it restarted empty) is written again from this process's copy.
+      const lost = chunk.filter((_, i) => results[2 * i]?.[1] === 0);
+      if (lost.length === 0) continue;
+      const rewrite = this.pub.pipeline();
+      for (const { record } of lost)
+        rewrite.set(this.key('session', record.id), JSON.stringify(record), 'PX', recordTtlMs);
+      await rewrite.exec();
     }
-    for (const { id, owner } of scanners)
-      pipeline.eval(REFRESH_CLAIM, 1, this.key('scanner', id), owner, String(presenceTtlMs));
-    const results = (await pipeline.exec()) ?? [];
-    // A record Redis no longer has (it restarted empty) is written again from this process's copy.
-    const lost = endpoints.filter((_, i) => results[2 * i]?.[1] === 0);
-    if (lost.length === 0) return;
-    const rewrite = this.pub.pipeline();
-    for (const { record } of lost)
-      rewrite.set(this.key('session', record.id), JSON.stringify(record), 'PX', recordTtlMs);
-    await rewrite.exec();
+    for (let at = 0; at < scanners.length; at += REFRESH_CHUNK) {
+      const pipeline = this.pub.pipeline();
+      for (const { id, owner } of scanners.slice(at, at + REFRESH_CHUNK))
+        pipeline.refreshClaim(this.key('scanner', id), owner, ttl);
+      await pipeline.exec();
+    }
   }
 
   /**
