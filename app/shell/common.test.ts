@@ -67,8 +67,19 @@ const SPEC_KEYS = [
   'zahlteilOffenerBetrag',
   'serverMsgMoreInfo',
 ];
-// Added for the transfer's message box when the link is down at the moment of sending.
-const EXTRA_KEYS = ['sendFailedNotConnected'];
+// Added for the outbox: the waiting state, its count in the status bar and its message boxes and question.
+const EXTRA_KEYS = [
+  'scanWaitingToSend',
+  'scanAlreadyWaiting',
+  'scanNotSentNoPairing',
+  'outboxWaitingOne',
+  'outboxWaitingMany',
+  'outboxFull',
+  'outboxOtherPairingTitle',
+  'outboxOtherPairing',
+  'outboxRefusedEzs',
+  'pdfFailed',
+];
 
 // Texts that go to native message boxes and questions: no markup at all.
 const PLAIN_KEYS = [
@@ -86,7 +97,11 @@ const PLAIN_KEYS = [
   'takeAnotherPicture',
   'sendWithoutPictureContent',
   'sendWithoutPictureTitle',
-  'sendFailedNotConnected',
+  'outboxFull',
+  'outboxOtherPairingTitle',
+  'outboxOtherPairing',
+  'outboxRefusedEzs',
+  'pdfFailed',
 ];
 
 describe('screen language', () => {

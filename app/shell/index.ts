@@ -5,6 +5,8 @@
 import { PayloadEncryption } from '../link/encryption';
 import { LinkSession } from '../link/session';
 import type { Platform } from '../platform/platform';
+import { Delivery } from '../workflow/delivery';
+import { OutboxStore } from '../workflow/outbox';
 import { BillPictures } from '../workflow/pictures';
 import { ScanHistory } from '../workflow/scanhistory';
 import { ScanLoop } from '../workflow/scanloop';
@@ -53,6 +55,9 @@ export function createApp(platform: Platform): TalonixApp {
   app.success = new SuccessIndicator(app);
   app.notices = new ServerNotices(app, scannerMessageHistory);
   app.encryption = new PayloadEncryption(app);
+  const delivery = new Delivery(app, new OutboxStore(platform.store, platform.clock));
+  app.outbox = delivery;
+  app.delivery = delivery;
   app.session = new LinkSession(app);
   app.scanLoop = new ScanLoop(app);
   app.transfer = new Transfer(app);

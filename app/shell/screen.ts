@@ -21,7 +21,10 @@ export class MainScreen implements MainScreenOps {
    * @param translator the translator behind `ctx.t`, into which the start-up loads the screen language
    */
   constructor(
-    private readonly ctx: Pick<AppContext, 'state' | 'platform' | 't' | 'session' | 'scanLoop' | 'pictures'>,
+    private readonly ctx: Pick<
+      AppContext,
+      'state' | 'platform' | 't' | 'session' | 'scanLoop' | 'pictures' | 'outbox'
+    >,
     private readonly translator: CatalogueTranslator,
   ) {}
 
@@ -56,6 +59,8 @@ export class MainScreen implements MainScreenOps {
     const language = this.ctx.platform.locale.language();
     localizeAll({ screen: this.ui, translator: this.translator }, language, getTranslations(), () => {
       this.ctx.state._runsOnSmartphone = true;
+      // Bills left from an earlier run show their count from the first moment.
+      this.showOutboxCount(this.ctx.outbox.waitingCount());
       this.ctx.session.requestDeviceName();
       this.ctx.scanLoop.startQrScan();
       this.ctx.session.tryStartAutoConnect();
@@ -163,6 +168,18 @@ export class MainScreen implements MainScreenOps {
 
   hideCameraAccessCover(): void {
     this.ui.setVisible('waitingCameraAccess', false);
+  }
+
+  showOutboxCount(count: number): void {
+    const { t } = this.ctx;
+    const text =
+      count <= 0
+        ? ''
+        : count === 1
+          ? t('outboxWaitingOne')
+          : t('outboxWaitingMany', { count: String(count) });
+    this.ui.setMarkup('lblOutbox', text);
+    this.ui.setPresent('outboxState', count > 0);
   }
 
   showCameraAccessDenied(): void {

@@ -82,7 +82,9 @@ export class ScanLoop implements ScanLoopOps {
     );
     if (!ctx.session.hasSavedSessionId()) ctx.screen.showTutorial();
     platform.clock.setTimeout(() => {
-      if (!ctx.state._scannerConnected && !ctx.screen.isTutorialVisible()) ctx.screen.showDesktopAppDialog();
+      // A remembered pairing reconnects by itself: asking to scan a pairing code then would mislead.
+      if (!ctx.state._scannerConnected && !ctx.screen.isTutorialVisible() && !ctx.session.hasSavedSessionId())
+        ctx.screen.showDesktopAppDialog();
     }, DESKTOP_APP_DIALOG_DELAY_MS);
   }
 
@@ -160,13 +162,15 @@ export class ScanLoop implements ScanLoopOps {
       onNothingDetected();
       return;
     }
-    if (state._ws && state._scannerConnected) {
+    // With a remembered pairing the bill goes out now or waits in the outbox for the link.
+    if ((state._ws && state._scannerConnected) || ctx.session.hasSavedSessionId()) {
       ctx.transfer.processConnected(onDetected);
       return;
     }
     platform.device.vibrate(VIBRATE_MS);
     onDetected(WAIT_NEXT_SCAN_MS);
-    ctx.success.showSuccessWithScannedContent(zahlteil.toShortText());
+    // Recognised, but there is no computer to send it to: no success mark.
+    ctx.success.showScanState('notSent', zahlteil.toShortText());
   }
 
   onResume(): void {
