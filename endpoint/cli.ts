@@ -9,7 +9,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { writePaymentPart } from './inbox';
+import { Inbox } from './inbox';
 import { DEFAULT_SESSION_FILE, createEndpointClient } from './node';
 import { runPain001 } from './pain001/cli';
 import { relayProblemText, type EndpointEvents, type PictureFormat, type RelayProblem } from './sdk';
@@ -158,6 +158,16 @@ export function relayStatusPrinter(print: (line: string) => void): (ev: Endpoint
   };
 }
 
+/**
+ * Text from a phone made safe for a terminal: no control characters (escape sequences among
+ * them) and no reordering marks, and short.
+ */
+export function terminalText(text: string, max = 32): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is removed
+  const clean = text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+  return clean.length > max ? `${clean.slice(0, max)}…` : clean;
+}
+
 /** Runs `program` with `folder` as its only argument, without a shell; answers how it ended. */
 export function runExec(program: string, folder: string, timeoutMs = 60_000): Promise<string> {
   return new Promise((done) => {
@@ -246,11 +256,13 @@ async function main(): Promise<void> {
       console.log(`payment part ${n}: webhook: ${await postWebhook(options.webhook, json)}`);
     }
   };
+  const inbox = new Inbox(out);
   client.on('paymentPart', (part) => {
     const n = ++seq;
-    writePaymentPart(out, part, new Date(), n).then(
+    // Written one after another; the type is the phone's text.
+    inbox.write(part, new Date(), n).then(
       (folder) => {
-        console.log(`payment part ${n} (${part.type}) saved to ${folder}`);
+        console.log(`payment part ${n} (${terminalText(part.type)}) saved to ${folder}`);
         void handOn(n, folder);
       },
       (err: unknown) => console.error(`payment part ${n} could not be saved: ${(err as Error).message}`),

@@ -23,7 +23,7 @@ import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { generate } from 'selfsigned';
 import type { RelayConfig } from '../relay/config';
-import { attachRelay, type Relay, type RelayDeps } from '../relay/server';
+import { attachRelay, checkingInterval, type Relay, type RelayDeps } from '../relay/server';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -176,7 +176,10 @@ function placeholder(res: ServerResponse, what: string): void {
 
 export async function startSystemServer(options: SystemServerOptions): Promise<SystemServer> {
   const { config, appDir, endpointDir } = options;
-  const server: Server = options.tls ? createHttpsServer(options.tls) : createHttpServer();
+  const timing = { connectionsCheckingInterval: checkingInterval(config) };
+  const server: Server = options.tls
+    ? createHttpsServer({ ...options.tls, ...timing })
+    : createHttpServer(timing);
   const relay = await attachRelay(server, config, options.relayDeps);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (relay.handleRequest(req, res)) return;
