@@ -5,7 +5,8 @@
  * Stable hooks for tests:
  * - `#pairingQr` img whose picture is the pairing code (the code itself is never put in the DOM
  *   as text: it holds the pairing key); `#pairingStatus`; `#newSessionButton`.
- * - `#relayState[data-state]` connecting | ready | disconnected | stopped;
+ * - `#relayState[data-state]` connecting | ready | disconnected | stopped | insecure (plain HTTP
+ *   at a network address: `#insecureContextNotice` names the HTTPS address);
  *   `#scannerState[data-state]` connected | none, with `data-device-name` when connected.
  * - `body[data-announced]`: counts the relay's confirmations of the current settings.
  * - `#inbox` > `li[data-testid=inbox-item][data-type]` (newest first), fields as
@@ -66,7 +67,33 @@ function setPill(node: HTMLElement, text: string, cls: string): void {
   node.className = `pill ${cls}`;
 }
 
+/**
+ * Browsers give Web Crypto (the pairing key, the sealed session) only to a secure context: on
+ * plain HTTP at a network address the page would fail later for no visible reason, so it says
+ * which address works instead. The server speaks HTTPS on the same port.
+ */
+function explainInsecureContext(): boolean {
+  if (window.isSecureContext) return false;
+  const secure = `https://${location.host}${location.pathname}`;
+  const notice = document.createElement('p');
+  notice.id = 'insecureContextNotice';
+  notice.className = 'warning';
+  notice.setAttribute('role', 'alert');
+  notice.append(
+    'This page needs a secure connection: browsers allow its encryption only over HTTPS. Open it at ',
+  );
+  const link = document.createElement('a');
+  link.href = secure;
+  link.textContent = secure;
+  notice.append(link, ' (accept the self-signed certificate once), then pair the phone there.');
+  byId('pairingPlaceholder').replaceChildren(notice);
+  setPill(byId('relayState'), 'Needs HTTPS', 'pill-off');
+  byId('relayState').dataset.state = 'insecure';
+  return true;
+}
+
 function main(): void {
+  if (explainInsecureContext()) return;
   const settings = loadSettings();
   const client = new EndpointClient({
     relayUrl: relayUrl(),
