@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -53,6 +54,61 @@ function vendorFiles(): Plugin {
   };
 }
 
+/** Where an Android share sheet posts a bill's file to the installed app; `share-target.js` takes it. */
+export const SHARE_TARGET_PATH = 'share-target';
+
+/**
+ * The installed app: a manifest with the app's own icons, and a Workbox service worker that
+ * precaches everything the scanner needs (the shell, the QR wasm, the OCR engine and its data,
+ * PDF.js), so that the app starts and scans without the network. A new version waits until
+ * every window of the old one is closed: it takes over at the next start, never mid-scan.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: null,
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      id: './',
+      name: 'Talonix',
+      short_name: 'Talonix',
+      description: 'Scans Swiss bills and sends them to your computer',
+      lang: 'de',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'any',
+      background_color: '#14171c',
+      theme_color: '#14171c',
+      icons: [
+        { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+      share_target: {
+        action: SHARE_TARGET_PATH,
+        method: 'POST',
+        enctype: 'multipart/form-data',
+        params: { files: [{ name: 'bill', accept: ['application/pdf', 'image/*'] }] },
+      },
+    },
+    workbox: {
+      // Also under test runners, whose NODE_ENV would give the logging development worker.
+      mode: 'production',
+      globPatterns: ['**/*.{html,js,mjs,css,png,gif,svg,wasm,gz,webmanifest}'],
+      // The OCR engine's cores and language data are several MiB each.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      // The success mark restarts its animation with a counter in its address ("?play=3").
+      ignoreURLParametersMatching: [/^play$/, /^shared$/],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      importScripts: ['share-target.js'],
+    },
+  });
+}
+
 export default defineConfig({
   root: join(here, 'app'),
   base: './',
@@ -60,7 +116,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
-  plugins: [vendorFiles()],
+  plugins: [vendorFiles(), ...installableApp()],
   worker: {
     format: 'es',
   },

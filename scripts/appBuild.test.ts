@@ -11,7 +11,8 @@ import { build, type Rollup } from 'vite';
 import { REPO_ROOT } from '../e2e/support/appServer';
 import { VENDOR_FILES } from '../vite.config';
 
-const START_JS_BUDGET = 150 * 1024;
+/** Menus, the file import with PDF.js and the service worker's code load later, when wanted. */
+const START_JS_BUDGET = 60 * 1024;
 
 describe('web build', () => {
   let outDir: string;
@@ -47,6 +48,18 @@ describe('web build', () => {
     expect(assets.some((f) => /^ocrWorker-.*\.js$/.test(f))).toBe(true);
   });
 
+  it('has a manifest and a service worker that precaches the scanner’s wasm, the OCR engine and its data', () => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    expect(html).toContain('<link rel="manifest" href="./manifest.webmanifest">');
+    const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
+    const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!);
+    for (const name of Object.keys(VENDOR_FILES)) expect(precached).toContain(name);
+    expect(precached.some((u) => /^assets\/zxing_reader-.*\.wasm$/.test(u))).toBe(true);
+    expect(precached).toContain('index.html');
+    // A new version must not take over a running scan: no skipWaiting, no clients.claim.
+    expect(sw).not.toMatch(/self\.skipWaiting\(\)(?!\s*\})|clientsClaim\(\)/);
+  });
+
   it('addresses everything relative to the page, as the native WebView needs', () => {
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
     expect(html).toMatch(/src="\.\/assets\/index-[^"]+\.js"/);
@@ -57,7 +70,10 @@ describe('web build', () => {
     const byName = new Map(chunks.map((c) => [c.fileName, c]));
     const entry = chunks.find((c) => c.isEntry);
     expect(entry).toBeDefined();
-    // The entry and what it imports statically; workers and lazily imported code come later.
+    // The entry, the browser platform it loads at once, and what they import statically; workers
+    // and lazily imported code come later.
+    const webPlatform = chunks.find((c) => c.facadeModuleId?.endsWith('platform/web/index.ts'));
+    expect(webPlatform).toBeDefined();
     const seen = new Set<string>();
     const visit = (name: string): void => {
       if (seen.has(name)) return;
@@ -65,6 +81,9 @@ describe('web build', () => {
       for (const dep of byName.get(name)?.imports ?? []) visit(dep);
     };
     visit(entry!.fileName);
+    visit(webPlatform!.fileName);
+    const startModules = [...seen].flatMap((name) => Object.keys(byName.get(name)?.modules ?? {}));
+    expect(startModules.filter((m) => /pdfjs-dist|workbox-window/.test(m))).toEqual([]);
     const gzipped = [...seen].reduce(
       (sum, name) => sum + gzipSync(readFileSync(join(outDir, name))).length,
       0,

@@ -1,0 +1,102 @@
+/**
+ * The built phone app as an installed web app in Chromium: the browser finds its manifest and
+ * service worker and loads its icons, and once loaded the app starts again with the network cut
+ * and reads a bill in front of the camera.
+ */
+import { beforeAll, describe, expect, it } from 'vitest';
+import { qrBillPicture, qrBillText } from './fixtures/pictures';
+import { browserAvailability } from './support/browser';
+import type { Phone } from './support/phone';
+import { watchSystem } from './support/scenario';
+import { TestSystem } from './support/system';
+
+const availability = browserAvailability();
+
+const BILL = { amount: '88.10', referenceBody: '21000000000313947143000777', message: 'Offline' };
+
+describe.skipIf(!availability.run)('the installed app', () => {
+  let system: TestSystem;
+
+  beforeAll(async () => {
+    system = await TestSystem.start();
+  }, 180_000);
+
+  watchSystem(() => system);
+
+  /** Waits until the service worker has precached the app and is active. */
+  async function waitForServiceWorker(phone: Phone): Promise<string> {
+    return phone.page.evaluate(async () => {
+      const worker = (await navigator.serviceWorker.ready).active!;
+      if (worker.state !== 'activated')
+        await new Promise((resolve) => worker.addEventListener('statechange', resolve));
+      return worker.state;
+    });
+  }
+
+  it('passes Chromium’s installability check: manifest, service worker and icons', async () => {
+    const phone = await system.openPhone();
+    try {
+      expect(await waitForServiceWorker(phone)).toBe('activated');
+      const cdp = await phone.context.newCDPSession(phone.page);
+      const manifest = (await cdp.send('Page.getAppManifest')) as {
+        url: string;
+        errors: unknown[];
+        data?: string;
+      };
+      expect(manifest.url).toBe(`${system.appUrl}manifest.webmanifest`);
+      expect(manifest.errors).toEqual([]);
+      const parsed = JSON.parse(manifest.data ?? '{}') as {
+        icons: Array<{ src: string; sizes: string; purpose?: string }>;
+        display: string;
+        share_target?: { action: string };
+      };
+      expect(parsed.display).toBe('standalone');
+      expect(parsed.share_target?.action).toBe('share-target');
+      // Every icon is a real picture of the size it claims.
+      for (const icon of parsed.icons) {
+        const size = await phone.page.evaluate(async (src) => {
+          const img = new Image();
+          img.src = src;
+          await img.decode();
+          return `${img.naturalWidth}x${img.naturalHeight}`;
+        }, new URL(icon.src, system.appUrl).href);
+        expect(size).toBe(icon.sizes);
+      }
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: Array<{ errorId: string }>;
+      };
+      // Headless Chromium runs every context off the record; that alone keeps it from installing.
+      expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+      await cdp.detach();
+    } finally {
+      await phone.close();
+    }
+  }, 90_000);
+
+  it('starts without the network after the first load and reads a bill', async () => {
+    const phone = await system.openPhone();
+    try {
+      await waitForServiceWorker(phone);
+      await phone.context.setOffline(true);
+      await phone.reload();
+      const controlled = await phone.page.evaluate(() => navigator.serviceWorker.controller !== null);
+      expect(controlled).toBe(true);
+      await phone.waitForText('lblState', phone.text('scanPairingCode'));
+      // The tutorial of a first start stands in front; a user closes it.
+      await phone.tap('tutorialButton1');
+      await phone.tap('tutorialButton2');
+      await phone.show(await qrBillPicture(qrBillText(BILL)));
+      // No link without the network: the bill is read and shown, not sent.
+      await phone.waitUntilShown('successLabelContainer', 20_000);
+      expect(await phone.textOf('successLabelContent')).toContain('Bäckerei Müller');
+      expect(await phone.isConnected()).toBe(false);
+      // The OCR engine came from the cache too: nothing the app asked for failed.
+      expect(
+        phone.log.filter((l) => /^http [45]\d\d|net::ERR|OCR unavailable|worker failed/.test(l)),
+      ).toEqual([]);
+    } finally {
+      await phone.context.setOffline(false);
+      await phone.close();
+    }
+  }, 120_000);
+});
