@@ -202,3 +202,22 @@ export interface Platform {
   readonly locale: LocaleInfo;
   readonly screen: ScreenToolkit;
 }
+
+/** What the live camera offers beyond its picture; nothing where the camera offers nothing. */
+export interface CameraFeatures {
+  torch: boolean;
+  zoom: { min: number; max: number; step: number; value: number } | null;
+  /** Focus at a tapped point. */
+  focus: boolean;
+}
+
+/** The live camera's torch, zoom and focus, where it has them. */
+export interface CameraControls {
+  features(): CameraFeatures;
+  /** Rejects when the camera refuses. */
+  setTorch(on: boolean): Promise<void>;
+  /** Sets the zoom within the camera's range; answers the level the camera took. */
+  setZoom(level: number): Promise<number>;
+  /** Focuses at a point of the picture, given as fractions (0 to 1) of its width and height. */
+  focusAt(x: number, y: number): Promise<void>;
+}

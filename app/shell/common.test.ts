@@ -68,7 +68,7 @@ const SPEC_KEYS = [
   'serverMsgMoreInfo',
 ];
 // Added for the transfer's message box when the link is down at the moment of sending.
-const EXTRA_KEYS = ['sendFailedNotConnected'];
+const EXTRA_KEYS = ['sendFailedNotConnected', 'cameraZoom', 'cameraTorch'];
 
 // Texts that go to native message boxes and questions: no markup at all.
 const PLAIN_KEYS = [

@@ -10,6 +10,10 @@ import { FakeCamera } from './fakeCamera';
 export interface PhoneOptions {
   /** The phone's language, e.g. "de-CH"; also its locale for dates. */
   locale?: string;
+  /** What the phone's camera offers beyond its picture (torch, zoom…), as its track lists it. */
+  cameraCapabilities?: Record<string, unknown>;
+  /** The screen's size; a phone held upright by default. */
+  viewport?: { width: number; height: number };
 }
 
 /** A question of the app (the in-page modal): title, text and button labels. */
@@ -54,12 +58,12 @@ export class Phone {
     const locale = options.locale ?? 'de-CH';
     const context = await browser.newContext({
       locale,
-      viewport: { width: 390, height: 844 },
+      viewport: options.viewport ?? { width: 390, height: 844 },
       deviceScaleFactor: 1,
       hasTouch: false,
     });
     const page = await context.newPage();
-    const camera = await FakeCamera.install(page);
+    const camera = await FakeCamera.install(page, { capabilities: options.cameraCapabilities });
     const phone = new Phone(context, page, camera, locale);
     page.on('console', (m: ConsoleMessage) => phone.log.push(`${m.type()}: ${m.text()}`));
     page.on('pageerror', (e) => phone.log.push(`pageerror: ${e.message}`));

@@ -1,12 +1,14 @@
 /** The platform of the app in a browser (and, for the scanner and screen, inside the native WebView). */
 import type { Platform } from '../platform';
 import { WebStillCamera } from './camera';
+import { CameraControlsView } from './cameraControlsView';
 import { WebCredentialStore } from './credentials';
 import { BrowserLocale, SystemClock, SystemConsole, WebDevice } from './device';
 import { WebDialogs } from './dialogs';
 import { WebLifecycle } from './lifecycle';
 import { createBrowserScannerEnvironment } from './scanner/browserEnvironment';
 import { WebLiveScanner } from './scanner/scanner';
+import { TrackCameraControls } from './scanner/trackControls';
 import { createDomScreen } from './screen';
 import { WebSocketFactory } from './sockets';
 import { WebKeyValueStore } from './store';
@@ -14,9 +16,12 @@ import { WebKeyValueStore } from './store';
 export function createWebPlatform(): Platform {
   const clock = new SystemClock();
   const log = new SystemConsole();
+  const scanner = new WebLiveScanner(createBrowserScannerEnvironment((line) => log.warn(line)));
+  const cameraControls = new CameraControlsView(document, (line) => log.warn(line));
+  scanner.onCameraChange((track) => cameraControls.attach(track ? new TrackCameraControls(track) : null));
   return {
     lifecycle: new WebLifecycle(),
-    scanner: new WebLiveScanner(createBrowserScannerEnvironment((line) => log.warn(line))),
+    scanner,
     camera: new WebStillCamera(clock),
     sockets: new WebSocketFactory(),
     store: new WebKeyValueStore(),

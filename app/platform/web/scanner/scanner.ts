@@ -64,7 +64,14 @@ export class WebLiveScanner implements LiveScanner {
   /** Frames up to this id were sent for an earlier scan; their answers settle nothing. */
   private lastFrameBeforeScan = 0;
 
+  private cameraListener: ((track: MediaStreamTrack | null) => void) | null = null;
+
   constructor(private readonly env: ScannerEnvironment) {}
+
+  /** Tells which video track the preview shows (for torch and zoom), and null once it is released. */
+  onCameraChange(listener: (track: MediaStreamTrack | null) => void): void {
+    this.cameraListener = listener;
+  }
 
   async prepare(): Promise<{ granted: boolean }> {
     this.startQrWorker();
@@ -127,11 +134,14 @@ export class WebLiveScanner implements LiveScanner {
     }
     if (this.video.srcObject !== this.stream) this.video.srcObject = this.stream;
     await this.video.play();
+    // Cameras list what they offer only once their track runs.
+    this.cameraListener?.(this.stream?.getVideoTracks()[0] ?? null);
   }
 
   private releaseCamera(): void {
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = null;
+    this.cameraListener?.(null);
     if (this.video) this.video.srcObject = null;
   }
 
