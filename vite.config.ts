@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +27,19 @@ export const VENDOR_FILES: Record<string, string> = {
     'eng.traineddata.gz',
   ),
 };
+
+/**
+ * PDF.js's data, served by the app for reading bills from PDF files: the standard fonts that
+ * PDFs name without embedding them, and the decoders of scanned pages' JBIG2 and JPEG 2000 images.
+ */
+const pdfjsDir = dirname(require.resolve('pdfjs-dist/package.json'));
+for (const [folder, pattern] of [
+  ['standard_fonts', /\.(pfb|ttf)$/],
+  ['wasm', /^(jbig2|openjpeg|qcms_bg)\.wasm$/],
+] as const) {
+  for (const name of readdirSync(join(pdfjsDir, folder)).filter((n) => pattern.test(n)))
+    VENDOR_FILES[`vendor/pdfjs/${folder}/${name}`] = join(pdfjsDir, folder, name);
+}
 
 /** Serves the vendor files in development and writes them into the build. */
 function vendorFiles(): Plugin {
@@ -95,7 +108,7 @@ function installableApp(): Plugin[] {
     workbox: {
       // Also under test runners, whose NODE_ENV would give the logging development worker.
       mode: 'production',
-      globPatterns: ['**/*.{html,js,mjs,css,png,gif,svg,wasm,gz,webmanifest}'],
+      globPatterns: ['**/*.{html,js,mjs,css,png,gif,svg,wasm,gz,webmanifest,pfb,ttf}'],
       // The OCR engine's cores and language data are several MiB each.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       navigateFallback: 'index.html',

@@ -4,6 +4,7 @@
  * and reads a bill in front of the camera.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
+import { qrBillPdf } from './fixtures/billFiles';
 import { qrBillPicture, qrBillText } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Phone } from './support/phone';
@@ -96,6 +97,42 @@ describe.skipIf(!availability.run)('the installed app', () => {
       ).toEqual([]);
     } finally {
       await phone.context.setOffline(false);
+      await phone.close();
+    }
+  }, 120_000);
+
+  it('takes a PDF shared to the installed app (the share target) and reads its bill', async () => {
+    const phone = await system.openPhone();
+    try {
+      await waitForServiceWorker(phone);
+      // Controlled from the next start on, as an installed app is.
+      await phone.reload();
+      const pdf = (await qrBillPdf()).toString('base64');
+      const arrived = phone.page.waitForURL(/\/app\/(index\.html)?\?shared=1$/);
+      // What Android's share sheet does: a form post of the file to the manifest's share target.
+      await phone.page.evaluate((base64) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const form = document.createElement('form');
+        form.method = 'POST';
+        form.enctype = 'multipart/form-data';
+        form.action = 'share-target';
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.name = 'bill';
+        const files = new DataTransfer();
+        files.items.add(new File([bytes], 'rechnung.pdf', { type: 'application/pdf' }));
+        input.files = files.files;
+        form.append(input);
+        document.body.append(form);
+        form.submit();
+      }, pdf);
+      await arrived;
+      await phone.camera.clear();
+      await phone.waitUntilShown('successLabelContainer', 60_000);
+      expect(await phone.textOf('successLabelContent')).toContain('Druckerei Aarau AG');
+      // Taken once: the address no longer says "shared", a reload does not read it again.
+      expect(new URL(phone.page.url()).search).toBe('');
+    } finally {
       await phone.close();
     }
   }, 120_000);

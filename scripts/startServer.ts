@@ -44,6 +44,7 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.wasm': 'application/wasm',
   '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
   '.gz': 'application/octet-stream',
   '.traineddata': 'application/octet-stream',
 };

@@ -187,6 +187,28 @@ export interface ScreenToolkit {
   readonly pictureList: PictureListView;
 }
 
+/** A file that may hold bills: a PDF or a picture, as the user picked or shared it. */
+export interface BillFile {
+  readonly name: string;
+  /** Its media type, e.g. "application/pdf" or "image/jpeg" ("" when unknown). */
+  readonly type: string;
+  bytes(): Promise<Uint8Array>;
+}
+
+/** Bills from files: the file picker, files shared to the app, and reading what they hold. */
+export interface BillFiles {
+  /** Opens the picker for PDFs and pictures; resolves with the chosen files, none when cancelled. */
+  pick(): Promise<BillFile[]>;
+  /** Calls back with the files shared to the app, also with those that started it. */
+  onShared(handler: (files: BillFile[]) => void): void;
+  /**
+   * Reads each page or picture of the file with the live scanner's QR and OCR path and answers,
+   * in page order, the first result of each page that `accept` takes. Rejects when the file
+   * cannot be read at all.
+   */
+  read(file: BillFile, accept: (result: ScanResult) => boolean): Promise<ScanResult[]>;
+}
+
 /** Everything the app needs of the platform it runs on. */
 export interface Platform {
   readonly lifecycle: Lifecycle;
@@ -201,6 +223,7 @@ export interface Platform {
   readonly console: ConsoleLog;
   readonly locale: LocaleInfo;
   readonly screen: ScreenToolkit;
+  readonly files: BillFiles;
 }
 
 /** What the live camera offers beyond its picture; nothing where the camera offers nothing. */

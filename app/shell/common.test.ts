@@ -68,7 +68,17 @@ const SPEC_KEYS = [
   'serverMsgMoreInfo',
 ];
 // Added for the transfer's message box when the link is down at the moment of sending.
-const EXTRA_KEYS = ['sendFailedNotConnected', 'cameraZoom', 'cameraTorch'];
+const EXTRA_KEYS = [
+  'sendFailedNotConnected',
+  'cameraZoom',
+  'cameraTorch',
+  'importFile',
+  'fileReading',
+  'fileNoBill',
+  'fileUnreadable',
+  'fileBillsTitle',
+  'fileBillsContent',
+];
 
 // Texts that go to native message boxes and questions: no markup at all.
 const PLAIN_KEYS = [
@@ -87,6 +97,8 @@ const PLAIN_KEYS = [
   'sendWithoutPictureContent',
   'sendWithoutPictureTitle',
   'sendFailedNotConnected',
+  'fileNoBill',
+  'fileUnreadable',
 ];
 
 describe('screen language', () => {

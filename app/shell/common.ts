@@ -101,6 +101,14 @@ const de = {
   // Message box when a payment part could not be handed to the link.
   sendFailedNotConnected:
     'Die Rechnung wurde nicht übertragen, da keine Verbindung zum Computer besteht. Bitte scannen Sie sie erneut, sobald die Verbindung wiederhergestellt ist.',
+  // Bills from files.
+  importFile: 'Rechnung aus Datei',
+  fileReading: 'Datei wird gelesen...',
+  fileNoBill:
+    'In der Datei wurde keine Rechnung gefunden. Es werden QR-Rechnungen und Einzahlungsscheine in PDF-Dateien und Bildern gelesen.',
+  fileUnreadable: 'Die Datei konnte nicht gelesen werden. Bitte wählen Sie ein PDF oder ein Bild.',
+  fileBillsTitle: 'Rechnungen in der Datei',
+  fileBillsContent: 'Die Datei enthält {{text}} Rechnungen. Tippen Sie auf eine, um sie zu übertragen.',
 } as const;
 
 /** The catalogue's message keys. */
@@ -170,6 +178,13 @@ const fr: MessageTable = {
   serverMsgMoreInfo: 'En savoir plus...',
   sendFailedNotConnected:
     'La facture n’a pas été transmise, car il n’y a pas de connexion avec l’ordinateur. Veuillez la scanner à nouveau dès que la connexion sera rétablie.',
+  importFile: 'Facture depuis un fichier',
+  fileReading: 'Lecture du fichier...',
+  fileNoBill:
+    'Aucune facture n’a été trouvée dans le fichier. Les factures QR et les bulletins de versement sont lus dans les fichiers PDF et les images.',
+  fileUnreadable: 'Le fichier n’a pas pu être lu. Veuillez choisir un PDF ou une image.',
+  fileBillsTitle: 'Factures dans le fichier',
+  fileBillsContent: 'Le fichier contient {{text}} factures. Touchez-en une pour la transmettre.',
 };
 
 const it: MessageTable = {
@@ -233,6 +248,13 @@ const it: MessageTable = {
   serverMsgMoreInfo: 'Maggiori informazioni...',
   sendFailedNotConnected:
     'La fattura non è stata trasmessa perché non c’è connessione con il computer. La scansioni di nuovo non appena la connessione sarà ripristinata.',
+  importFile: 'Fattura da file',
+  fileReading: 'Lettura del file...',
+  fileNoBill:
+    'Nel file non è stata trovata alcuna fattura. Vengono lette fatture QR e polizze di versamento in file PDF e immagini.',
+  fileUnreadable: 'Non è stato possibile leggere il file. Scelga un PDF o un’immagine.',
+  fileBillsTitle: 'Fatture nel file',
+  fileBillsContent: 'Il file contiene {{text}} fatture. Ne tocchi una per trasmetterla.',
 };
 
 const catalogue: Catalogue = { de, fr, it };

@@ -108,6 +108,8 @@ export interface ScanLoopOps {
   ): void;
   /** The app is back in the foreground: scanning goes on if nothing else holds the loop. */
   onResume?(): void;
+  /** A bill read from a file, classified like a camera result; `onDone` once it is through. */
+  processFileResult(result: ScanResult, onDone: () => void): void;
 }
 
 /** A bill picture as it leaves the picture screen. */

@@ -5,6 +5,7 @@
 import { PayloadEncryption } from '../link/encryption';
 import { LinkSession } from '../link/session';
 import type { Platform } from '../platform/platform';
+import { BillFileImport } from '../workflow/billFiles';
 import { BillPictures } from '../workflow/pictures';
 import { ScanHistory } from '../workflow/scanhistory';
 import { ScanLoop } from '../workflow/scanloop';
@@ -25,6 +26,7 @@ export interface TalonixApp extends AppContext {
   readonly success: SuccessIndicator;
   readonly notices: ServerNotices;
   readonly translator: CatalogueTranslator;
+  readonly billFiles: BillFileImport;
   /** Wires the lifecycle events and the screen's controls; a second call does nothing. */
   initialize(): void;
   /** The start-up sequence; the platform's ready event runs it. */
@@ -56,7 +58,16 @@ export function createApp(platform: Platform): TalonixApp {
   app.scanLoop = new ScanLoop(app);
   app.transfer = new Transfer(app);
   app.pictures = new BillPictures(app);
-  app.initialize = () => screen.initialize();
+  app.billFiles = new BillFileImport(app);
+  let wired = false;
+  app.initialize = () => {
+    screen.initialize();
+    if (wired) return;
+    wired = true;
+    platform.screen.onTap('importFileButton', () => app.billFiles.pickFiles());
+    // Files shared to the app, also the share that started it.
+    platform.files.onShared((files) => app.billFiles.importFiles(files));
+  };
   app.onDeviceReady = () => screen.onDeviceReady();
 
   app.initialize();

@@ -277,6 +277,9 @@ export class RecordingScanLoop implements ScanLoopOps {
   onResume(): void {
     this.calls.push('scanLoop.onResume');
   }
+  processFileResult(): void {
+    this.calls.push('scanLoop.processFileResult');
+  }
 }
 
 /** The connected branch of a scan: by default it answers at once with the usual pause. */

@@ -42,6 +42,10 @@ export class ScanLoop implements ScanLoopOps {
   private resumeCheckPending = false;
   /** Previews asked for and not yet shown; each starts a scan when it shows. */
   private previewsPending = 0;
+  /** A bill read from a file is being handled: the camera's own results wait meanwhile. */
+  private fileResultPending = false;
+  /** Waiting for the picture screen to close (it calls `showScanner` when it does). */
+  private afterPictureScreen: Array<() => void> = [];
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -68,6 +72,7 @@ export class ScanLoop implements ScanLoopOps {
     const { ctx } = this;
     const { platform } = ctx;
     this.started = true;
+    for (const waiting of this.afterPictureScreen.splice(0)) waiting();
     this.previewsPending++;
     platform.scanner.showPreview().then(
       () => {
@@ -110,6 +115,8 @@ export class ScanLoop implements ScanLoopOps {
   }
 
   onQrScannerScanned(err: unknown, result: ScanResult | null): void {
+    // The file's bill paces the next look when it is done; a camera result now would replace it.
+    if (this.fileResultPending) return;
     if (err !== null && err !== undefined) {
       this.retryAfterError(err);
       return;
@@ -166,6 +173,34 @@ export class ScanLoop implements ScanLoopOps {
     platform.device.vibrate(VIBRATE_MS);
     onDetected(WAIT_NEXT_SCAN_MS);
     ctx.success.showSuccessWithScannedContent(zahlteil.toShortText());
+  }
+
+  /**
+   * A bill read from a file goes through the same classification as one from the camera (the
+   * question, the transfer, the picture screen). `onDone` runs once it is through, after the
+   * picture screen closed where one opened.
+   */
+  processFileResult(result: ScanResult, onDone: () => void): void {
+    const { clock } = this.ctx.platform;
+    this.fileResultPending = true;
+    if (this._scanTimeout !== null) clock.clearTimeout(this._scanTimeout);
+    this._scanTimeout = null;
+    let finished = false;
+    const done = (delayMs: number): void => {
+      if (finished) return;
+      finished = true;
+      this.fileResultPending = false;
+      // Without a prepared camera (refused, insecure) there is no loop to go on with.
+      if (this.started) this.scanAfter(delayMs);
+      if (this.ctx.pictures.isTakingPictureMode()) this.afterPictureScreen.push(onDone);
+      else onDone();
+    };
+    try {
+      this.processScannedText(result, done, () => done(WAIT_AFTER_NOTHING_MS));
+    } catch {
+      this.ctx.platform.console.warn('file result could not be processed');
+      done(WAIT_AFTER_NOTHING_MS);
+    }
   }
 
   onResume(): void {

@@ -198,6 +198,13 @@ export class Phone {
     await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
   }
 
+  /** Picks files with the app's file button, as from the phone's files or downloads. */
+  async pickFiles(files: Array<{ name: string; mimeType: string; buffer: Buffer }>): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.tap('importFileButton');
+    await (await chooser).setFiles(files);
+  }
+
   /** The page as hidden (another app in front) or shown again, as a phone's browser reports it. */
   async setVisible(visible: boolean): Promise<void> {
     await this.page.evaluate((visible) => {

@@ -7,6 +7,7 @@ import { FakeSocketFactory } from './fakeSockets';
 import { MemoryCredentialStore, MemoryKeyValueStore } from './memoryStores';
 import { ScriptedDialogs } from './scriptedDialogs';
 import { ScriptedCamera, ScriptedScanner } from './scriptedScanner';
+import { ScriptedFiles } from './scriptedFiles';
 
 export { FakeClock, flushAsync } from './fakeClock';
 export { FakeDevice, FakeLifecycle, FakeLocale, RecordingConsole } from './fakeDevice';
@@ -15,6 +16,7 @@ export { FakeSocket, FakeSocketFactory } from './fakeSockets';
 export { MemoryCredentialStore, MemoryKeyValueStore } from './memoryStores';
 export { ScriptedDialogs } from './scriptedDialogs';
 export { ScriptedCamera, ScriptedScanner } from './scriptedScanner';
+export { fakeBillFile, ScriptedFiles } from './scriptedFiles';
 
 export interface TestPlatform extends Platform {
   readonly lifecycle: FakeLifecycle;
@@ -29,6 +31,7 @@ export interface TestPlatform extends Platform {
   readonly console: RecordingConsole;
   readonly locale: FakeLocale;
   readonly screen: FakeScreen;
+  readonly files: ScriptedFiles;
 }
 
 export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestPlatform {
@@ -45,6 +48,7 @@ export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestP
     console: new RecordingConsole(),
     locale: new FakeLocale(),
     screen: new FakeScreen(),
+    files: new ScriptedFiles(),
     ...overrides,
   };
 }

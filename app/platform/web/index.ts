@@ -5,6 +5,7 @@ import { CameraControlsView } from './cameraControlsView';
 import { WebCredentialStore } from './credentials';
 import { BrowserLocale, SystemClock, SystemConsole, WebDevice } from './device';
 import { WebDialogs } from './dialogs';
+import { WebBillFiles } from './files/webBillFiles';
 import { WebLifecycle } from './lifecycle';
 import { createBrowserScannerEnvironment } from './scanner/browserEnvironment';
 import { WebLiveScanner } from './scanner/scanner';
@@ -16,7 +17,8 @@ import { WebKeyValueStore } from './store';
 export function createWebPlatform(): Platform {
   const clock = new SystemClock();
   const log = new SystemConsole();
-  const scanner = new WebLiveScanner(createBrowserScannerEnvironment((line) => log.warn(line)));
+  const scannerEnv = createBrowserScannerEnvironment((line) => log.warn(line));
+  const scanner = new WebLiveScanner(scannerEnv);
   const cameraControls = new CameraControlsView(document, (line) => log.warn(line));
   scanner.onCameraChange((track) => cameraControls.attach(track ? new TrackCameraControls(track) : null));
   return {
@@ -32,5 +34,6 @@ export function createWebPlatform(): Platform {
     console: log,
     locale: new BrowserLocale(),
     screen: createDomScreen(),
+    files: new WebBillFiles(document, scannerEnv, (line) => log.warn(line)),
   };
 }
