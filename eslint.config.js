@@ -37,6 +37,43 @@ export default tseslint.config(
     },
   },
   {
+    // Shared primitives stand alone: the app, the relay and the endpoint all build on them, so
+    // they import nothing but each other (their tests take their tools from packages).
+    files: ['lib/**/*.ts'],
+    ignores: ['lib/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'lib/ imports only its own modules.' }] },
+      ],
+    },
+  },
+  {
+    files: ['lib/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../*'], message: 'lib/ imports only its own modules.' }] },
+      ],
+    },
+  },
+  {
+    // The shell sits on top: it builds the parts and draws their screens; the parts reach it only
+    // through the context's operations. Tests of a whole app may build it with the shell.
+    files: ['app/link/**/*.ts', 'app/workflow/**/*.ts', 'app/core/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/shell', '**/shell/**'], message: 'reach the shell through the app context' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Domain code stays free of the platform: it must run in the phone, in Node and in the relay's tests alike.
     files: ['app/recognition/**/*.ts', 'app/link/messages.ts', 'app/link/cipher.ts'],
     rules: {

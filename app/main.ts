@@ -2,6 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform/platform';
 import { createApp } from './shell/index';
+import { describeError } from '../lib/errors';
 
 async function platform(): Promise<Platform> {
   // Each platform's code is loaded only where it runs.
@@ -26,5 +27,5 @@ platform().then(
         );
       });
   },
-  (err: unknown) => console.warn(`start failed: ${err instanceof Error ? err.message : String(err)}`),
+  (err: unknown) => console.warn(`start failed: ${describeError(err)}`),
 );

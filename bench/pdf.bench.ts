@@ -20,6 +20,8 @@ import {
   readJpegSizeOrNull,
   type PdfPicture,
 } from '../app/workflow/pdfGenerator';
+import { median } from './stats';
+import { base64ToBytes } from '../lib/base64';
 
 const PHOTO_COUNTS = [1, 3, 10];
 const RUNS = 30;
@@ -59,7 +61,7 @@ function jspdfCreatePdf(items: readonly PdfPicture[]): string {
   doc.setDocumentProperties({ author: PDF_AUTHOR });
   items.forEach((item, i) => {
     const base64 = item.dataUrl.slice(item.dataUrl.indexOf(',') + 1);
-    const size = readJpegSizeOrNull(Uint8Array.from(atob(base64.slice(0, 4096)), (c) => c.charCodeAt(0)));
+    const size = readJpegSizeOrNull(base64ToBytes(base64.slice(0, 4096)));
     if (!size) throw new Error('not a JPEG');
     doc.addPage([A4_WIDTH, A4_HEIGHT], item.isPortrait ? 'portrait' : 'landscape');
     const placed = fitInBox(size.width, size.height, item.isPortrait ? PORTRAIT_BOX : LANDSCAPE_BOX);
@@ -85,11 +87,6 @@ async function withNativeBase64<T>(make: () => Promise<T>): Promise<T> {
     delete ctor.fromBase64;
     delete proto.toBase64;
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function measure(make: () => Promise<string> | string): Promise<{ ms: number; bytes: number }> {

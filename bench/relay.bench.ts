@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { Redis } from 'ioredis';
-import { redisUnavailableReason, startRedisServer } from '../relay/redisTestServer';
+import { redisUnavailableReason, startRedisServer } from '../relay/testing/redisTestServer';
+import { quantile, spread } from './stats';
 
 const CHILD = fileURLToPath(new URL('./relayBenchChild.ts', import.meta.url));
 const LOAD_WORKER = fileURLToPath(new URL('./relayLoadWorker.ts', import.meta.url));
@@ -124,13 +125,6 @@ async function pair(child: Child, relay: boolean): Promise<{ endpoint: WebSocket
 }
 
 /** Median and spread of a list of figures. */
-function spread(values: readonly number[]): { median: number; min: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  return { median, min: sorted[0]!, max: sorted[sorted.length - 1]! };
-}
-
 const percent = (values: readonly number[]) => `${(spread(values).median * 100).toFixed(0)}%`;
 
 const figure = (s: { median: number; min: number; max: number }, digits = 2) =>
@@ -161,9 +155,7 @@ async function latency(child: Child, relay: boolean): Promise<{ p50: number; p99
   if (samples.length < total) throw new Error(`only ${samples.length} of ${total} frames arrived`);
   endpoint.close();
   phone.close();
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))]!;
-  return { p50: at(0.5), p99: at(0.99), max: samples[samples.length - 1]! };
+  return { p50: quantile(samples, 0.5), p99: quantile(samples, 0.99), max: spread(samples).max };
 }
 
 async function idleSessions(child: Child, count: number): Promise<{ rss: number; heap: number }> {
@@ -358,22 +350,22 @@ async function throughput(
   relay: Child,
   forwarder: Child,
 ): Promise<{ relay: ScaleRound[]; forwarder: ScaleRound[] }> {
-  const r = await setUpDirect(relay, false);
-  const f = await setUpDirect(forwarder, true);
+  const viaRelay = await setUpDirect(relay, false);
+  const viaForwarder = await setUpDirect(forwarder, true);
   try {
     for (let round = 0; round < SCALE_WARMUP_ROUNDS; round++) {
-      await scaleRound(r, null);
-      await scaleRound(f, null);
+      await scaleRound(viaRelay, null);
+      await scaleRound(viaForwarder, null);
     }
     const out = { relay: [] as ScaleRound[], forwarder: [] as ScaleRound[] };
     for (let round = 0; round < ROUNDS; round++) {
-      if (round % 2 === 0) out.forwarder.push(await scaleRound(f, null));
-      out.relay.push(await scaleRound(r, null));
-      if (round % 2 === 1) out.forwarder.push(await scaleRound(f, null));
+      if (round % 2 === 0) out.forwarder.push(await scaleRound(viaForwarder, null));
+      out.relay.push(await scaleRound(viaRelay, null));
+      if (round % 2 === 1) out.forwarder.push(await scaleRound(viaForwarder, null));
     }
     return out;
   } finally {
-    for (const w of [...r.workers, ...f.workers]) w.proc.kill('SIGKILL');
+    for (const w of [...viaRelay.workers, ...viaForwarder.workers]) w.proc.kill('SIGKILL');
   }
 }
 

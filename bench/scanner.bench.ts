@@ -40,6 +40,7 @@ import {
   SAMPLE_QR_BILL,
   type Distortion,
 } from '../scripts/testPictures';
+import { median, quantile } from './stats';
 
 const require = createRequire(import.meta.url);
 const FRAMES_PER_PICTURE = 3;
@@ -93,16 +94,6 @@ function slipDistortion(i: number): { kind: string; d: Distortion } {
 /** Frame f of a picture: the hand moves a few pixels and the sensor noise changes. */
 function jitter(d: Distortion, f: number): Distortion {
   return { ...d, offsetX: (d.offsetX ?? 0) + f * 3, offsetY: (d.offsetY ?? 0) - f * 2, seed: 11 + f * 7919 };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.floor((s.length - 1) / 2)]!;
-}
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)]!;
 }
 
 const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER BUDGET');
@@ -183,16 +174,16 @@ async function benchQr(count: number): Promise<void> {
   const perFrame = (n: number): string => `${n}/${frames} frames`;
   console.log(`  decoder     median ms  p90 ms   decoded within 3 frames  single frames`);
   console.log(
-    `  zxing-wasm  ${zMed.toFixed(2).padStart(9)}  ${percentile(zxingMs, 0.9).toFixed(2).padStart(6)}   ${zxingRead}/${count} (${pct(rate)})     ${perFrame(framesRead.zxing)}`,
+    `  zxing-wasm  ${zMed.toFixed(2).padStart(9)}  ${quantile(zxingMs, 0.9).toFixed(2).padStart(6)}   ${zxingRead}/${count} (${pct(rate)})     ${perFrame(framesRead.zxing)}`,
   );
   console.log(
-    `  (tryHarder off) ${median(fastMs).toFixed(2).padStart(5)}  ${percentile(fastMs, 0.9).toFixed(2).padStart(6)}   ${fastRead}/${count} (${pct(fastRead / count)})     ${perFrame(framesRead.fast)}`,
+    `  (tryHarder off) ${median(fastMs).toFixed(2).padStart(5)}  ${quantile(fastMs, 0.9).toFixed(2).padStart(6)}   ${fastRead}/${count} (${pct(fastRead / count)})     ${perFrame(framesRead.fast)}`,
   );
   console.log(
-    `  (RGBA entry) ${median(rgbaEntryMs).toFixed(2).padStart(8)}  ${percentile(rgbaEntryMs, 0.9).toFixed(2).padStart(6)}   ${rgbaEntryRead}/${count} (${pct(rgbaEntryRead / count)})     ${perFrame(framesRead.rgbaEntry)}`,
+    `  (RGBA entry) ${median(rgbaEntryMs).toFixed(2).padStart(8)}  ${quantile(rgbaEntryMs, 0.9).toFixed(2).padStart(6)}   ${rgbaEntryRead}/${count} (${pct(rgbaEntryRead / count)})     ${perFrame(framesRead.rgbaEntry)}`,
   );
   console.log(
-    `  jsQR        ${jMed.toFixed(2).padStart(9)}  ${percentile(jsqrMs, 0.9).toFixed(2).padStart(6)}   ${jsqrRead}/${count} (${pct(jsqrRead / count)})      ${perFrame(framesRead.jsqr)}`,
+    `  jsQR        ${jMed.toFixed(2).padStart(9)}  ${quantile(jsqrMs, 0.9).toFixed(2).padStart(6)}   ${jsqrRead}/${count} (${pct(jsqrRead / count)})      ${perFrame(framesRead.jsqr)}`,
   );
   console.log(
     `  median per frame: ${zMed.toFixed(2)} ms, budget ≤ ${QR_MEDIAN_BUDGET_MS} ms: ${verdict(zMed <= QR_MEDIAN_BUDGET_MS)}`,
@@ -268,7 +259,7 @@ async function benchOcr(count: number): Promise<void> {
     `  OCR corpus: ${count} slip pictures (OCR-B), up to ${OCR_TIME_IN_VIEW_MS} ms of attempts each`,
   );
   console.log(
-    `  per attempt: median ${med.toFixed(0)} ms, p90 ${percentile(attemptMs, 0.9).toFixed(0)} ms, ${attemptMs.length} attempts; ` +
+    `  per attempt: median ${med.toFixed(0)} ms, p90 ${quantile(attemptMs, 0.9).toFixed(0)} ms, ${attemptMs.length} attempts; ` +
       `time to read: median ${median(timeToRead).toFixed(0)} ms`,
   );
   console.log(

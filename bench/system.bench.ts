@@ -19,8 +19,7 @@
  * per link kind (default 10).
  */
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, posix } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { MemorySessionStore, type EndpointClient, type PaymentPart } from '../endpoint/sdk';
 import { createEndpointClient } from '../endpoint/node';
@@ -32,8 +31,9 @@ import type { Endpoint } from '../e2e/support/endpoint';
 import { pairPhone } from '../e2e/support/scenario';
 import { TestSystem } from '../e2e/support/system';
 import { WAIT_NEXT_SCAN_MS } from '../app/workflow/scanloop';
+import { START_JS_BUDGET, gzippedSize, gzippedTotal, staticStartGraph } from '../scripts/startJs';
+import { median, quantile } from './stats';
 
-const START_JS_BUDGET = 150 * 1024;
 const PREVIEW_BUDGET_MS = 1000;
 const SCAN_P50_BUDGET_MS = 150;
 
@@ -47,44 +47,10 @@ const SCANNER_ASSET = /qrWorker|ocrWorker|\.wasm(\?|$)|\/vendor\/tesseract\//;
 const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER BUDGET');
 const kib = (n: number): string => `${(n / 1024).toFixed(1)} KiB`;
 const ms = (n: number): string => `${Math.round(n)} ms`;
-const gzipSize = (bytes: Buffer): number => gzipSync(bytes, { level: 9 }).length;
 const sleep = (t: number): Promise<void> => new Promise((r) => setTimeout(r, t));
-
-function quantile(xs: readonly number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))]!;
-}
-const median = (xs: readonly number[]): number => quantile(xs, 0.5);
 
 // ---------------------------------------------------------------------------------------------
 // JS before the scanner
-
-/** Files a built module imports statically (`import … from "./x.js"`, `import "./x.js"`, re-exports). */
-function staticImports(code: string): string[] {
-  const found: string[] = [];
-  // The character class stops at "(": dynamic `import("./x.js")` loads later and does not count.
-  const re = /(?:^|[;\s{}])(?:import|export)\s*(?:[^;"'`()]*?\bfrom\s*)?(["'`])(\.{1,2}\/[^"'`]+?\.js)\1/g;
-  for (const m of code.matchAll(re)) found.push(m[2]!);
-  return found;
-}
-
-/** The entry scripts and module preloads of the built page, then their static imports, transitively. */
-function staticStartGraph(appDir: string): string[] {
-  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
-  const roots = [
-    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-  ].map((m) => posix.normalize(m[1]!));
-  const seen = new Set<string>();
-  const visit = (file: string): void => {
-    if (seen.has(file)) return;
-    seen.add(file);
-    for (const dep of staticImports(readFileSync(join(appDir, file), 'utf8')))
-      visit(posix.normalize(posix.join(posix.dirname(file), dep)));
-  };
-  roots.forEach(visit);
-  return [...seen];
-}
 
 function allBuiltJs(appDir: string): string[] {
   const out: string[] = [];
@@ -103,7 +69,7 @@ function printFiles(title: string, appDir: string, files: readonly string[]): nu
   let total = 0;
   const rows = files.map((f) => {
     const raw = readFileSync(join(appDir, f));
-    const gz = gzipSize(raw);
+    const gz = gzippedSize(raw);
     total += gz;
     return `    ${f.padEnd(34)} ${kib(raw.length).padStart(10)} raw ${kib(gz).padStart(10)} gzipped`;
   });
@@ -240,7 +206,7 @@ async function benchAppStart(system: TestSystem, appDir: string): Promise<void> 
     `  start JS as loaded: ${kib(fetchedTotal)}, budget ≤ ${kib(START_JS_BUDGET)}: ${verdict(fetchedTotal <= START_JS_BUDGET)}`,
   );
   const everything = allBuiltJs(appDir);
-  const allTotal = everything.reduce((s, f) => s + gzipSize(readFileSync(join(appDir, f))), 0);
+  const allTotal = gzippedTotal(appDir, everything);
   console.log(
     `  peer: all JS of the build ${kib(allTotal)} gzipped in ${everything.length} files` +
       ` (workers, OCR engine, PDF writer, native platform: later or never)`,

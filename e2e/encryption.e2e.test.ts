@@ -3,13 +3,13 @@
  * ciphertext between phone and endpoint, and the endpoint page reads the bill in clear.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import { toBase64 } from '../app/link/messages';
 import { qrBillPicture, qrBillText } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
 import { pairPhone, scannedFrames, watchSystem } from './support/scenario';
 import { TestSystem } from './support/system';
+import { textToBase64 } from '../lib/base64';
 
 const availability = browserAvailability();
 
@@ -71,9 +71,9 @@ describe.skipIf(!availability.run)('encryption on', () => {
       'CH4431999123000889012',
       'Müller',
       'Geheim',
-      toBase64(text),
-      toBase64(text).slice(0, 24),
-      toBase64(await endpoint.name()),
+      textToBase64(text),
+      textToBase64(text).slice(0, 24),
+      textToBase64(await endpoint.name()),
       code.secret!,
       code.iv!,
     ];

@@ -9,7 +9,7 @@ import { qrBillPicture, qrBillText } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
-import { redisUnavailableReason } from '../relay/redisTestServer';
+import { redisUnavailableReason } from '../relay/testing/redisTestServer';
 import { pairPhone, watchSystem } from './support/scenario';
 import { TestSystem } from './support/system';
 

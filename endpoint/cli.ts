@@ -36,7 +36,7 @@ export function parseCliArgs(
   argv: readonly string[],
   env: Record<string, string | undefined> = {},
 ): CliOptions {
-  const o: CliOptions = {
+  const options: CliOptions = {
     relay: env.RELAY_URL ?? 'ws://localhost:8080/ws',
     pairingUrl: env.PAIRING_URL ?? null,
     out: env.OUT_DIR ?? 'inbox',
@@ -55,42 +55,42 @@ export function parseCliArgs(
     };
     switch (flag) {
       case '--relay':
-        o.relay = value();
+        options.relay = value();
         break;
       case '--pairing-url':
-        o.pairingUrl = value();
+        options.pairingUrl = value();
         break;
       case '--out':
-        o.out = value();
+        options.out = value();
         break;
       case '--name':
-        o.name = value();
+        options.name = value();
         break;
       case '--no-encryption':
-        o.encrypted = false;
+        options.encrypted = false;
         break;
       case '--no-coding-lines':
-        o.acceptCodingLines = false;
+        options.acceptCodingLines = false;
         break;
       case '--pictures': {
         const v = value();
         if (v !== 'none' && v !== 'separatePictures' && v !== 'pdf') {
           throw new Error('--pictures takes none, separatePictures or pdf');
         }
-        o.pictures = v === 'none' ? null : v;
+        options.pictures = v === 'none' ? null : v;
         break;
       }
       case '--session-file':
-        o.sessionFile = value();
+        options.sessionFile = value();
         break;
       default:
         throw new Error(`unknown option ${flag}`);
     }
   }
-  if (!/^wss?:\/\//.test(o.relay)) throw new Error('--relay must be a ws:// or wss:// address');
-  if (o.pairingUrl !== null && !/^wss?:\/\//.test(o.pairingUrl))
+  if (!/^wss?:\/\//.test(options.relay)) throw new Error('--relay must be a ws:// or wss:// address');
+  if (options.pairingUrl !== null && !/^wss?:\/\//.test(options.pairingUrl))
     throw new Error('--pairing-url must be a ws:// or wss:// address');
-  return o;
+  return options;
 }
 
 async function main(): Promise<void> {

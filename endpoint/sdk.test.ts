@@ -1,25 +1,24 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { aesCbcDecrypt, aesCbcEncrypt, base64ToBytes, bytesToBase64, hexToBytes } from '../app/link/cipher';
 import {
   VersionedData,
   createScannedMessage,
   createScannerConnectMessage,
-  fromBase64,
   getPairingCodeOrNull,
-  toBase64,
   type PairingCode,
 } from '../app/link/messages';
 import { startRelay, type StartedRelay } from '../relay/server';
-import { ManualClock, TestPeer } from '../relay/testPeer';
+import { ManualClock, TestPeer } from '../relay/testing/testPeer';
 import { createNodeSocket } from './node';
 import {
   EndpointClient,
   MemorySessionStore,
   createPairingCode,
-  type EndpointEvents,
   type EndpointSettings,
   type SessionStore,
 } from './sdk';
+import { base64ToText, bytesToBase64, textToBase64 } from '../lib/base64';
+import { nextEvent } from './testing/events';
+import { decryptText, encryptText } from '../app/testing/support';
 
 const relays: StartedRelay[] = [];
 const clients: EndpointClient[] = [];
@@ -60,15 +59,6 @@ function client(
   return c;
 }
 
-function next<K extends keyof EndpointEvents>(c: EndpointClient, event: K): Promise<EndpointEvents[K]> {
-  return new Promise((resolve) => {
-    const off = c.on(event, (v) => {
-      off();
-      resolve(v);
-    });
-  });
-}
-
 /** A phone speaking the app's own messages and cipher. */
 class Phone {
   constructor(
@@ -84,16 +74,11 @@ class Phone {
   }
 
   private async encrypt(text: string): Promise<string> {
-    const c = await aesCbcEncrypt(
-      hexToBytes(this.code.secret!),
-      hexToBytes(this.code.iv!),
-      new TextEncoder().encode(text),
-    );
-    return bytesToBase64(c);
+    return encryptText({ secret: this.code.secret!, iv: this.code.iv! }, text);
   }
 
   async connect(name = 'Pixel 9'): Promise<Record<string, unknown>> {
-    const payload = new VersionedData(2).createJsonScannerConnect(toBase64(name));
+    const payload = new VersionedData(2).createJsonScannerConnect(textToBase64(name));
     const encrypted = this.code.secret !== null;
     const data = encrypted ? await this.encrypt(payload) : payload;
     return (await this.peer.ask(createScannerConnectMessage(this.code.sessionId, data, encrypted, '1.4.0')))
@@ -103,18 +88,13 @@ class Phone {
   async endpointName(response: Record<string, unknown>): Promise<string> {
     let data = response.endpointData;
     if (this.code.secret) {
-      const plain = await aesCbcDecrypt(
-        hexToBytes(this.code.secret),
-        hexToBytes(this.code.iv!),
-        base64ToBytes(data as string),
-      );
-      data = JSON.parse(new TextDecoder().decode(plain));
+      data = JSON.parse(await decryptText({ secret: this.code.secret, iv: this.code.iv! }, data as string));
     }
-    return fromBase64((data as { deviceName: string }).deviceName);
+    return base64ToText((data as { deviceName: string }).deviceName);
   }
 
   async scan(text: string, pictures: string[] = [], pdf: string | null = null): Promise<void> {
-    const payload = new VersionedData('2').createJsonScanned('qr', toBase64(text), pictures, pdf);
+    const payload = new VersionedData('2').createJsonScanned('qr', textToBase64(text), pictures, pdf);
     const encrypted = this.code.secret !== null;
     this.peer.send(createScannedMessage(encrypted ? await this.encrypt(payload) : payload, encrypted));
   }
@@ -142,7 +122,7 @@ describe('pairing code', () => {
       createSocket: createNodeSocket,
     });
     clients.push(c);
-    const session = next(c, 'session');
+    const session = nextEvent(c, 'session');
     await c.start();
     const code = JSON.parse((await session).pairingCode);
     expect(code.url).toBe('wss://scanner.example.ch/ws');
@@ -155,11 +135,11 @@ describe('a phone paired through the relay', () => {
   it.each([false, true])('speaks the app wire format with encryption %s', async (encrypted) => {
     const r = await relay();
     const c = client(r, { encrypted });
-    const session = next(c, 'session');
+    const session = nextEvent(c, 'session');
     await c.start();
     const phone = await Phone.pair((await session).pairingCode);
     expect(phone.code.secret !== null).toBe(encrypted);
-    const connected = next(c, 'scannerConnected');
+    const connected = nextEvent(c, 'scannerConnected');
     const response = await phone.connect('Natel von Anna');
     expect(response).toMatchObject({
       event: 'scanner_connected',
@@ -171,7 +151,7 @@ describe('a phone paired through the relay', () => {
     expect(await connected).toEqual({ deviceName: 'Natel von Anna', productVersion: '1.4.0' });
 
     const jpeg = bytesToBase64(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
-    const part = next(c, 'paymentPart');
+    const part = nextEvent(c, 'paymentPart');
     await phone.scan(
       'SPC\r\n0200\r\n1\r\nCH44 3199 9123 0008 8901 2 – Müller',
       [jpeg, jpeg],
@@ -186,7 +166,7 @@ describe('a phone paired through the relay', () => {
     ]);
     expect(new TextDecoder().decode(received.pdf!)).toBe('%PDF-1.7');
 
-    const gone = next(c, 'scannerDisconnected');
+    const gone = nextEvent(c, 'scannerDisconnected');
     await phone.peer.close();
     await gone;
   });
@@ -194,14 +174,14 @@ describe('a phone paired through the relay', () => {
   it('reports a payload that does not decrypt and goes on with the next', async () => {
     const r = await relay();
     const c = client(r, { encrypted: true });
-    const session = next(c, 'session');
+    const session = nextEvent(c, 'session');
     await c.start();
     const phone = await Phone.pair((await session).pairingCode);
     await phone.connect();
-    const problem = next(c, 'problem');
+    const problem = nextEvent(c, 'problem');
     phone.peer.send(createScannedMessage(bytesToBase64(new Uint8Array(32)), true));
     expect((await problem).message).toContain('does not decrypt');
-    const part = next(c, 'paymentPart');
+    const part = nextEvent(c, 'paymentPart');
     await phone.scan('0100003949753>210000000003139471430009017+ 010001628>');
     expect((await part).text).toBe('0100003949753>210000000003139471430009017+ 010001628>');
   });
@@ -213,11 +193,11 @@ describe('a phone paired through the relay', () => {
   ])('refuses a plain payload with %s', async (_name, payload) => {
     const r = await relay();
     const c = client(r);
-    const session = next(c, 'session');
+    const session = nextEvent(c, 'session');
     await c.start();
     const phone = await Phone.pair((await session).pairingCode);
     await phone.connect();
-    const problem = next(c, 'problem');
+    const problem = nextEvent(c, 'problem');
     phone.peer.send(`{ "method": "scanned", "version": 2, "data": ${payload}}`);
     expect((await problem).message).toMatch(/^payment part refused/);
   });
@@ -228,12 +208,12 @@ describe('session keeping and reconnecting', () => {
     const r = await relay();
     const store = new MemorySessionStore();
     const first = client(r, { encrypted: true }, store);
-    const s1 = next(first, 'session');
+    const s1 = nextEvent(first, 'session');
     await first.start();
     const code = (await s1).pairingCode;
     first.stop();
     const second = client(r, { encrypted: true }, store);
-    const s2 = next(second, 'session');
+    const s2 = nextEvent(second, 'session');
     await second.start();
     expect(await s2).toEqual({ sessionId: JSON.parse(code).sessionId, pairingCode: code, resumed: true });
   });
@@ -249,7 +229,7 @@ describe('session keeping and reconnecting', () => {
       iv: null,
     });
     const c = client(r, {}, store);
-    const session = next(c, 'session');
+    const session = nextEvent(c, 'session');
     await c.start();
     const opened = await session;
     expect(opened.resumed).toBe(false);
@@ -265,18 +245,18 @@ describe('session keeping and reconnecting', () => {
     );
     relays.push(r);
     const first = client(r);
-    const opened = next(first, 'session');
+    const opened = nextEvent(first, 'session');
     await first.start();
     await opened;
     const second = client(r);
     const problems: string[] = [];
     second.on('problem', ({ message }) => problems.push(message));
-    const refused = next(second, 'state');
+    const refused = nextEvent(second, 'state');
     await second.start();
     expect(await refused).toEqual({ state: 'connecting' });
-    expect(await next(second, 'state')).toEqual({ state: 'disconnected' });
+    expect(await nextEvent(second, 'state')).toEqual({ state: 'disconnected' });
     clock.advance(60_000);
-    const session = next(second, 'session');
+    const session = nextEvent(second, 'session');
     expect((await session).resumed).toBe(false);
     expect(problems).toEqual([]);
   });
@@ -284,12 +264,12 @@ describe('session keeping and reconnecting', () => {
   it('reconnects after the relay dropped it and its phone can come back', async () => {
     const r = await relay();
     const c = client(r);
-    const s1 = next(c, 'session');
+    const s1 = nextEvent(c, 'session');
     await c.start();
     const { pairingCode } = await s1;
     const phone = await Phone.pair(pairingCode);
     await phone.connect();
-    const resumed = next(c, 'session');
+    const resumed = nextEvent(c, 'session');
     for (const p of r.router.peers) if (p.role === 'endpoint') p.ws.terminate();
     expect(await phone.peer.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
     expect(await resumed).toMatchObject({ pairingCode, resumed: true });
@@ -299,12 +279,12 @@ describe('session keeping and reconnecting', () => {
   it('re-announces changed settings, and a new key when encryption is switched on', async () => {
     const r = await relay();
     const c = client(r);
-    const s1 = next(c, 'session');
+    const s1 = nextEvent(c, 'session');
     await c.start();
     const plainCode = (await s1).pairingCode;
     const phone = await Phone.pair(plainCode);
     await phone.connect();
-    const s2 = next(c, 'session');
+    const s2 = nextEvent(c, 'session');
     await c.updateSettings({ pictureFormat: 'pdf', encrypted: true });
     const encryptedCode = (await s2).pairingCode;
     expect(JSON.parse(encryptedCode)).toMatchObject({

@@ -1,7 +1,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { TestPeer } from './testPeer';
+import { TestPeer } from './testing/testPeer';
 
 describe('npm run relay', () => {
   it('closes its sockets with 1001 and exits cleanly on SIGTERM', async () => {

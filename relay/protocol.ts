@@ -2,6 +2,8 @@
  * The relay's wire: reading the messages of phones and endpoints, and writing its own answers as
  * compact JSON. Pure; every check answers with a value or an error key, never throws.
  */
+import { isRecord } from '../lib/json';
+import { isPictureFormat, type PictureFormat } from '../lib/pictureFormat';
 
 /** Error keys the relay answers with; stable, peers may act on them. */
 export type ErrorKey =
@@ -13,10 +15,8 @@ export type ErrorKey =
   | 'not_connected'
   | 'rate_limited';
 
-export type PictureFormat = null | 'separatePictures' | 'pdf';
-
 /** What an endpoint announces about itself; the phone receives it with `scanner_connected`. */
-export interface EndpointSettings {
+export interface AnnouncedSettings {
   encrypted: boolean;
   /** A JSON object, or its ciphertext text when encrypted. */
   endpointData: unknown;
@@ -28,7 +28,7 @@ export interface EndpointSettings {
 export type ClientMessage =
   | {
       method: 'endpoint_connect';
-      settings: EndpointSettings;
+      settings: AnnouncedSettings;
       resume: { sessionId: string; endpointToken: string } | null;
     }
   | { method: 'scanner_connect'; sessionId: string; data: unknown; productVersion: string | null }
@@ -69,10 +69,6 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
   return false;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isId(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_CHARS;
 }
@@ -88,25 +84,26 @@ export function readClientMessage(text: string): ReadResult {
   } catch {
     return invalid;
   }
-  if (!isObject(json) || typeof json.method !== 'string') return invalid;
+  if (!isRecord(json) || typeof json.method !== 'string') return invalid;
   switch (json.method) {
     case 'scanner_connect': {
       if (!isId(json.sessionId)) return invalid;
       // Plain payloads are objects, encrypted ones their ciphertext text.
-      if (!isObject(json.data) && typeof json.data !== 'string') return invalid;
-      const pv = json.productVersion;
+      if (!isRecord(json.data) && typeof json.data !== 'string') return invalid;
+      const productVersion = json.productVersion;
       return {
         ok: true,
         message: {
           method: 'scanner_connect',
           sessionId: json.sessionId,
           data: json.data,
-          productVersion: typeof pv === 'string' ? pv.slice(0, MAX_VERSION_CHARS) : null,
+          productVersion:
+            typeof productVersion === 'string' ? productVersion.slice(0, MAX_VERSION_CHARS) : null,
         },
       };
     }
     case 'scanned': {
-      if (!isObject(json.data) && typeof json.data !== 'string') return invalid;
+      if (!isRecord(json.data) && typeof json.data !== 'string') return invalid;
       const range = rawScannedRange(text, json);
       return {
         ok: true,
@@ -129,12 +126,12 @@ function readEndpointConnect(json: Record<string, unknown>): ReadResult {
   if (json.version !== 2) return invalid;
   if (typeof json.encrypted !== 'boolean') return invalid;
   const data = json.endpointData;
-  if (json.encrypted ? typeof data !== 'string' : !isObject(data)) return invalid;
+  if (json.encrypted ? typeof data !== 'string' : !isRecord(data)) return invalid;
   if (JSON.stringify(data).length > MAX_ENDPOINT_DATA_CHARS) return invalid;
   const accept = json.acceptKodierzeile ?? false;
   if (typeof accept !== 'boolean') return invalid;
   const format = json.pictureFormat ?? null;
-  if (format !== null && format !== 'separatePictures' && format !== 'pdf') return invalid;
+  if (!isPictureFormat(format)) return invalid;
   const version = json.versionEndpoint ?? 2;
   if (
     !(typeof version === 'string' && version.length <= MAX_VERSION_CHARS) &&
@@ -165,7 +162,7 @@ function readEndpointConnect(json: Record<string, unknown>): ReadResult {
 }
 
 /** A phone's payload kind must match the endpoint's: ciphertext text when encrypted, an object when not. */
-export function encryptionMatches(settings: EndpointSettings, data: unknown): boolean {
+export function encryptionMatches(settings: AnnouncedSettings, data: unknown): boolean {
   return settings.encrypted === (typeof data === 'string');
 }
 
@@ -184,7 +181,7 @@ export function scannerConnectedToEndpointFrame(data: unknown, productVersion: s
 
 /** What the phone hears when it joined: the endpoint's data and settings, and the relay's notices. */
 export function scannerConnectedToScannerFrame(
-  settings: EndpointSettings,
+  settings: AnnouncedSettings,
   notices: readonly unknown[],
 ): string {
   return JSON.stringify({

@@ -87,16 +87,16 @@ export class Router {
   readonly peers = new Set<Peer>();
   private readonly sessions = new Map<string, LocalSession>();
   private readonly leaving = new Set<Promise<void>>();
-  private readonly bp: Backplane;
+  private readonly backplane: Backplane;
 
   private readonly scannedCount;
   private readonly forwardedBytes;
 
   constructor(private readonly deps: RouterDeps) {
-    this.bp = deps.backplane;
+    this.backplane = deps.backplane;
     this.scannedCount = deps.metrics.counter('relay_messages_total', { method: 'scanned' });
     this.forwardedBytes = deps.metrics.counter('relay_forwarded_bytes_total');
-    this.bp.onEvent = (id, ev) => this.onSessionEvent(id, ev);
+    this.backplane.onEvent = (id, ev) => this.onSessionEvent(id, ev);
   }
 
   /** Sessions whose endpoint is connected to this process. */
@@ -109,7 +109,7 @@ export class Router {
   addPeer(ws: WebSocket, address: string): Peer {
     const { config, clock } = this.deps;
     const peer: Peer = {
-      owner: `${this.bp.instanceId}/${randomBytes(9).toString('base64url')}`,
+      owner: `${this.backplane.instanceId}/${randomBytes(9).toString('base64url')}`,
       ws,
       address,
       role: 'none',
@@ -179,7 +179,7 @@ export class Router {
     const id = peer.sessionId;
     if (peer.role !== 'scanner' || !id) return false;
     const endpoint = this.sessions.get(id)?.endpoint;
-    if (!endpoint && !this.bp.shared) return false;
+    if (!endpoint && !this.backplane.shared) return false;
     const read = readClientMessage(text);
     if (!read.ok || read.message.method !== 'scanned') return false;
     this.scannedCount.add();
@@ -197,7 +197,7 @@ export class Router {
     }
     // Not awaited, so that a phone's frames stream to Redis one after the other.
     if (peer.unheard?.id !== id) peer.unheard = { id, fn: () => this.endpointMissing(peer, id) };
-    this.bp.forward(id, frame, peer.unheard.fn);
+    this.backplane.forward(id, frame, peer.unheard.fn);
     return true;
   }
 
@@ -257,7 +257,7 @@ export class Router {
     let record: SessionRecord;
     let token: string;
     if (msg.resume) {
-      const found = await this.bp.loadSession(msg.resume.sessionId);
+      const found = await this.backplane.loadSession(msg.resume.sessionId);
       if (!found || !tokenMatches(msg.resume.endpointToken, found.tokenHash)) {
         log('endpoint_resume_refused', { address: peer.address });
         return this.sendError(peer, 'session_token_invalid');
@@ -273,17 +273,17 @@ export class Router {
       const abandoned = peer.sessionId;
       await this.leave(peer);
       // The endpoint moved on from it on purpose: nobody will resume it.
-      if (abandoned && !msg.resume) await this.bp.expireSession(abandoned, 1);
+      if (abandoned && !msg.resume) await this.backplane.expireSession(abandoned, 1);
     }
     const id = record.id;
-    await this.bp.saveSession(record, config.sessionGraceMs + config.presenceTtlMs);
-    await this.bp.claimEndpoint(id, peer.owner, config.presenceTtlMs);
+    await this.backplane.saveSession(record, config.sessionGraceMs + config.presenceTtlMs);
+    await this.backplane.claimEndpoint(id, peer.owner, config.presenceTtlMs);
     await this.attach(peer, 'endpoint', id);
-    await this.bp.publish(id, { k: 'endpoint_takeover', conn: peer.owner });
+    await this.backplane.publish(id, { kind: 'endpoint_takeover', conn: peer.owner });
     if (msg.resume) {
       // Phones on the session hold the old settings: they reconnect and hear the new ones.
-      await this.bp.clearScanner(id);
-      await this.bp.publish(id, { k: 'endpoint_left' });
+      await this.backplane.clearScanner(id);
+      await this.backplane.publish(id, { kind: 'endpoint_left' });
       metrics.inc('relay_sessions_resumed_total');
     } else {
       metrics.inc('relay_sessions_created_total');
@@ -305,8 +305,8 @@ export class Router {
     // Guessing session ids must be slow: each try costs a token of the address's bucket.
     if (!scannerConnectLimiter.take(peer.address)) return this.sendError(peer, 'rate_limited');
     const id = msg.sessionId;
-    const record = await this.bp.loadSession(id);
-    const endpoint = record ? await this.bp.endpointOwner(id) : null;
+    const record = await this.backplane.loadSession(id);
+    const endpoint = record ? await this.backplane.endpointOwner(id) : null;
     if (!record || !endpoint) {
       if (peer.role === 'scanner') await this.leave(peer);
       return this.sendError(peer, 'session_unknown');
@@ -317,11 +317,11 @@ export class Router {
     }
     if (peer.role === 'scanner' && peer.sessionId !== id) await this.leave(peer);
     await this.attach(peer, 'scanner', id);
-    await this.bp.claimScanner(id, peer.owner);
-    await this.bp.publish(id, { k: 'scanner_takeover', conn: peer.owner });
+    await this.backplane.claimScanner(id, peer.owner);
+    await this.backplane.publish(id, { kind: 'scanner_takeover', conn: peer.owner });
     if (!(await this.toEndpoint(id, scannerConnectedToEndpointFrame(msg.data, msg.productVersion)))) {
       // The endpoint's process is gone while its presence has yet to expire: forget it now.
-      await this.bp.releaseEndpoint(id, endpoint);
+      await this.backplane.releaseEndpoint(id, endpoint);
       await this.leave(peer);
       return this.sendError(peer, 'session_unknown');
     }
@@ -348,9 +348,9 @@ export class Router {
       this.send(local, frame);
       return true;
     }
-    if (!this.bp.shared) return false;
+    if (!this.backplane.shared) return false;
     // Only the endpoint's process listens for the frames to it.
-    return (await this.bp.publish(id, { k: 'frame', to: 'endpoint', frame })) >= 1;
+    return (await this.backplane.publish(id, { kind: 'frame', to: 'endpoint', frame })) >= 1;
   }
 
   private async attach(peer: Peer, role: 'endpoint' | 'scanner', id: string): Promise<void> {
@@ -366,7 +366,7 @@ export class Router {
         endpointListening: false,
       };
       this.sessions.set(id, session);
-      await this.bp.subscribe(id, 'session');
+      await this.backplane.subscribe(id, 'session');
     }
     if (role === 'endpoint') {
       const older = session.endpoint;
@@ -374,7 +374,7 @@ export class Router {
       if (older && older !== peer) this.replaceEndpoint(older);
       if (!session.endpointListening) {
         session.endpointListening = true;
-        await this.bp.subscribe(id, 'endpoint');
+        await this.backplane.subscribe(id, 'endpoint');
       }
     } else {
       session.scanners.add(peer);
@@ -394,13 +394,13 @@ export class Router {
         session.endpoint = null;
         if (session.endpointListening) {
           session.endpointListening = false;
-          void this.bp.unsubscribe(id, 'endpoint').catch(() => {});
+          void this.backplane.unsubscribe(id, 'endpoint').catch(() => {});
         }
       }
       session.scanners.delete(peer);
       if (!session.endpoint && session.scanners.size === 0) {
         this.sessions.delete(id);
-        void this.bp.unsubscribe(id, 'session').catch(() => {});
+        void this.backplane.unsubscribe(id, 'session').catch(() => {});
       }
     }
     return id;
@@ -411,14 +411,14 @@ export class Router {
     const id = this.detach(peer);
     if (!id) return;
     if (role === 'endpoint') {
-      if (await this.bp.releaseEndpoint(id, peer.owner)) {
-        await this.bp.expireSession(id, this.deps.config.sessionGraceMs);
-        await this.bp.clearScanner(id);
-        await this.bp.publish(id, { k: 'endpoint_left' });
+      if (await this.backplane.releaseEndpoint(id, peer.owner)) {
+        await this.backplane.expireSession(id, this.deps.config.sessionGraceMs);
+        await this.backplane.clearScanner(id);
+        await this.backplane.publish(id, { kind: 'endpoint_left' });
         this.deps.log('endpoint_disconnected', { session: sessionTag(id) });
       }
     } else if (role === 'scanner') {
-      if (await this.bp.releaseScanner(id, peer.owner)) {
+      if (await this.backplane.releaseScanner(id, peer.owner)) {
         await this.toEndpoint(id, SCANNER_DISCONNECTED_FRAME);
         this.deps.log('scanner_disconnected', { session: sessionTag(id) });
       }
@@ -434,7 +434,7 @@ export class Router {
   private onSessionEvent(id: string, ev: SessionEvent): void {
     const session = this.sessions.get(id);
     if (!session) return;
-    if (session.pending === 0 && ev.k === 'frame' && ev.frame !== undefined) {
+    if (session.pending === 0 && ev.kind === 'frame' && ev.frame !== undefined) {
       // Nothing before it is still being worked on: straight through, in order.
       const target = this.frameTarget(session, ev);
       if (target) this.send(target, ev.frame);
@@ -447,17 +447,17 @@ export class Router {
       .finally(() => session.pending--);
   }
 
-  private frameTarget(session: LocalSession, ev: Extract<SessionEvent, { k: 'frame' }>): Peer | null {
+  private frameTarget(session: LocalSession, ev: Extract<SessionEvent, { kind: 'frame' }>): Peer | null {
     if (ev.to === 'endpoint') return session.endpoint;
     return [...session.scanners].find((p) => p.owner === ev.conn) ?? null;
   }
 
   private async applyEvent(id: string, session: LocalSession, ev: SessionEvent): Promise<void> {
-    switch (ev.k) {
+    switch (ev.kind) {
       case 'frame': {
         const target = this.frameTarget(session, ev);
         if (!target) return;
-        const frame = ev.frame ?? (ev.blob ? await this.bp.fetchBlob(ev.blob) : null);
+        const frame = ev.frame ?? (ev.blob ? await this.backplane.fetchBlob(ev.blob) : null);
         if (frame !== null) this.send(target, frame);
         return;
       }
@@ -489,7 +489,7 @@ export class Router {
     for (const [id, s] of this.sessions) if (s.endpoint) entries.push({ id, owner: s.endpoint.owner });
     if (entries.length === 0) return;
     const { sessionGraceMs, presenceTtlMs } = this.deps.config;
-    await this.bp.refresh(entries, sessionGraceMs + presenceTtlMs, presenceTtlMs);
+    await this.backplane.refresh(entries, sessionGraceMs + presenceTtlMs, presenceTtlMs);
   }
 
   /** Peers whose socket holds frames until the end of this tick. */

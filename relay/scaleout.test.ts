@@ -2,10 +2,10 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { redisUnavailableReason, startRedisServer, type RedisTestServer } from './redisTestServer';
+import { redisUnavailableReason, startRedisServer, type RedisTestServer } from './testing/redisTestServer';
 import { BLOB_THRESHOLD_BYTES } from './scaleout';
 import { startRelay, type StartedRelay } from './server';
-import { TestPeer } from './testPeer';
+import { TestPeer } from './testing/testPeer';
 
 const skipReason = redisUnavailableReason();
 if (skipReason) console.warn(`relay scale-out tests skipped: ${skipReason}`);
@@ -23,6 +23,9 @@ const scannerConnect = (sessionId: string) =>
   `{ "method": "scanner_connect", "sessionId": ${JSON.stringify(sessionId)}, "version": 2, "data": { "scannerName": "eA==" }, "productVersion": "1.0"}`;
 const scanned = (value: string) =>
   `{ "method": "scanned", "version": 2, "data": { "type": "qr", "data_base64": ${JSON.stringify(value)}, "pictures_base64": [], "pdf_base64": null }}`;
+
+/** Tests that start a relay process of their own: it compiles the relay first, seconds on a busy machine. */
+const CHILD_RELAY_TIMEOUT_MS = 60_000;
 
 describe.skipIf(skipReason !== null)('relay processes sharing sessions through Redis', () => {
   let redis: RedisTestServer;
@@ -187,33 +190,41 @@ describe.skipIf(skipReason !== null)('relay processes sharing sessions through R
     );
   });
 
-  it('lets the phone of a killed relay process reconnect through another', async () => {
-    const a = await relay();
-    const doomed = await childRelay();
-    const { ep, sessionId } = await endpointOn(a);
-    const phone = await phoneOn(doomed, sessionId);
-    expect((await ep.next()).response.event).toBe('scanner_connected');
-    doomed.child.kill('SIGKILL');
-    expect(await phone.closed).toBe(1006);
-    const again = await phoneOn(a, sessionId);
-    expect((await ep.next()).response.event).toBe('scanner_connected');
-    again.send(scanned('U1BD'));
-    expect((await ep.next()).response.data.data_base64).toBe('U1BD');
-  });
+  it(
+    'lets the phone of a killed relay process reconnect through another',
+    { timeout: CHILD_RELAY_TIMEOUT_MS },
+    async () => {
+      const a = await relay();
+      const doomed = await childRelay();
+      const { ep, sessionId } = await endpointOn(a);
+      const phone = await phoneOn(doomed, sessionId);
+      expect((await ep.next()).response.event).toBe('scanner_connected');
+      doomed.child.kill('SIGKILL');
+      expect(await phone.closed).toBe(1006);
+      const again = await phoneOn(a, sessionId);
+      expect((await ep.next()).response.event).toBe('scanner_connected');
+      again.send(scanned('U1BD'));
+      expect((await ep.next()).response.data.data_base64).toBe('U1BD');
+    },
+  );
 
-  it('refuses scans while the endpoint of a killed relay process is gone, and joins again when it resumes elsewhere', async () => {
-    const a = await relay();
-    const doomed = await childRelay();
-    const { ep, sessionId, token } = await endpointOn(doomed);
-    const phone = await phoneOn(a, sessionId);
-    doomed.child.kill('SIGKILL');
-    expect(await ep.closed).toBe(1006);
-    // No process holds the endpoint any more: a scan is refused, not lost in silence.
-    expect(await phone.ask(scanned('U1BD'))).toEqual({ error: { key: 'not_connected' } });
-    expect(await phone.ask(scannerConnect(sessionId))).toEqual({ error: { key: 'session_unknown' } });
-    const back = await open(a.url);
-    await back.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token });
-    expect((await phone.ask(scannerConnect(sessionId))).response.event).toBe('scanner_connected');
-    expect((await back.next()).response.event).toBe('scanner_connected');
-  });
+  it(
+    'refuses scans while the endpoint of a killed relay process is gone, and joins again when it resumes elsewhere',
+    { timeout: CHILD_RELAY_TIMEOUT_MS },
+    async () => {
+      const a = await relay();
+      const doomed = await childRelay();
+      const { ep, sessionId, token } = await endpointOn(doomed);
+      const phone = await phoneOn(a, sessionId);
+      doomed.child.kill('SIGKILL');
+      expect(await ep.closed).toBe(1006);
+      // No process holds the endpoint any more: a scan is refused, not lost in silence.
+      expect(await phone.ask(scanned('U1BD'))).toEqual({ error: { key: 'not_connected' } });
+      expect(await phone.ask(scannerConnect(sessionId))).toEqual({ error: { key: 'session_unknown' } });
+      const back = await open(a.url);
+      await back.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token });
+      expect((await phone.ask(scannerConnect(sessionId))).response.event).toBe('scanner_connected');
+      expect((await back.next()).response.event).toBe('scanner_connected');
+    },
+  );
 });

@@ -23,18 +23,32 @@ const EXPIRE_IF_OWNER = `if redis.call('get', KEYS[1]) == ARGV[1] then return re
  * never holds a raw line break, so the first one ends the header. Messages travel as bytes, so a
  * frame goes on to its socket without being decoded to text.
  */
-type Header = Omit<Extract<SessionEvent, { k: 'frame' }>, 'frame'> & { bytes?: number[]; sizes?: number[] };
+type Header = Omit<Extract<SessionEvent, { kind: 'frame' }>, 'frame'> & {
+  bytes?: number[];
+  sizes?: number[];
+};
 
 const LINE_BREAK = 0x0a;
 
+/** The header's JSON text. On the channel the kind is `k`, as every relay process reads it. */
+function headerText(header: { readonly kind: string; readonly [member: string]: unknown }): string {
+  const { kind, ...rest } = header;
+  return JSON.stringify({ k: kind, ...rest });
+}
+
+function readHeader(text: string): SessionEvent | Header {
+  const { k, ...rest } = JSON.parse(text) as { k?: unknown };
+  return { kind: k, ...rest } as SessionEvent | Header;
+}
+
 function encode(ev: SessionEvent | Header, frames: readonly (string | Buffer)[] = []): string | Buffer {
-  if (frames.length === 0) return JSON.stringify(ev) + '\n';
+  if (frames.length === 0) return headerText(ev) + '\n';
   if (frames.every((f) => typeof f === 'string')) {
     const bytes = frames.map((f) => Buffer.byteLength(f));
-    return JSON.stringify({ ...ev, bytes }) + '\n' + frames.join('');
+    return headerText({ ...ev, bytes }) + '\n' + frames.join('');
   }
   const parts = frames.map((f) => (typeof f === 'string' ? Buffer.from(f) : f));
-  const head = Buffer.from(JSON.stringify({ ...ev, bytes: parts.map((b) => b.length) }) + '\n');
+  const head = Buffer.from(headerText({ ...ev, bytes: parts.map((b) => b.length) }) + '\n');
   return Buffer.concat([head, ...parts]);
 }
 
@@ -43,11 +57,11 @@ function decode(message: Buffer): SessionEvent[] {
   if (nl < 0) return [];
   let header: SessionEvent | Header;
   try {
-    header = JSON.parse(message.toString('utf8', 0, nl)) as SessionEvent | Header;
+    header = readHeader(message.toString('utf8', 0, nl));
   } catch {
     return [];
   }
-  if (header.k !== 'frame') return [header];
+  if (header.kind !== 'frame') return [header];
   const { bytes, sizes, ...ev } = header as Header;
   const out: SessionEvent[] = [];
   if (Array.isArray(bytes)) {
@@ -55,7 +69,9 @@ function decode(message: Buffer): SessionEvent[] {
     for (const size of bytes) {
       if (typeof size !== 'number' || size < 0 || at + size > message.length) break;
       const frame = message.subarray(at, at + size);
-      out.push(ev.conn ? { k: 'frame', to: ev.to, conn: ev.conn, frame } : { k: 'frame', to: ev.to, frame });
+      out.push(
+        ev.conn ? { kind: 'frame', to: ev.to, conn: ev.conn, frame } : { kind: 'frame', to: ev.to, frame },
+      );
       at += size;
     }
     return out;
@@ -84,7 +100,7 @@ interface Batch {
   unheard: (() => void)[];
 }
 
-const ENDPOINT_HEADER: Header = { k: 'frame', to: 'endpoint' };
+const ENDPOINT_HEADER: Header = { kind: 'frame', to: 'endpoint' };
 
 export class RedisBackplane implements Backplane {
   readonly instanceId = randomBytes(6).toString('base64url');
@@ -135,8 +151,8 @@ export class RedisBackplane implements Backplane {
    * Frames for an endpoint have a channel of their own, which only its process listens to: on
    * the session's channel the phone's process would hear its own frames back.
    */
-  private channel(id: string, ev: { k: string; to?: string }): string {
-    return this.key(ev.k === 'frame' && ev.to === 'endpoint' ? 'ep' : 'chan', id);
+  private channel(id: string, ev: { kind: string; to?: string }): string {
+    return this.key(ev.kind === 'frame' && ev.to === 'endpoint' ? 'ep' : 'chan', id);
   }
 
   async saveSession(record: SessionRecord, ttlMs: number): Promise<void> {
@@ -200,7 +216,7 @@ export class RedisBackplane implements Backplane {
    * Everything else first sends what was gathered, so the session's events keep their order.
    */
   publish(sessionId: string, event: SessionEvent): Promise<number> {
-    if (event.k === 'frame' && event.frame !== undefined && event.frame.length <= BLOB_THRESHOLD_BYTES) {
+    if (event.kind === 'frame' && event.frame !== undefined && event.frame.length <= BLOB_THRESHOLD_BYTES) {
       const { frame, ...header } = event;
       const batch = this.batchFor(sessionId, header);
       batch.frames.push(frame);
@@ -212,10 +228,10 @@ export class RedisBackplane implements Backplane {
     this.flush(sessionId);
     let ev = event;
     let parked: Promise<unknown> = Promise.resolve();
-    if (ev.k === 'frame' && ev.frame !== undefined) {
+    if (ev.kind === 'frame' && ev.frame !== undefined) {
       const blob = this.key('blob', randomBytes(12).toString('base64url'));
       parked = this.pub.set(blob, ev.frame, 'PX', BLOB_TTL_MS);
-      ev = { k: 'frame', to: ev.to, blob, ...(ev.conn ? { conn: ev.conn } : {}) };
+      ev = { kind: 'frame', to: ev.to, blob, ...(ev.conn ? { conn: ev.conn } : {}) };
     }
     // Issued at once, without waiting in between: one connection keeps commands in order.
     const published = this.pub.publish(this.channel(sessionId, ev), encode(ev));
@@ -224,7 +240,7 @@ export class RedisBackplane implements Backplane {
 
   forward(sessionId: string, frame: string | Buffer, unheard: () => void): void {
     if (frame.length > BLOB_THRESHOLD_BYTES) {
-      this.publish(sessionId, { k: 'frame', to: 'endpoint', frame }).then(
+      this.publish(sessionId, { kind: 'frame', to: 'endpoint', frame }).then(
         (n) => n < 1 && unheard(),
         () => unheard(),
       );

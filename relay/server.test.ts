@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RelayConfig } from './config';
 import { startRelay, type StartedRelay } from './server';
-import { ManualClock, TestPeer } from './testPeer';
+import { ManualClock, TestPeer } from './testing/testPeer';
 
 const relays: StartedRelay[] = [];
 const peers: TestPeer[] = [];

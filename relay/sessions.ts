@@ -4,13 +4,13 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { RelayClock } from './clock';
-import type { EndpointSettings } from './protocol';
+import type { AnnouncedSettings } from './protocol';
 
 export interface SessionRecord {
   id: string;
   /** SHA-256 of the endpoint token, base64url; the token itself is never kept. */
   tokenHash: string;
-  settings: EndpointSettings;
+  settings: AnnouncedSettings;
 }
 
 /** Who holds a role on a session: `<relay instance>/<connection>`. */
@@ -19,13 +19,13 @@ export type Owner = string;
 /** What relay processes tell each other about one session. */
 export type SessionEvent =
   /** A frame for the session's endpoint, or for one phone (`conn`). Large frames travel as `blob`. */
-  | { k: 'frame'; to: 'endpoint' | 'scanner'; conn?: Owner; frame?: string | Buffer; blob?: string }
+  | { kind: 'frame'; to: 'endpoint' | 'scanner'; conn?: Owner; frame?: string | Buffer; blob?: string }
   /** `conn` is now the session's phone: every other phone on it is told and closed. */
-  | { k: 'scanner_takeover'; conn: Owner }
+  | { kind: 'scanner_takeover'; conn: Owner }
   /** `conn` is now the session's endpoint: an older endpoint socket is closed. */
-  | { k: 'endpoint_takeover'; conn: Owner }
+  | { kind: 'endpoint_takeover'; conn: Owner }
   /** The endpoint left (or re-announced itself): phones are told and detached. */
-  | { k: 'endpoint_left' };
+  | { kind: 'endpoint_left' };
 
 /** What a process listens to on a session: its events, or (besides) the frames for its endpoint. */
 export type Channel = 'session' | 'endpoint';
@@ -173,7 +173,7 @@ export class MemoryBackplane implements Backplane {
   }
 
   forward(sessionId: string, frame: string | Buffer, unheard: () => void): void {
-    if (this.subscribed.has(sessionId)) this.onEvent(sessionId, { k: 'frame', to: 'endpoint', frame });
+    if (this.subscribed.has(sessionId)) this.onEvent(sessionId, { kind: 'frame', to: 'endpoint', frame });
     else unheard();
   }
 

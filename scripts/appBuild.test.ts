@@ -5,14 +5,11 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Rollup } from 'vite';
 import { REPO_ROOT } from '../e2e/support/appServer';
 import { VENDOR_FILES } from '../vite.config';
-
-/** Menus, the file import with PDF.js and the service worker's code load later, when wanted. */
-const START_JS_BUDGET = 60 * 1024;
+import { START_JS_BUDGET, gzippedTotal, staticStartGraph } from './startJs';
 
 describe('web build', () => {
   let outDir: string;
@@ -67,27 +64,26 @@ describe('web build', () => {
   });
 
   it(`loads at most ${START_JS_BUDGET / 1024} KiB of gzipped JS before the scanner`, () => {
-    const byName = new Map(chunks.map((c) => [c.fileName, c]));
+    // The entry and what it imports statically; workers and lazily imported code come later.
+    const files = staticStartGraph(outDir);
     const entry = chunks.find((c) => c.isEntry);
     expect(entry).toBeDefined();
-    // The entry, the browser platform it loads at once, and what they import statically; workers
-    // and lazily imported code come later.
+    expect(files).toContain(entry!.fileName);
+    for (const dep of entry!.imports) expect(files).toContain(dep);
+    // The browser platform is loaded at once, before the scanner, with what it imports statically.
+    const byName = new Map(chunks.map((c) => [c.fileName, c]));
     const webPlatform = chunks.find((c) => c.facadeModuleId?.endsWith('platform/web/index.ts'));
     expect(webPlatform).toBeDefined();
-    const seen = new Set<string>();
+    const start = new Set(files);
     const visit = (name: string): void => {
-      if (seen.has(name)) return;
-      seen.add(name);
+      if (start.has(name) && name !== webPlatform!.fileName) return;
+      start.add(name);
       for (const dep of byName.get(name)?.imports ?? []) visit(dep);
     };
-    visit(entry!.fileName);
     visit(webPlatform!.fileName);
-    const startModules = [...seen].flatMap((name) => Object.keys(byName.get(name)?.modules ?? {}));
-    expect(startModules.filter((m) => /pdfjs-dist|workbox-window/.test(m))).toEqual([]);
-    const gzipped = [...seen].reduce(
-      (sum, name) => sum + gzipSync(readFileSync(join(outDir, name))).length,
-      0,
-    );
-    expect(gzipped).toBeLessThanOrEqual(START_JS_BUDGET);
+    // Menus, the file import with PDF.js and the service worker's code load later, when wanted.
+    const startModules = [...start].flatMap((name) => Object.keys(byName.get(name)?.modules ?? {}));
+    expect(startModules.filter((m) => /pdfjs-dist|workbox-window|pageReader/.test(m))).toEqual([]);
+    expect(gzippedTotal(outDir, [...start])).toBeLessThanOrEqual(START_JS_BUDGET);
   });
 });

@@ -6,24 +6,32 @@
  */
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { ConfigError, loadConfig } from '../relay/config';
 import { buildEndpointPage, ENDPOINT_PAGE_DIR } from '../endpoint/page/build';
 import { lanAddresses, localCertificate, startBanner, startSystemServer } from './startServer';
+import { describeError } from '../lib/errors';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = join(root, 'dist', 'app');
 
-async function step(name: string, run: () => Promise<unknown>): Promise<boolean> {
-  const t0 = Date.now();
-  try {
-    await run();
-    console.log(`built ${name} in ${Date.now() - t0} ms`);
-    return true;
-  } catch (err) {
-    console.error(`could not build ${name}: ${err instanceof Error ? err.message : String(err)}`);
-    return false;
+/** A build step that failed: nothing may be served then, an older build least of all. */
+export class BuildFailed extends Error {}
+
+/** Runs the build steps in order; the first that fails stops the rest with `BuildFailed`. */
+export async function buildAll(
+  steps: ReadonlyArray<{ name: string; run: () => Promise<unknown> }>,
+  log: (line: string) => void = console.log,
+): Promise<void> {
+  for (const { name, run } of steps) {
+    const t0 = Date.now();
+    try {
+      await run();
+    } catch (err) {
+      throw new BuildFailed(`could not build ${name}: ${describeError(err)}`);
+    }
+    log(`built ${name} in ${Date.now() - t0} ms`);
   }
 }
 
@@ -36,8 +44,13 @@ async function main(): Promise<void> {
   const config = loadConfig(process.env, relayArgs);
 
   if (!skipBuild) {
-    await step('the phone app', () => build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' }));
-    await step('the endpoint page', () => buildEndpointPage());
+    await buildAll([
+      {
+        name: 'the phone app',
+        run: () => build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' }),
+      },
+      { name: 'the endpoint page', run: () => buildEndpointPage() },
+    ]);
   }
   if (!existsSync(join(APP_DIR, 'index.html')))
     console.warn('warning: no phone app build; /app/ answers 503');
@@ -58,7 +71,12 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof ConfigError ? `npm start: ${err.message}` : err);
-  process.exit(1);
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err: unknown) => {
+    if (err instanceof BuildFailed) {
+      console.error(`npm start: ${err.message}`);
+      console.error('Nothing is served. Fix the build, or serve the last one with: npm start -- --no-build');
+    } else console.error(err instanceof ConfigError ? `npm start: ${err.message}` : err);
+    process.exit(1);
+  });
+}

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createCanvas, GlobalFonts, loadImage, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import QRCode from 'qrcode';
-import { buildEsrLine } from '../app/recognition/testdata';
+import { buildEsrLine, buildQrBillText, type QrBillFields } from '../app/recognition/testdata';
 
 export const FRAME_WIDTH = 1280;
 export const FRAME_HEIGHT = 720;
@@ -40,40 +40,36 @@ export interface Distortion {
   seed?: number;
 }
 
-/** A QR-bill text whose names hold umlauts, accents and ß (they must survive decoding exactly). */
-export const SAMPLE_QR_BILL = [
-  'SPC',
-  '0200',
-  '1',
-  'CH4431999123000889012',
-  'S',
-  'Bäckerei Müller & Söhne AG',
-  'Rue de la Gare',
-  '12',
-  '2501',
-  'Biel/Bienne',
-  'CH',
-  '',
-  '',
-  '',
-  '',
-  '',
-  '',
-  '',
-  '1949.75',
-  'CHF',
-  'S',
-  'Hélène Rüegg-Straße',
-  'Grosse Marktgasse',
-  '28',
-  '9400',
-  'Rorschach',
-  'CH',
-  'QRR',
-  '210000000003139471430009017',
-  'Auftrag vom 15.06.2020',
-  'EPD',
-].join('\n');
+/** The sample QR-bill's fields: names with umlauts, accents and ß (they must survive decoding exactly). */
+export const SAMPLE_QR_BILL_FIELDS = {
+  account: 'CH4431999123000889012',
+  creditor: {
+    addressType: 'S',
+    name: 'Bäckerei Müller & Söhne AG',
+    street: 'Rue de la Gare',
+    buildingNumber: '12',
+    postalCode: '2501',
+    town: 'Biel/Bienne',
+    country: 'CH',
+  },
+  amount: '1949.75',
+  currency: 'CHF',
+  debtor: {
+    addressType: 'S',
+    name: 'Hélène Rüegg-Straße',
+    street: 'Grosse Marktgasse',
+    buildingNumber: '28',
+    postalCode: '9400',
+    town: 'Rorschach',
+    country: 'CH',
+  },
+  referenceType: 'QRR',
+  reference: '210000000003139471430009017',
+  message: 'Auftrag vom 15.06.2020',
+} satisfies QrBillFields;
+
+/** The sample QR-bill's text. */
+export const SAMPLE_QR_BILL = buildQrBillText(SAMPLE_QR_BILL_FIELDS);
 
 /**
  * An ESR coding line with amount and 27-digit reference, as printed (one space after the "+").

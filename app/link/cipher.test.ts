@@ -2,14 +2,7 @@ import { Buffer } from 'node:buffer';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { aesCbcDecrypt, aesCbcEncrypt, base64ToBytes, bytesToBase64, bytesToHex, hexToBytes } from './cipher';
-
-/** Independent statement of what standard base64 with optional pads and white space is. */
-function isBase64(text: string): boolean {
-  const stripped = text.replace(/[\t\n\f\r ]/g, '');
-  const unpadded = stripped.length % 4 === 0 ? stripped.replace(/={1,2}$/, '') : stripped;
-  return /^[A-Za-z0-9+/]*$/.test(unpadded) && unpadded.length % 4 !== 1;
-}
+import { aesCbcDecrypt, aesCbcEncrypt, bytesToHex, hexToBytes } from './cipher';
 
 const aesKey = fc.constantFrom(16, 24, 32).chain((n) => fc.uint8Array({ minLength: n, maxLength: n }));
 const aesIv = fc.uint8Array({ minLength: 16, maxLength: 16 });
@@ -63,44 +56,6 @@ describe('hexadecimal keys', () => {
         if (valid) expect(bytesToHex(hexToBytes(hex))).toBe(hex.toLowerCase());
         else expect(() => hexToBytes(hex)).toThrow();
       }),
-    );
-  });
-});
-
-describe('base64 bytes', () => {
-  it('writes what Node writes and reads it back', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
-        const text = bytesToBase64(bytes);
-        expect(text).toBe(Buffer.from(bytes).toString('base64'));
-        expect(base64ToBytes(text)).toEqual(bytes);
-        expect(base64ToBytes(text.replace(/=+$/, ''))).toEqual(bytes);
-      }),
-    );
-  });
-
-  it('handles payloads of several megabytes', () => {
-    const bytes = randomBytes(3 * 1024 * 1024 + 1);
-    const text = bytesToBase64(bytes);
-    expect(text).toBe(bytes.toString('base64'));
-    expect(Buffer.from(base64ToBytes(text)).equals(bytes)).toBe(true);
-  });
-
-  it('fails exactly on texts that are not base64', () => {
-    const texts = fc.oneof(
-      fc.string({ unit: fc.constantFrom(...'AQZaz09+/=  \t\n\r\f\v-_é'.split('')), maxLength: 24 }),
-      fc.string(),
-    );
-    fc.assert(
-      fc.property(texts, (text) => {
-        if (isBase64(text)) {
-          const clean = text.replace(/[\t\n\f\r =]/g, '');
-          expect(Buffer.from(base64ToBytes(text))).toEqual(Buffer.from(clean, 'base64'));
-        } else {
-          expect(() => base64ToBytes(text)).toThrow(/not base64/);
-        }
-      }),
-      { numRuns: 3000 },
     );
   });
 });

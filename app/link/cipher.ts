@@ -1,27 +1,13 @@
 /**
- * AES-CBC with PKCS#7 padding on Web Crypto, and the strict hexadecimal and base64 conversions
- * around it. Runs unchanged in browsers, the native WebView and Node, so the phone, the relay's
- * tests and the endpoint SDK all share one cipher.
+ * AES-CBC with PKCS#7 padding on Web Crypto, and the strict hexadecimal form of its keys (base64
+ * is in lib/base64). Runs unchanged in browsers, the native WebView and Node, so the phone, the
+ * relay's tests and the endpoint SDK all share one cipher.
  *
  * Error texts never hold key, iv or payload bytes: they end up in message boxes and logs.
  */
 
 const AES_BLOCK_BYTES = 16;
 const AES_KEY_BYTES = [16, 24, 32];
-
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_INVALID = 255;
-const BASE64_SKIP = 254;
-const BASE64_PAD = 253;
-
-const base64Lookup = (() => {
-  const table = new Uint8Array(128).fill(BASE64_INVALID);
-  for (let i = 0; i < BASE64_ALPHABET.length; i++) table[BASE64_ALPHABET.charCodeAt(i)] = i;
-  // ASCII white space as forgiving base64 knows it: tab, line feed, form feed, carriage return, space.
-  for (const c of [0x09, 0x0a, 0x0c, 0x0d, 0x20]) table[c] = BASE64_SKIP;
-  table[0x3d] = BASE64_PAD;
-  return table;
-})();
 
 /**
  * Decodes a hexadecimal text (either case), two digits per byte. Throws on an odd length or any
@@ -56,80 +42,6 @@ export function bytesToHex(bytes: Uint8Array): string {
   let hex = '';
   for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
   return hex;
-}
-
-/** Writes bytes in standard base64 (RFC 4648 alphabet, "=" pads, no line breaks). */
-export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = '';
-  const full = bytes.length - (bytes.length % 3);
-  for (let i = 0; i < full; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    chunk +=
-      BASE64_ALPHABET[n >>> 18]! +
-      BASE64_ALPHABET[(n >>> 12) & 63]! +
-      BASE64_ALPHABET[(n >>> 6) & 63]! +
-      BASE64_ALPHABET[n & 63]!;
-    // Keeps the rope of concatenated strings shallow for payloads of several megabytes.
-    if (chunk.length >= 65536) {
-      parts.push(chunk);
-      chunk = '';
-    }
-  }
-  const rest = bytes.length - full;
-  if (rest === 1) {
-    const n = bytes[full]! << 16;
-    chunk += BASE64_ALPHABET[n >>> 18]! + BASE64_ALPHABET[(n >>> 12) & 63]! + '==';
-  } else if (rest === 2) {
-    const n = (bytes[full]! << 16) | (bytes[full + 1]! << 8);
-    chunk +=
-      BASE64_ALPHABET[n >>> 18]! + BASE64_ALPHABET[(n >>> 12) & 63]! + BASE64_ALPHABET[(n >>> 6) & 63]! + '=';
-  }
-  parts.push(chunk);
-  return parts.join('');
-}
-
-/**
- * Reads standard base64, with or without its trailing "=" pads, ignoring ASCII white space.
- * Throws on any other character, on "=" anywhere but as the pad of the last group, and on a
- * length that leaves one character over a multiple of four.
- */
-export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const values = new Uint8Array(text.length);
-  let count = 0;
-  let pads = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? base64Lookup[code]! : BASE64_INVALID;
-    if (value === BASE64_SKIP) continue;
-    if (value === BASE64_INVALID) throw new Error(`not base64: unexpected character at position ${i + 1}`);
-    if (value === BASE64_PAD) {
-      pads++;
-      continue;
-    }
-    if (pads > 0) throw new Error('not base64: "=" inside the text');
-    values[count++] = value;
-  }
-  if (pads > 0 && (pads > 2 || (count + pads) % 4 !== 0)) throw new Error('not base64: wrong "=" padding');
-  if (count % 4 === 1) throw new Error('not base64: the length leaves one character over');
-
-  const bytes = new Uint8Array(Math.floor((count * 3) / 4));
-  let out = 0;
-  let i = 0;
-  for (; i + 4 <= count; i += 4) {
-    const n = (values[i]! << 18) | (values[i + 1]! << 12) | (values[i + 2]! << 6) | values[i + 3]!;
-    bytes[out++] = n >>> 16;
-    bytes[out++] = (n >>> 8) & 255;
-    bytes[out++] = n & 255;
-  }
-  if (count - i === 2) {
-    bytes[out] = (values[i]! << 2) | (values[i + 1]! >>> 4);
-  } else if (count - i === 3) {
-    const n = (values[i]! << 12) | (values[i + 1]! << 6) | values[i + 2]!;
-    bytes[out] = n >>> 10;
-    bytes[out + 1] = (n >>> 2) & 255;
-  }
-  return bytes;
 }
 
 function checkKeyAndIv(key: Uint8Array, iv: Uint8Array): void {

@@ -3,8 +3,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
-import type { AppContext, TranslationValues } from '../shell/context';
-import { createInitialState, type AppState, type EncryptionParams } from '../shell/state';
+import type { AppContext, TranslationValues } from '../core/context';
+import { createInitialState, type AppState, type EncryptionParams } from '../core/state';
 import { PayloadEncryption, createEncryptionParameter, isEncrypted } from './encryption';
 
 const catalogue: Record<string, string> = {
@@ -22,7 +22,6 @@ interface Harness {
 function setUp(params: EncryptionParams | null): Harness {
   const state = createInitialState({
     scanHistory: {} as AppState['_scanHistory'],
-    scannerMessageHistory: {} as AppState['_scannerMessageHistory'],
   });
   state._encryption = params;
   const platform = createTestPlatform();

@@ -2,10 +2,11 @@
  * End-to-end encryption of the link's payloads under the pairing's key and initialisation vector.
  * The relay only ever sees the base64 ciphertext.
  */
-import type { AppContext, EncryptionOps } from '../shell/context';
-import type { AppState } from '../shell/state';
-import { aesCbcDecrypt, aesCbcEncrypt, base64ToBytes, bytesToBase64, hexToBytes } from './cipher';
-import { fromBase64 } from './messages';
+import type { AppContext, EncryptionOps, ReadsState } from '../core/context';
+import type { AppState } from '../core/state';
+import { aesCbcDecrypt, aesCbcEncrypt, hexToBytes } from './cipher';
+import { base64ToBytes, base64ToText, bytesToBase64 } from '../../lib/base64';
+import { describeError } from '../../lib/errors';
 
 /** Cipher settings of the current pairing. */
 export interface EncryptionParameter {
@@ -28,14 +29,9 @@ export function createEncryptionParameter(state: AppState): EncryptionParameter 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 /** Encrypts and decrypts payloads; every cipher failure is logged and shown, then rejected to the caller. */
 export class PayloadEncryption implements EncryptionOps {
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: Pick<AppContext, 'platform' | 't'> & ReadsState) {}
 
   isEncrypted(): boolean {
     return isEncrypted(this.ctx.state);
@@ -57,7 +53,7 @@ export class PayloadEncryption implements EncryptionOps {
   /** The plaintext of a ciphertext text; the UTF-8 base64 decoding of the input when not encrypted. */
   async decrypt(text: string): Promise<string> {
     const encryption = this.ctx.state._encryption;
-    if (encryption === null) return fromBase64(text);
+    if (encryption === null) return base64ToText(text);
     try {
       const key = hexToBytes(encryption.secret);
       const { iv } = createEncryptionParameter(this.ctx.state);
@@ -73,7 +69,7 @@ export class PayloadEncryption implements EncryptionOps {
   }
 
   private report(error: unknown, key: 'encryptFailed' | 'decryptFailed'): unknown {
-    const description = describe(error);
+    const description = describeError(error);
     this.ctx.platform.console.warn(`${key}: ${description}`);
     void this.ctx.platform.dialogs.alert(this.ctx.t(key, { text: description }, { plain: true }));
     return error;

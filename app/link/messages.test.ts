@@ -1,4 +1,3 @@
-import { Buffer, isUtf8 } from 'node:buffer';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ScriptedDialogs } from '../platform/testing';
@@ -8,93 +7,13 @@ import {
   VersionedData,
   createScannedMessage,
   createScannerConnectMessage,
-  fromBase64,
   getPairingCodeOrNull,
+  readScannedPayload,
   readServerMessage,
-  toBase64,
   toJson,
   validatePairingParams,
 } from './messages';
-
-/** Independent statement of what UTF-8 base64 decoding accepts. */
-function isUtf8Base64(text: string): boolean {
-  const stripped = text.replace(/[\t\n\f\r ]/g, '');
-  const unpadded = stripped.length % 4 === 0 ? stripped.replace(/={1,2}$/, '') : stripped;
-  if (!/^[A-Za-z0-9+/]*$/.test(unpadded) || unpadded.length % 4 === 1) return false;
-  return isUtf8(Buffer.from(unpadded, 'base64'));
-}
-
-/** Texts near base64: its alphabet, pads, white space and a few strangers. */
-const base64ish = fc.oneof(
-  fc.string({ unit: fc.constantFrom(...'AQZaz09+/=  \t\n\r\f\v-_.é'.split('')), maxLength: 24 }),
-  fc.tuple(fc.uint8Array({ maxLength: 40 }), fc.boolean(), fc.nat(40)).map(([bytes, dropPads, at]) => {
-    const b64 = Buffer.from(bytes).toString('base64');
-    const text = dropPads ? b64.replace(/=+$/, '') : b64;
-    return text.slice(0, at) + ' \n'.slice(at % 2) + text.slice(at);
-  }),
-  fc.string(),
-);
-
-describe('UTF-8 base64', () => {
-  it.each([
-    ['test pc', 'dGVzdCBwYw=='],
-    ['', ''],
-    ['SPC', 'U1BD'],
-    ['Zürich Bär', 'WsO8cmljaCBCw6Ry'],
-    ['Genève 🧾', 'R2Vuw6h2ZSDwn6e+'],
-    ['\uFEFFmit Byte-Order-Mark', '77u/bWl0IEJ5dGUtT3JkZXItTWFyaw=='],
-  ])('%j encodes to %j and comes back unchanged', (text, base64) => {
-    expect(toBase64(text)).toBe(base64);
-    expect(fromBase64(base64)).toBe(text);
-  });
-
-  it('gives back every well-formed text through its UTF-8 bytes', () => {
-    fc.assert(
-      fc.property(fc.string({ unit: 'binary', maxLength: 200 }), (text) => {
-        expect(toBase64(text)).toBe(Buffer.from(text, 'utf8').toString('base64'));
-        expect(fromBase64(toBase64(text))).toBe(text);
-      }),
-    );
-  });
-
-  it('never fails on what it wrote itself, even for lone surrogates', () => {
-    fc.assert(
-      fc.property(fc.string({ unit: 'grapheme-composite' }), (text) => void fromBase64(toBase64(text))),
-    );
-    expect(fromBase64(toBase64('\uD800'))).toBe('\uFFFD');
-  });
-
-  it.each([
-    ['missing pads', 'dGVzdCBwYw', 'test pc'],
-    ['one pad missing', 'dGVzdCBwYw=', null],
-    ['white space between groups', 'dGVz dCBw\r\nYw==', 'test pc'],
-    ['one character over', 'dGVzdCBwY', null],
-    ['pad inside the text', 'dG==dCBwYw==', null],
-    ['url-safe alphabet', 'dGVzdC-_', null],
-    ['vertical tab is no white space here', 'dGVz\vdCBw', null],
-    ['bytes that are not UTF-8', '/w==', null],
-  ])('%s: %j', (_case, base64, text) => {
-    if (text === null) expect(() => fromBase64(base64)).toThrow();
-    else expect(fromBase64(base64)).toBe(text);
-  });
-
-  it('fails exactly on texts that are not base64 or do not hold UTF-8', () => {
-    fc.assert(
-      fc.property(base64ish, (text) => {
-        let failed = false;
-        let decoded: string | null = null;
-        try {
-          decoded = fromBase64(text);
-        } catch {
-          failed = true;
-        }
-        expect(failed).toBe(!isUtf8Base64(text));
-        if (decoded !== null) expect(toBase64(decoded)).toBe(Buffer.from(decoded, 'utf8').toString('base64'));
-      }),
-      { numRuns: 2000 },
-    );
-  });
-});
+import { textToBase64 } from '../../lib/base64';
 
 describe('toJson', () => {
   it.each([
@@ -239,11 +158,13 @@ describe('message layouts', () => {
   const versioned = new VersionedData(VERSION_ENDPOINT);
 
   it('writes the connect payload for a device name', () => {
-    expect(versioned.createJsonScannerConnect(toBase64('test pc'))).toBe('{ "scannerName": "dGVzdCBwYw==" }');
+    expect(versioned.createJsonScannerConnect(textToBase64('test pc'))).toBe(
+      '{ "scannerName": "dGVzdCBwYw==" }',
+    );
   });
 
   it('writes the scanned message of a QR-bill without pictures, unencrypted', () => {
-    const payload = versioned.createJsonScanned('qr', toBase64('SPC'), [], null);
+    const payload = versioned.createJsonScanned('qr', textToBase64('SPC'), [], null);
     expect(createScannedMessage(payload, false)).toBe(
       '{ "method": "scanned", "version": 2, "data": { "type": "qr", "data_base64": "U1BD", "pictures_base64": [], "pdf_base64": null }}',
     );
@@ -293,12 +214,9 @@ describe('message layouts', () => {
         fc.string(),
         (type, data, pictures, pdf, session) => {
           const payload = versioned.createJsonScanned(type, data, pictures, pdf);
-          expect(JSON.parse(payload)).toEqual({
-            type,
-            data_base64: data,
-            pictures_base64: pictures,
-            pdf_base64: pdf,
-          });
+          const written = { type, data_base64: data, pictures_base64: pictures, pdf_base64: pdf };
+          expect(JSON.parse(payload)).toEqual(written);
+          expect(readScannedPayload(JSON.parse(payload))).toEqual({ ok: true, payload: written });
           expect(JSON.parse(createScannedMessage(payload, false)).data).toEqual(JSON.parse(payload));
           const connect = createScannerConnectMessage(session, payload, true, 'v');
           expect(JSON.parse(connect)).toEqual({
@@ -311,6 +229,36 @@ describe('message layouts', () => {
         },
       ),
     );
+  });
+});
+
+describe('reading the scanned payload', () => {
+  const minimal = { type: 'qr', data_base64: 'U1BD' };
+
+  it('takes absent pictures as none and an absent PDF as no PDF', () => {
+    expect(readScannedPayload(minimal)).toEqual({
+      ok: true,
+      payload: { ...minimal, pictures_base64: [], pdf_base64: null },
+    });
+  });
+
+  it.each([
+    ['no object', ['qr'], 'not an object'],
+    ['no type', { data_base64: 'U1BD' }, 'no type'],
+    ['a type that is no text', { ...minimal, type: 1 }, 'no type'],
+    ['no data', { type: 'qr' }, 'no data_base64'],
+    [
+      'data only inherited',
+      Object.assign(Object.create({ data_base64: 'U1BD' }) as object, { type: 'qr' }),
+      'no data_base64',
+    ],
+    ['pictures that are not texts', { ...minimal, pictures_base64: ['/9j/', 1] }, 'not a list of texts'],
+    ['pictures that are no list', { ...minimal, pictures_base64: '/9j/' }, 'not a list of texts'],
+    ['a PDF that is no text', { ...minimal, pdf_base64: {} }, 'pdf_base64 is not a text'],
+  ])('refuses a payload with %s', (_case, value, reason) => {
+    const read = readScannedPayload(value);
+    expect(read.ok).toBe(false);
+    if (!read.ok) expect(read.error).toContain(reason);
   });
 });
 

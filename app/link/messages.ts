@@ -1,8 +1,9 @@
 /**
  * Every text that crosses the desktop link: the pairing code, the messages the phone writes, the
- * relay's messages as the phone reads them, and the UTF-8 base64 and JSON helpers around them.
+ * relay's messages as the phone reads them, the scanned payload's writer and reader, and JSON helpers.
  * Pure: shared with the relay's tests and the endpoint SDK so that both sides write one format.
  */
+import { isRecord } from '../../lib/json';
 
 /** The one service of the platform's dialogs that the pairing check needs (`Dialogs` fits it). */
 export interface MessageBox {
@@ -45,42 +46,6 @@ export type ServerMessage =
       response: Record<string, unknown>;
     };
 
-const utf8Encoder = new TextEncoder();
-// A leading byte order mark belongs to the text, so it must survive the way back.
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/** The text's UTF-8 bytes in standard base64 ("=" pads, no line breaks). */
-export function toBase64(text: string): string {
-  const bytes = utf8Encoder.encode(text);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-/**
- * Reads UTF-8 base64 back into its text. Accepts missing "=" pads and ignores ASCII white space;
- * throws on any other character outside the base64 alphabet, a length that leaves one character
- * over a multiple of four, or bytes that are not valid UTF-8.
- */
-export function fromBase64(base64: string): string {
-  let binary: string;
-  try {
-    // atob implements exactly the forgiving base64 of the web platform, in browsers and Node alike.
-    binary = atob(base64);
-  } catch {
-    throw new Error('not base64');
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  try {
-    return utf8Decoder.decode(bytes);
-  } catch {
-    throw new Error('base64 does not hold UTF-8 text');
-  }
-}
-
 /** The parsed JSON value of a text, or none when it is not JSON; the JSON text "null" also gives none. */
 export function toJson(text: string): unknown {
   try {
@@ -93,8 +58,8 @@ export function toJson(text: string): unknown {
 
 /** A JSON object's own member, or undefined; anything that is not an object has no members. */
 function member(value: unknown, name: string): unknown {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return Object.hasOwn(value, name) ? (value as Record<string, unknown>)[name] : undefined;
+  if (!isRecord(value)) return undefined;
+  return Object.hasOwn(value, name) ? value[name] : undefined;
 }
 
 function isAbsent(value: unknown): value is null | undefined {
@@ -180,8 +145,9 @@ export class VersionedData {
   }
 
   /**
-   * The scanned payload. `base64Data` is the payment part's value in UTF-8 base64, `pictures` the
-   * base64 texts of the bill's JPEG pictures, `pdfBase64` the PDF's base64 text or none.
+   * The scanned payload's JSON text (see `ScannedPayload`). `base64Data` is the payment part's
+   * value in UTF-8 base64, `pictures` the base64 texts of the bill's JPEG pictures, `pdfBase64`
+   * the PDF's base64 text or none.
    */
   createJsonScanned(
     type: string,
@@ -189,11 +155,59 @@ export class VersionedData {
     pictures: readonly string[],
     pdfBase64: string | null,
   ): string {
-    return (
-      `{ "type": ${JSON.stringify(type)}, "data_base64": ${JSON.stringify(base64Data)}, ` +
-      `"pictures_base64": ${JSON.stringify(pictures)}, "pdf_base64": ${pdfBase64 === null ? 'null' : JSON.stringify(pdfBase64)} }`
-    );
+    return writeScannedPayload({
+      type,
+      data_base64: base64Data,
+      pictures_base64: pictures,
+      pdf_base64: pdfBase64,
+    });
   }
+}
+
+/** What the phone sends for one scan: a payment part, with the bill's pictures when asked for. */
+export interface ScannedPayload {
+  /** "qr", "kodierzeile" or "unknown". */
+  readonly type: string;
+  /** The payment part's value (QR text or coding line) in UTF-8 base64. */
+  readonly data_base64: string;
+  /** The bill's JPEG pictures, each in base64; empty when the endpoint wants none or a PDF. */
+  readonly pictures_base64: readonly string[];
+  /** The PDF of the pictures in base64, or none. */
+  readonly pdf_base64: string | null;
+}
+
+/** The scanned payload's JSON text, its members in the order endpoints have always read. */
+export function writeScannedPayload(payload: ScannedPayload): string {
+  const { type, data_base64, pictures_base64, pdf_base64 } = payload;
+  return (
+    `{ "type": ${JSON.stringify(type)}, "data_base64": ${JSON.stringify(data_base64)}, ` +
+    `"pictures_base64": ${JSON.stringify(pictures_base64)}, "pdf_base64": ${pdf_base64 === null ? 'null' : JSON.stringify(pdf_base64)} }`
+  );
+}
+
+/**
+ * Reads a scanned payload from parsed (and decrypted) JSON. Absent pictures count as none and an
+ * absent PDF as no PDF; anything else that does not fit gives a short reason, never a value.
+ * The base64 texts are not decoded here.
+ */
+export function readScannedPayload(
+  value: unknown,
+): { ok: true; payload: ScannedPayload } | { ok: false; error: string } {
+  if (!isRecord(value)) return { ok: false, error: 'scanned payload is not an object' };
+  const type = member(value, 'type');
+  const data_base64 = member(value, 'data_base64');
+  if (typeof type !== 'string') return { ok: false, error: 'scanned payload has no type' };
+  if (typeof data_base64 !== 'string') return { ok: false, error: 'scanned payload has no data_base64' };
+  const pictures = member(value, 'pictures_base64') ?? [];
+  if (!Array.isArray(pictures) || !pictures.every((p) => typeof p === 'string')) {
+    return { ok: false, error: 'pictures_base64 is not a list of texts' };
+  }
+  const pdf = member(value, 'pdf_base64') ?? null;
+  if (pdf !== null && typeof pdf !== 'string') return { ok: false, error: 'pdf_base64 is not a text' };
+  return {
+    ok: true,
+    payload: { type, data_base64, pictures_base64: pictures as string[], pdf_base64: pdf },
+  };
 }
 
 /** The `data` member: the payload's JSON text as it stands, or its ciphertext as a JSON string. */

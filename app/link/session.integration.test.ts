@@ -9,10 +9,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startRelay } from '../../relay/server';
 import { createTestPlatform, flushAsync } from '../platform/testing';
+import { decryptText, encryptText, until } from '../testing/support';
 import { NodeSocketFactory } from '../platform/testing/nodeSockets';
-import { aesCbcDecrypt, aesCbcEncrypt, base64ToBytes, bytesToBase64, hexToBytes } from './cipher';
-import { fromBase64, toBase64 } from './messages';
 import { createTestApp, type TestApp } from '../testing/testApp';
+import { base64ToText, textToBase64 } from '../../lib/base64';
 
 /** The real session; the other Parts are stand-ins. */
 type SessionApp = TestApp<{ session: true }>;
@@ -25,26 +25,9 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-/** Waits for real socket traffic, bounded so a fault fails the test instead of hanging it. */
-async function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
-async function encrypt(text: string): Promise<string> {
-  return bytesToBase64(
-    await aesCbcEncrypt(hexToBytes(SECRET), hexToBytes(IV), new TextEncoder().encode(text)),
-  );
-}
-
-async function decrypt(base64: string): Promise<string> {
-  return new TextDecoder().decode(
-    await aesCbcDecrypt(hexToBytes(SECRET), hexToBytes(IV), base64ToBytes(base64)),
-  );
-}
+const KEY = { secret: SECRET, iv: IV };
+const encrypt = (text: string): Promise<string> => encryptText(KEY, text);
+const decrypt = (base64: string): Promise<string> => decryptText(KEY, base64);
 
 /** A TCP proxy in front of the relay; `dropAll` cuts every connection without a closing handshake. */
 async function startProxy(
@@ -102,7 +85,7 @@ async function startEndpoint(
       method: 'endpoint_connect',
       version: 2,
       encrypted: true,
-      endpointData: await encrypt(JSON.stringify({ deviceName: toBase64('Buchhaltung Zürich') })),
+      endpointData: await encrypt(JSON.stringify({ deviceName: textToBase64('Buchhaltung Zürich') })),
       acceptKodierzeile: true,
       pictureFormat: 'pdf',
       versionEndpoint: '2.1.0',
@@ -135,7 +118,7 @@ async function scannerNames(received: Array<Record<string, unknown>>): Promise<s
   return Promise.all(
     connects.map(async (r) => {
       const payload = JSON.parse(await decrypt(String(r.data))) as { scannerName: string };
-      return fromBase64(payload.scannerName);
+      return base64ToText(payload.scannerName);
     }),
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushAsync, type FakeSocket } from '../platform/testing';
-import { aesCbcDecrypt, aesCbcEncrypt, base64ToBytes, bytesToBase64, hexToBytes } from './cipher';
 import type { PairingCode } from './messages';
+import { decryptText, deferred, encryptText, until } from '../testing/support';
 import { createTestApp, type TestApp } from '../testing/testApp';
 
 /** The real session; the other Parts are stand-ins. */
@@ -34,11 +34,8 @@ function connected(overrides: Record<string, unknown> = {}): { response: Record<
 }
 
 /** Lets promise chains run until the condition holds (Web Crypto answers from another thread). */
-async function settle(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!condition() && Date.now() < deadline) await flushAsync();
-  expect(condition()).toBe(true);
-}
+const settle = (condition: () => boolean): Promise<void> =>
+  until(condition, 'the session to get there', 3000);
 
 async function setup(): Promise<SessionApp> {
   const app = createTestApp({ real: { session: true } });
@@ -93,16 +90,9 @@ function statusBar(app: SessionApp): { label: string; connected: boolean; image:
   };
 }
 
-async function decryptText(base64: string): Promise<string> {
-  const plain = await aesCbcDecrypt(hexToBytes(SECRET), hexToBytes(IV), base64ToBytes(base64));
-  return new TextDecoder().decode(plain);
-}
-
-async function encryptText(text: string): Promise<string> {
-  return bytesToBase64(
-    await aesCbcEncrypt(hexToBytes(SECRET), hexToBytes(IV), new TextEncoder().encode(text)),
-  );
-}
+const KEY = { secret: SECRET, iv: IV };
+const decrypt = (base64: string): Promise<string> => decryptText(KEY, base64);
+const encrypt = (text: string): Promise<string> => encryptText(KEY, text);
 
 describe('opening a link', () => {
   it('sends scanner_connect with the device name, the session and the app version once the socket opens', async () => {
@@ -123,7 +113,15 @@ describe('opening a link', () => {
     expect(app.state._encryption).toEqual({ secret: SECRET, iv: IV });
     const message = JSON.parse(socket.sent[0] ?? '') as { data: unknown };
     expect(typeof message.data).toBe('string');
-    expect(await decryptText(message.data as string)).toBe('{ "scannerName": "UGl4ZWwgVGVzdA==" }');
+    expect(await decrypt(message.data as string)).toBe('{ "scannerName": "UGl4ZWwgVGVzdA==" }');
+  });
+
+  it('a pairing without a key after one with a key sends its connect payload in clear', async () => {
+    const app = await setup();
+    await pairAndOpen(app, { ...CODE_A, secret: SECRET, iv: IV });
+    const socket = await pairAndOpen(app, CODE_B);
+    expect(app.state._encryption).toBeNull();
+    expect(socket.sentJson()[0]).toMatchObject({ data: { scannerName: 'UGl4ZWwgVGVzdA==' } });
   });
 
   it('ignores an iv without a secret: the link is not encrypted', async () => {
@@ -230,20 +228,29 @@ describe('opening a link', () => {
     const app = await setup();
     const encryption = app.ctx.encryption;
     const encrypt = encryption.encrypt.bind(encryption);
+    // The cipher answers only once the socket is closed, so the order never depends on Web Crypto.
+    const closed = deferred();
     const encryptions: Array<Promise<string>> = [];
     encryption.encrypt = (text) => {
-      const running = encrypt(text);
+      const running = closed.promise.then(() => encrypt(text));
       encryptions.push(running);
       return running;
     };
     app.session.startPairing({ ...CODE_A, secret: SECRET, iv: IV });
     const socket = app.platform.sockets.last();
+    const attempts: string[] = [];
+    const send = socket.send.bind(socket);
+    socket.send = (text) => {
+      attempts.push(text);
+      send(text);
+    };
     socket.acceptOpen();
     await settle(() => encryptions.length === 1);
     app.session.closeConnection(false);
+    closed.resolve();
     await encryptions[0];
     await flushAsync();
-    expect(socket.sent).toEqual([]);
+    expect(attempts).toEqual([]);
   });
 });
 
@@ -335,9 +342,12 @@ describe('scanner_connected', () => {
 
   it('reads encrypted endpoint data and keeps the key in the credential store only', async () => {
     const app = await setup();
+    // A clear-text key that an earlier installation left behind.
+    app.platform.store.setItem('secret', 'ab'.repeat(32));
+    app.platform.store.setItem('iv', 'cd'.repeat(16));
     const socket = await pairAndOpen(app, { ...CODE_A, secret: SECRET, iv: IV });
     socket.receive(
-      connected({ encrypted: true, endpointData: await encryptText('{"deviceName":"WsO8cmljaA=="}') }),
+      connected({ encrypted: true, endpointData: await encrypt('{"deviceName":"WsO8cmljaA=="}') }),
     );
     await settle(() => app.state._scannerConnected);
     expect(app.platform.screen.getMarkup('lblConnected')).toBe('Verbunden mit Zürich');
@@ -351,11 +361,14 @@ describe('scanner_connected', () => {
     expect(app.platform.store.getItem('iv')).toBeNull();
   });
 
-  it('drops the key when the endpoint no longer encrypts', async () => {
+  it.each([
+    ['says it does not encrypt', connected({ encrypted: false })],
+    ['says nothing about encryption', connected({ encrypted: undefined })],
+  ])('drops the key when the endpoint %s', async (_name, response) => {
     const app = await setup();
     app.platform.credentials.data.set('secret', SECRET);
     app.platform.credentials.data.set('iv', IV);
-    await pairAndConnect(app, { ...CODE_A, secret: SECRET, iv: IV }, connected({ encrypted: false }));
+    await pairAndConnect(app, { ...CODE_A, secret: SECRET, iv: IV }, response);
     await flushAsync();
     expect(app.state._scannerConnected).toBe(true);
     expect(app.state._encryption).toBeNull();
@@ -396,7 +409,7 @@ describe('scanner_connected', () => {
   it('refuses endpoint data that does not decrypt, after the decryption message', async () => {
     const app = await setup();
     const socket = await pairAndOpen(app, { ...CODE_A, secret: SECRET, iv: IV });
-    socket.receive(connected({ encrypted: true, endpointData: await encryptText('kein json') }));
+    socket.receive(connected({ encrypted: true, endpointData: await encrypt('kein json') }));
     await settle(() => app.platform.dialogs.alerts.length === 1);
     expect(app.platform.dialogs.alerts).toEqual([
       'Erhaltene Daten konnten nicht als gültiges JSON Objekt entschlüsselt werden. Bitte prüfen Sie die Verschlüsselung in Ihrer Applikation.',
@@ -683,7 +696,7 @@ describe('auto-connect', () => {
     await nextSocket(app, 1);
     const socket = await open(app);
     const message = socket.sentJson()[0] as { data: string };
-    expect(await decryptText(message.data)).toBe('{ "scannerName": "UGl4ZWwgVGVzdA==" }');
+    expect(await decrypt(message.data)).toBe('{ "scannerName": "UGl4ZWwgVGVzdA==" }');
   });
 
   it('moves a clear-text key left by an earlier installation into the credential store', async () => {

@@ -3,20 +3,18 @@
  * other Parts read, reacts to the relay, remembers a confirmed pairing and reconnects on its own.
  */
 import { SOCKET_CONNECTING, SOCKET_OPEN, type LinkSocket, type TimerHandle } from '../platform/platform';
-import type { AppContext, ConnectionErrorDetails, SessionOps } from '../shell/context';
-import { IMAGES } from '../shell/elements';
+import type { AppContext, ConnectionErrorDetails, SessionOps } from '../core/context';
 import {
   ServerMessageValidator,
   VERSION_ENDPOINT,
   VersionedData,
   createScannerConnectMessage,
-  fromBase64,
   readServerMessage,
-  toBase64,
   toJson,
   validatePairingParams,
   type PairingCode,
 } from './messages';
+import { base64ToText, textToBase64 } from '../../lib/base64';
 
 /** Pause between two auto-connect attempts; each attempt has this long to be confirmed. */
 export const AUTO_CONNECT_INTERVAL_MS = 2000;
@@ -70,7 +68,12 @@ export class LinkSession implements SessionOps {
   /** Credential store operations, one after the other, so a read never overtakes a write. */
   private credentialQueue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly ctx: Pick<
+      AppContext,
+      'state' | 'platform' | 't' | 'screen' | 'success' | 'notices' | 'encryption'
+    >,
+  ) {}
 
   startConnection(
     url: string,
@@ -249,7 +252,7 @@ export class LinkSession implements SessionOps {
     const deviceName = await this.deviceNameForConnect();
     if (!this.isLive(link)) return;
     // The endpoint's real version is only learnt from `scanner_connected`.
-    let data = new VersionedData(VERSION_ENDPOINT).createJsonScannerConnect(toBase64(deviceName));
+    let data = new VersionedData(VERSION_ENDPOINT).createJsonScannerConnect(textToBase64(deviceName));
     const encrypted = encryption.isEncrypted();
     if (encrypted) {
       try {
@@ -340,7 +343,7 @@ export class LinkSession implements SessionOps {
     // Set only now that the data is accepted, so a transfer never runs on a link still being checked.
     state._scannerConnected = true;
     const rawName = String(validator.migrate(response.version, endpointData)?.deviceName ?? '');
-    this.showConnected(endpointName(rawName, ctx.platform.console));
+    ctx.screen.showConnected(endpointName(rawName, ctx.platform.console));
     this.persistPairing(link);
     ctx.screen.dismissDialog();
     if (ctx.screen.isTutorialVisible()) ctx.screen.onTutorialStep1Confirm();
@@ -369,16 +372,6 @@ export class LinkSession implements SessionOps {
     if (!hadMessage) link.onError();
     this._hasReceivedAnyMessage = false;
     if (code === ABNORMAL_CLOSURE && hadMessage) this.tryStartAutoConnect();
-  }
-
-  private showConnected(name: string): void {
-    const { screen } = this.ctx.platform;
-    const { t } = this.ctx;
-    screen.setMarkup('lblState', t('stateScanNow'));
-    screen.setMarkup('lblConnected', t('stateConnectedWith', { endpointName: name }));
-    screen.setImage('imgConnected', IMAGES.connected);
-    screen.setStyleClass('connectionLine', 'connectionLineDisconnected', false);
-    screen.setStyleClass('connectionLine', 'connectionLineConnected', true);
   }
 
   private persistPairing(link: Link): void {
@@ -460,7 +453,7 @@ function errorKey(error: unknown): string {
  */
 function endpointName(base64: string, console: { warn(line: string): void }): string {
   try {
-    return fromBase64(base64);
+    return base64ToText(base64);
   } catch {
     console.warn('endpoint name is not UTF-8 base64');
     return base64;

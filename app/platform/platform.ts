@@ -209,6 +209,14 @@ export interface BillFiles {
   read(file: BillFile, accept: (result: ScanResult) => boolean): Promise<ScanResult[]>;
 }
 
+/**
+ * Cleans markup that comes from outside (relay notices) down to line breaks, non-breaking spaces,
+ * emphasis and http/https links that open in a new window; everything else is dropped.
+ */
+export interface MarkupSanitizer {
+  sanitize(markup: string): string;
+}
+
 /** Everything the app needs of the platform it runs on. */
 export interface Platform {
   readonly lifecycle: Lifecycle;
@@ -224,6 +232,7 @@ export interface Platform {
   readonly locale: LocaleInfo;
   readonly screen: ScreenToolkit;
   readonly files: BillFiles;
+  readonly sanitizer: MarkupSanitizer;
 }
 
 /** What the live camera offers beyond its picture; nothing where the camera offers nothing. */

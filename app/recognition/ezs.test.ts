@@ -36,6 +36,7 @@ describe('kinds of coding line', () => {
     ['a line without its closing ">"', '0100003949753>120000000000234478943216899+010001628'],
     ['a 26-digit reference without amount', '319>96111690000006600000009284+ 030001625>'],
     ['a line without amount that lost its "+"', '319>961116900000006600000009284030001625>'],
+    ['a line without amount whose ">" is not at position 3', '04>2250000000000135678765455541+ 010001628>'],
     [
       'a 26-digit reference ending in its own check digit',
       '0100003949753>12000000000234478943216891+ 010001628>',

@@ -3,6 +3,7 @@
  * structural checks, the four values the app shows, and the short description of a scanned bill.
  * Pure: nothing here raises.
  */
+import { escapeMarkup } from '../../lib/markup';
 
 /** Outcome of a structural check of a QR text. */
 export interface QrBillValidationResult {
@@ -125,18 +126,6 @@ function readAmount(line: string): number {
   const value = Number(match[0]);
   // An exponent beyond any amount is no amount either.
   return Number.isFinite(value) ? value : NaN;
-}
-
-const MARKUP_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => MARKUP_ESCAPES[c] ?? c);
 }
 
 const amountFormats = new Map<string, Intl.NumberFormat>();

@@ -43,6 +43,8 @@ describe('candidates', () => {
     ['none', null],
     ['three characters', '01>'],
     ['no BelegArt', '90>0000'],
+    ['a BelegArt that does not exist, ">" at position 3', '905>0000'],
+    ['a BelegArt that does not exist, ">" at position 13', '9000000000000>0000'],
     ['the first ">" at position 4', '0100>0000'],
     ['no ">"', '0100003949753'],
   ])('%s does not begin like an ESR line', (_case, text) => {
@@ -68,7 +70,7 @@ describe('candidates', () => {
     ['a closing ">" on 15 characters', '12345678901234>', false],
     ['16 digits only', '1234567890123456', false],
     ['six non-digits', '1+ ab 23456789012>', true],
-    ['seven non-digits', '1+ abcd 3456789012>', false],
+    ['seven non-digits', '1+ abc 3456789012>', false],
   ])('may be part of a coding line: %s', (_case, text, maybe) => {
     expect(Zahlteil.maybeCandidate(text)).toBe(maybe);
   });
@@ -92,6 +94,8 @@ describe('corrections', () => {
     ['the closing ">" on a longer text', '0100003949753>310739', '0100003949753>310739>'],
     ['nothing on a short text', '310739', '310739'],
     ['nothing on ten characters', '2500903424', '2500903424'],
+    ['the lost "+" on 50 characters', '0'.repeat(50), `${'0'.repeat(41)}+ ${'0'.repeat(9)}>`],
+    ['no "+" on 49 characters, only the ">"', '0'.repeat(49), `${'0'.repeat(49)}>`],
     [
       'the space after the "+"',
       '0100000070300>0000000031645160+0104444840>',
@@ -136,6 +140,12 @@ describe('detecting a coding line', () => {
     ],
     ['a red post line after "12"', [[['12'], ['250090342>']]], Ezs.Type.esrotpost, '250090342>'],
     ['a red post line after a word', [[['Zahlung'], ['250090342>']]], Ezs.Type.esrotpost, '250090342>'],
+    [
+      'a red post line after a six-letter word',
+      [[['Betrag'], ['250090342>']]],
+      Ezs.Type.esrotpost,
+      '250090342>',
+    ],
     [
       'misread zeros, fives and "+"',
       [[['O1OOOO39497S3>12OOOOOOOOOO234478943216899*', 'O1OOO1628>']]],

@@ -6,6 +6,7 @@
  */
 import { Ezs, type EzsType } from './ezs';
 import { QrBill, type RecognitionTranslator } from './qrbill';
+import { isRecord } from '../../lib/json';
 
 const ZAHLTEIL_TYPE = {
   unknown: 0,
@@ -40,10 +41,6 @@ export interface ZahlteilOptions {
 }
 
 const DETECTION_FIXES: Record<string, string> = { S: '5', s: '5', O: '0', o: '0', '*': '+' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 function isListOf<T>(value: unknown, isItem: (item: unknown) => item is T): value is T[] {
   return Array.isArray(value) && value.every(isItem);

@@ -4,7 +4,8 @@
  */
 import { PRODUCT_WEBSITE_URL } from '../config';
 import type { ScreenToolkit } from '../platform/platform';
-import type { TranslationValues, Translator } from './context';
+import type { TranslationValues, Translator } from '../core/context';
+import { escapeMarkup } from '../../lib/markup';
 
 /** The languages the screen speaks. */
 export type UiLanguage = 'de' | 'fr' | 'it';
@@ -14,16 +15,6 @@ export type MessageTable = Readonly<Record<MessageKey, string>>;
 
 /** The message catalogue: one table per screen language, all with the same keys. */
 export type Catalogue = Readonly<Record<UiLanguage, MessageTable>>;
-
-/** Escapes a value so that every character shows literally in markup (text and attribute values). */
-export function escapeMarkup(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 function productWebsiteLink(): string {
   let label = PRODUCT_WEBSITE_URL;

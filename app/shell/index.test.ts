@@ -19,14 +19,14 @@ describe('the app at start', () => {
       scanHistory: '[]',
       scannerMessageHistory: '[{"shownAt":1000,"id":"news"}]',
     });
-    expect(app.state._scannerMessageHistory.getEntryOrNull('news')).toEqual({ shownAt: 1000, id: 'news' });
+    expect(app.notices.history.getEntryOrNull('news')).toEqual({ shownAt: 1000, id: 'news' });
     expect(app.state._scanHistory.entries).toEqual([]);
     expect(app.state._runsOnSmartphone).toBe(false);
   });
 
   it('starts with a damaged notice history as if none were stored', () => {
     const { app } = start('de-CH', { scannerMessageHistory: '{"not":"a list"' });
-    expect(app.state._scannerMessageHistory.entries).toEqual([]);
+    expect(app.notices.history.entries).toEqual([]);
   });
 
   it('on ready localises in the phone language, then scans and asks for the device name', async () => {

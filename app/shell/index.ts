@@ -11,11 +11,12 @@ import { ScanHistory } from '../workflow/scanhistory';
 import { ScanLoop } from '../workflow/scanloop';
 import { Transfer } from '../workflow/transfer';
 import { createTranslator, type CatalogueTranslator } from './common';
-import type { AppContext } from './context';
+import type { AppContext } from '../core/context';
 import { ServerNotices } from './notices';
+import { PictureScreen } from './pictureScreen';
 import { ScannerMessageHistory } from './scannermessagehistory';
 import { MainScreen } from './screen';
-import { createInitialState } from './state';
+import { createInitialState } from '../core/state';
 import { SuccessIndicator } from './success';
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
@@ -41,7 +42,7 @@ export interface TalonixApp extends AppContext {
 export function createApp(platform: Platform): TalonixApp {
   const scanHistory = new ScanHistory(platform.store, platform.clock);
   const scannerMessageHistory = new ScannerMessageHistory(platform.store, platform.clock);
-  const state = createInitialState({ scanHistory, scannerMessageHistory });
+  const state = createInitialState({ scanHistory });
   // German until the start-up has chosen the screen language.
   const translator = createTranslator();
 
@@ -52,12 +53,13 @@ export function createApp(platform: Platform): TalonixApp {
   const screen = new MainScreen(app, translator);
   app.screen = screen;
   app.success = new SuccessIndicator(app);
-  app.notices = new ServerNotices(app);
+  app.notices = new ServerNotices(app, scannerMessageHistory);
   app.encryption = new PayloadEncryption(app);
   app.session = new LinkSession(app);
   app.scanLoop = new ScanLoop(app);
   app.transfer = new Transfer(app);
   app.pictures = new BillPictures(app);
+  app.pictureScreen = new PictureScreen(app);
   app.billFiles = new BillFileImport(app);
   let wired = false;
   app.initialize = () => {

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { sanitizeNoticeMarkup } from './notices';
 import { createTestApp, type TestApp } from '../testing/testApp';
 
 /** The real main screen, success indicator and notices; the other Parts are stand-ins. */
@@ -53,7 +52,7 @@ describe('showing notices', () => {
     await ctx.platform.clock.advance(1);
     ctx.notices.showServerMessages([notice('z', 0, { de: 'Z' })]);
     expect(content()).toBe('Z<br /><br />');
-    expect(ctx.state._scannerMessageHistory.entries.map((e) => e.id)).toEqual(['a', 'z']);
+    expect(ctx.messageHistory.entries.map((e) => e.id)).toEqual(['a', 'z']);
   });
 
   it('opens no dialog when nothing is due', () => {
@@ -105,7 +104,7 @@ describe('showing notices', () => {
       notice('ok', 5, { de: 'OK' }),
     ]);
     expect(content()).toBe('Gut<br /><br />OK<br /><br />');
-    expect(ctx.state._scannerMessageHistory.entries.map((e) => e.id)).toEqual(['bad-entries', 'ok']);
+    expect(ctx.messageHistory.entries.map((e) => e.id)).toEqual(['bad-entries', 'ok']);
   });
 
   it('ignores a list that is no list', () => {
@@ -140,24 +139,11 @@ describe('the notice’s language', () => {
 });
 
 describe('notice markup', () => {
-  it.each([
-    ['line breaks and non-breaking spaces', 'a<br>b&nbsp;c', 'a<br>b&nbsp;c'],
-    [
-      'emphasis',
-      '<b>b</b><i>i</i><em>em</em><strong>s</strong>',
-      '<b>b</b><i>i</i><em>em</em><strong>s</strong>',
-    ],
-    [
-      'http links, opened apart',
-      '<a href="https://example.ch" onclick="x()">w</a>',
-      '<a href="https://example.ch/" target="_blank" rel="noopener noreferrer">w</a>',
-    ],
-    ['a javascript link, reduced to its text', '<a href="javascript:alert(1)">w</a>', 'w'],
-    ['an image with a handler', 'x<img src=x onerror="alert(1)">y', 'xy'],
-    ['a script', 'x<script>alert(1)</script>y', 'xy'],
-    ['an svg with onload', '<svg onload="alert(1)"><circle/></svg>ok', 'ok'],
-    ['a styled span', '<span style="color:red">t</span>', 't'],
-  ])('keeps %s', (_what, markup, expected) => {
-    expect(sanitizeNoticeMarkup(markup)).toBe(expected);
+  it('hands the notice texts to the platform sanitiser, not the link the app writes itself', () => {
+    ctx.notices.showServerMessages([
+      notice('a', 5, { de: 'A <b>b</b>' }, 'https://example.ch'),
+      notice('b', 5, { de: 'B' }),
+    ]);
+    expect(ctx.platform.sanitizer).toMatchObject({ cleaned: ['A <b>b</b>', 'B'] });
   });
 });

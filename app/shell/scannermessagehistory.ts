@@ -2,6 +2,7 @@
  * The history of shown relay notices: when each notice was last shown, so that it shows at most
  * once per its interval across starts.
  */
+import { readStoredList, writeStoredList } from '../core/storedList';
 import type { Clock, KeyValueStore } from '../platform/platform';
 
 /** A notice's id as the relay sent it. */
@@ -13,14 +14,12 @@ export interface ScannerMessageHistoryEntry {
   id: ScannerMessageId;
 }
 
-function isEntry(value: unknown): value is ScannerMessageHistoryEntry {
-  if (typeof value !== 'object' || value === null) return false;
+function readEntry(value: unknown): ScannerMessageHistoryEntry | null {
+  if (typeof value !== 'object' || value === null) return null;
   const { shownAt, id } = value as Record<string, unknown>;
-  return (
-    typeof shownAt === 'number' &&
-    Number.isFinite(shownAt) &&
-    (typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)))
-  );
+  const idOk = typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id));
+  if (typeof shownAt !== 'number' || !Number.isFinite(shownAt) || !idOk) return null;
+  return { shownAt, id };
 }
 
 export class ScannerMessageHistory {
@@ -43,21 +42,11 @@ export class ScannerMessageHistory {
    */
   load(): void {
     this.entries = [];
-    let text: string | null;
     try {
-      text = this.store.getItem(ScannerMessageHistory.StorageKey);
+      this.entries = readStoredList(this.store, ScannerMessageHistory.StorageKey, readEntry) ?? [];
     } catch {
-      return;
+      // A store that cannot be read: the notices count from now on.
     }
-    if (text === null) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!Array.isArray(parsed)) return;
-    this.entries = parsed.filter(isEntry).map((e) => ({ shownAt: e.shownAt, id: e.id }));
   }
 
   getEntryOrNull(msgId: ScannerMessageId): ScannerMessageHistoryEntry | null {
@@ -78,7 +67,7 @@ export class ScannerMessageHistory {
     this.entries.push({ shownAt: this.clock.now(), id: msgId });
     if (this.entries.length > ScannerMessageHistory.MaxEntries) this.removeOldest();
     try {
-      this.store.setItem(ScannerMessageHistory.StorageKey, JSON.stringify(this.entries));
+      writeStoredList(this.store, ScannerMessageHistory.StorageKey, this.entries);
     } catch {
       // A full store loses the record for the next start only; this run still counts it.
     }

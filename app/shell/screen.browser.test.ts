@@ -30,11 +30,16 @@ const ENTRY = `
 globalThis.setImmediate ??= (fn) => setTimeout(fn, 0);
 const { DomScreen } = await import('/platform/web/screen.ts');
 const { createTestApp } = await import('/testing/testApp.ts');
-const { sanitizerInUse } = await import('/shell/notices.ts');
-const ctx = createTestApp({ screen: new DomScreen(document), real: { screen: true, success: true, notices: true } });
+const { WebMarkupSanitizer } = await import('/platform/web/sanitizer.ts');
+const sanitizer = new WebMarkupSanitizer(window);
+const ctx = createTestApp({
+  screen: new DomScreen(document),
+  platform: { sanitizer },
+  real: { screen: true, success: true, notices: true },
+});
 ctx.screen.initialize();
 window.__xss = 0;
-window.__shell = { ctx, sanitizerInUse };
+window.__shell = { ctx, sanitizerInUse: () => sanitizer.engine() };
 `;
 
 const availability = browserAvailability();

@@ -76,6 +76,19 @@ describe('status bar', () => {
     expect(byId('imgConnected').getAttribute('src')).toBe('img/disconnected_g.png');
     expect(byId('connectionLine').className).toBe('connectionLineDisconnected');
   });
+
+  it('turns to the connected look, naming the endpoint as text, and back', () => {
+    ctx.screen.showConnected('Kasse <b>1</b>');
+
+    expect(text('lblState')).toBe('Jetzt Zahlteil von Rechnung scannen');
+    expect(text('lblConnected')).toBe('Verbunden mit Kasse <b>1</b>');
+    expect(byId('lblConnected').querySelector('b')).toBeNull();
+    expect(byId('imgConnected').getAttribute('src')).toBe('img/connected_g.png');
+    expect(byId('connectionLine').className).toBe('connectionLineConnected');
+
+    ctx.screen.showScanParingQrCode();
+    expect(byId('connectionLine').className).toBe('connectionLineDisconnected');
+  });
 });
 
 describe('message dialog', () => {

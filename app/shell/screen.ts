@@ -1,11 +1,11 @@
 /**
- * The main screen: the status bar's disconnected look, the message dialog, the native question,
+ * The main screen: the status bar's connected and disconnected looks, the message dialog, the native question,
  * the desktop-app dialog, the tutorial, the waiting indicator, the camera-access cover, and the
  * wiring and start-up sequence of the app.
  */
 import { PRODUCT_WEBSITE_URL } from '../config';
 import { getTranslations, localizeAll, type CatalogueTranslator } from './common';
-import type { AppContext, MainScreenOps } from './context';
+import type { AppContext, MainScreenOps } from '../core/context';
 import { IMAGES } from './elements';
 
 /** Where the desktop app's installation is explained on the product website. */
@@ -21,7 +21,7 @@ export class MainScreen implements MainScreenOps {
    * @param translator the translator behind `ctx.t`, into which the start-up loads the screen language
    */
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: Pick<AppContext, 'state' | 'platform' | 't' | 'session' | 'scanLoop' | 'pictures'>,
     private readonly translator: CatalogueTranslator,
   ) {}
 
@@ -69,6 +69,15 @@ export class MainScreen implements MainScreenOps {
     this.ui.setImage('imgConnected', IMAGES.disconnected);
     this.ui.setStyleClass('connectionLine', 'connectionLineConnected', false);
     this.ui.setStyleClass('connectionLine', 'connectionLineDisconnected', true);
+  }
+
+  showConnected(endpointName: string): void {
+    const { t } = this.ctx;
+    this.ui.setMarkup('lblState', t('stateScanNow'));
+    this.ui.setMarkup('lblConnected', t('stateConnectedWith', { endpointName }));
+    this.ui.setImage('imgConnected', IMAGES.connected);
+    this.ui.setStyleClass('connectionLine', 'connectionLineDisconnected', false);
+    this.ui.setStyleClass('connectionLine', 'connectionLineConnected', true);
   }
 
   showDialog(title: string, content: string, _appendCloseButton: boolean): void {

@@ -3,7 +3,7 @@
  * step marks in the status bar. Both share one list of live showings, so that a new indication
  * replaces the old one and an old hide timer hides nothing.
  */
-import type { AppContext, SuccessOps } from './context';
+import type { AppContext, SuccessOps, ReadsState } from '../core/context';
 import { IMAGES } from './elements';
 
 /** How long a big indication stays when the caller names no time. */
@@ -26,7 +26,7 @@ export class SuccessIndicator implements SuccessOps {
   _visibleSuccessAnimations: number[] = [];
   private lastStamp = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: Pick<AppContext, 'platform'> & ReadsState) {}
 
   private get ui() {
     return this.ctx.platform.screen;

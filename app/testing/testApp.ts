@@ -1,8 +1,8 @@
 /**
- * One app context for every Part's tests: the real translator, histories, state and encryption on
- * the platform's test doubles, with each Part either real (where the test asks for it) or its
- * recording stand-in below. There is one stand-in per Part, so a change to a Part's operations
- * is made here once.
+ * One app context for every Part's tests: the real translator, histories, state, encryption and
+ * picture screen on the platform's test doubles, with each Part either real (where the test asks
+ * for it) or its recording stand-in below. There is one stand-in per Part, so a change to a
+ * Part's operations is made here once.
  */
 import { PayloadEncryption } from '../link/encryption';
 import { VersionedData } from '../link/messages';
@@ -18,7 +18,6 @@ import {
 } from '../shell/common';
 import type {
   AppContext,
-  BillPicture,
   MainScreenOps,
   NoticesOps,
   PicturesOps,
@@ -26,16 +25,18 @@ import type {
   SessionOps,
   SuccessOps,
   TransferOps,
-} from '../shell/context';
+} from '../core/context';
 import { BOUND_ELEMENTS, fakeScreenSeed } from '../shell/elements';
 import { ServerNotices } from '../shell/notices';
+import { PictureScreen } from '../shell/pictureScreen';
 import { ScannerMessageHistory } from '../shell/scannermessagehistory';
 import { MainScreen } from '../shell/screen';
-import { createInitialState } from '../shell/state';
+import { createInitialState } from '../core/state';
 import { SuccessIndicator } from '../shell/success';
 import { BillPictures } from '../workflow/pictures';
 import { ScanHistory } from '../workflow/scanhistory';
 import { ScanLoop } from '../workflow/scanloop';
+import type { BillPicture } from '../workflow/pdfGenerator';
 import { Transfer } from '../workflow/transfer';
 
 /** Every call of a stand-in, as `part.operation`, in order. */
@@ -48,7 +49,7 @@ export function createSeededFakeScreen(): FakeScreen {
 
 /**
  * The main screen: records dialogs, the tutorial, the waiting indicator and the camera cover;
- * draws the disconnected look on the platform screen and puts questions to the platform's
+ * draws the status bar's looks on the platform screen and puts questions to the platform's
  * dialogs, as the shell does.
  */
 export class RecordingMainScreen implements MainScreenOps {
@@ -88,6 +89,15 @@ export class RecordingMainScreen implements MainScreenOps {
     screen.setImage('imgConnected', 'img/disconnected_g.png');
     screen.setStyleClass('connectionLine', 'connectionLineConnected', false);
     screen.setStyleClass('connectionLine', 'connectionLineDisconnected', true);
+  }
+  showConnected(endpointName: string): void {
+    this.calls.push('screen.showConnected');
+    const { screen } = this.platform;
+    screen.setMarkup('lblState', this.t('stateScanNow'));
+    screen.setMarkup('lblConnected', this.t('stateConnectedWith', { endpointName }));
+    screen.setImage('imgConnected', 'img/connected_g.png');
+    screen.setStyleClass('connectionLine', 'connectionLineDisconnected', false);
+    screen.setStyleClass('connectionLine', 'connectionLineConnected', true);
   }
   showDialog(title: string, content: string): void {
     this.calls.push('screen.showDialog');
@@ -407,7 +417,7 @@ export function createTestApp<R extends RealParts = RealParts>(options: TestAppO
   const platform = createTestPlatform({ ...options.platform, screen: screen as FakeScreen });
   const history = new ScanHistory(platform.store, platform.clock);
   const messageHistory = new ScannerMessageHistory(platform.store, platform.clock);
-  const state = createInitialState({ scanHistory: history, scannerMessageHistory: messageHistory });
+  const state = createInitialState({ scanHistory: history });
   const t = createTranslator();
   const calls: CallLog = [];
   const pdf = new ScriptedPdfMaker();
@@ -444,11 +454,12 @@ export function createTestApp<R extends RealParts = RealParts>(options: TestAppO
   // The Parts keep the context and reach each other only when called, so the order does not matter.
   ctx.screen = real.screen ? new MainScreen(app, t) : new RecordingMainScreen(calls, platform, t);
   ctx.success = real.success ? new SuccessIndicator(app) : new RecordingSuccessIndicator(calls, platform);
-  ctx.notices = real.notices ? new ServerNotices(app) : new RecordingServerNotices(calls);
+  ctx.notices = real.notices ? new ServerNotices(app, messageHistory) : new RecordingServerNotices(calls);
   ctx.session = real.session ? new LinkSession(app) : new RecordingLinkSession(calls);
   ctx.scanLoop = real.scanLoop ? new ScanLoop(app) : new RecordingScanLoop(calls);
   ctx.transfer = real.transfer ? new Transfer(app, pdf.make) : new RecordingTransfer(calls);
   ctx.pictures = real.pictures ? new BillPictures(app) : new RecordingBillPictures(calls);
   ctx.encryption = new PayloadEncryption(app);
+  ctx.pictureScreen = new PictureScreen(app);
   return app as TestApp<R>;
 }

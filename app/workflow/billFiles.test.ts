@@ -4,7 +4,7 @@
  * offers each, and a file without one says so.
  */
 import { describe, expect, it } from 'vitest';
-import { fromBase64, toBase64 } from '../link/messages';
+import { base64ToText, textToBase64 } from '../../lib/base64';
 import {
   createTestPlatform,
   fakeBillFile,
@@ -38,7 +38,7 @@ async function pairedPhone(): Promise<TestPlatform> {
   socket.receive({
     response: {
       event: 'scanner_connected',
-      endpointData: { deviceName: toBase64('Büro-PC') },
+      endpointData: { deviceName: textToBase64('Büro-PC') },
       version: 2,
       acceptKodierzeile: true,
       pictureFormat: null,
@@ -54,7 +54,7 @@ function sentBills(platform: TestPlatform): string[] {
     .last()
     .sentJson()
     .filter((m) => (m as { method: string }).method === 'scanned')
-    .map((m) => fromBase64((m as { data: { data_base64: string } }).data.data_base64));
+    .map((m) => base64ToText((m as { data: { data_base64: string } }).data.data_base64));
 }
 
 describe('bills from files', () => {

@@ -5,7 +5,7 @@
  */
 import type { BillFile, ScanResult } from '../platform/platform';
 import { Zahlteil } from '../recognition/zahlteil';
-import type { AppContext } from '../shell/context';
+import type { AppContext } from '../core/context';
 
 /** The label of the waiting indicator while files are read. */
 export const WAITING_LABEL_ID = 'waitingLabel';

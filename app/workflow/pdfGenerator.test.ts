@@ -9,8 +9,6 @@ import {
   PDF_AUTHOR,
   PORTRAIT_BOX,
   PdfGenerator,
-  decodeBase64,
-  encodeBase64,
   fitInBox,
   picturesToPdf,
   readJpegSizeOrNull,
@@ -79,15 +77,6 @@ describe('JPEG pixel size from the frame header', () => {
     ['a zero width', [0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x10, 0x00, 0x00, 0x01]],
   ])('gives none for %s', (_name, bytes) => {
     expect(readJpegSizeOrNull(new Uint8Array(bytes))).toBeNull();
-  });
-});
-
-describe('base64 of the file bytes', () => {
-  it.each([0, 1, 2, 3, 32766, 32767, 100_001])('round trip of %d bytes matches the standard form', (n) => {
-    const bytes = new Uint8Array(n).map((_, i) => (i * 7919) & 255);
-    const text = encodeBase64(bytes);
-    expect(text).toBe(Buffer.from(bytes).toString('base64'));
-    expect(Buffer.compare(decodeBase64(text), bytes)).toBe(0);
   });
 });
 

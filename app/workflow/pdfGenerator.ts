@@ -3,7 +3,7 @@
  * box. The JPEG bytes go into the file as they are (DCTDecode), never decoded or re-encoded.
  */
 import { PRODUCT_WEBSITE_URL } from '../config';
-import type { BillPicture } from '../shell/context';
+import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
 
 /** The still camera's picture format. */
 export const CAMERA_OUTPUT_FORMAT = 'image/jpeg';
@@ -31,6 +31,12 @@ export const LANDSCAPE_BOX: PictureBox = { x: 50, y: 20, width: 750, height: 500
 /** One picture for `createPdf`: the JPEG as a data address, and whether it gets a portrait page. */
 export interface PdfPicture {
   dataUrl: string;
+  isPortrait: boolean;
+}
+
+/** A bill picture as it leaves the picture screen: the JPEG as base64 text, and its shape. */
+export interface BillPicture {
+  base64: string;
   isPortrait: boolean;
 }
 
@@ -82,59 +88,13 @@ export function readJpegSizeOrNull(bytes: Uint8Array): { width: number; height: 
   return null;
 }
 
-type Base64Native = { fromBase64?: (text: string) => Uint8Array };
-type ToBase64Native = { toBase64?: () => string };
-
-/** Base64 to bytes, with the engine's own decoder where it has one. */
-export function decodeBase64(text: string): Uint8Array {
-  const native = (Uint8Array as unknown as Base64Native).fromBase64;
-  if (native) return native(text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
-const PAD = 0x3d;
-const asciiDecoder = new TextDecoder('ascii');
-
-/** Bytes to standard base64 with "=" pads, with the engine's own encoder where it has one. */
-export function encodeBase64(bytes: Uint8Array): string {
-  const native = (bytes as unknown as ToBase64Native).toBase64;
-  if (native) return native.call(bytes);
-  // Written as ASCII bytes and decoded once: a PDF of several photos is megabytes long, and
-  // building the text piece by piece is several times slower.
-  const length = bytes.length;
-  const full = length - (length % 3);
-  const out = new Uint8Array(Math.ceil(length / 3) * 4);
-  let o = 0;
-  for (let i = 0; i < full; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o++] = BASE64_CODES[n >>> 18]!;
-    out[o++] = BASE64_CODES[(n >>> 12) & 63]!;
-    out[o++] = BASE64_CODES[(n >>> 6) & 63]!;
-    out[o++] = BASE64_CODES[n & 63]!;
-  }
-  const rest = length - full;
-  if (rest > 0) {
-    const n = (bytes[full]! << 16) | (rest === 2 ? bytes[full + 1]! << 8 : 0);
-    out[o] = BASE64_CODES[n >>> 18]!;
-    out[o + 1] = BASE64_CODES[(n >>> 12) & 63]!;
-    out[o + 2] = rest === 2 ? BASE64_CODES[(n >>> 6) & 63]! : PAD;
-    out[o + 3] = PAD;
-  }
-  return asciiDecoder.decode(out);
-}
-
 function jpegBytesOf(dataUrl: string, position: number): Uint8Array {
   const comma = dataUrl.indexOf(',');
   if (!dataUrl.startsWith('data:') || comma < 0 || !dataUrl.slice(0, comma).endsWith(';base64')) {
     throw new Error(`picture ${position} is no base64 data address`);
   }
   try {
-    return decodeBase64(dataUrl.slice(comma + 1));
+    return base64ToBytes(dataUrl.slice(comma + 1));
   } catch {
     throw new Error(`picture ${position} is not base64`);
   }
@@ -173,7 +133,7 @@ export class PdfGenerator {
     }
     // One pass without yielding between objects: a bill has a handful of pages.
     const bytes = await doc.save({ objectsPerTick: Number.POSITIVE_INFINITY });
-    return encodeBase64(bytes);
+    return bytesToBase64(bytes);
   }
 }
 
@@ -181,6 +141,9 @@ export class PdfGenerator {
 export function picturesToPdf(picturesBase64: readonly BillPicture[]): Promise<string> {
   const generator = new PdfGenerator();
   return generator.createPdf(
-    picturesBase64.map((p) => ({ dataUrl: IMG_BASE64_PREFIX + p.base64, isPortrait: p.isPortrait })),
+    picturesBase64.map((picture) => ({
+      dataUrl: IMG_BASE64_PREFIX + picture.base64,
+      isPortrait: picture.isPortrait,
+    })),
   );
 }

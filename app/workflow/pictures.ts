@@ -5,27 +5,10 @@
  */
 import type { PictureEntryView, StillCameraOptions } from '../platform/platform';
 import { Zahlteil } from '../recognition/zahlteil';
-import type { AppContext, BillPicture, PicturesOps } from '../shell/context';
-import { IMG_BASE64_PREFIX, decodeBase64, readJpegSizeOrNull } from './pdfGenerator';
-
-/** The picture screen's elements and its lines in the status bar. */
-export const PICTURE_IDS = {
-  screen: 'scanQrBill',
-  takePictureArea: 'takePicureBackground',
-  takePictureText: 'takePictureText',
-  stateLabel: 'lblState',
-  stepBox: 'scanQrBillCtrlBox',
-  noWifiWarning: 'networkTrafficWarnContainer',
-  scannedContainer: 'scannedContainer',
-  scannedImg: 'scannedImg',
-  scannedText: 'scannedText',
-  pictureTakenContainer: 'pictureTakenContainer',
-  pictureTakenImg: 'pictureTaken',
-  pictureTakenText: 'pictureTakenText',
-} as const;
-
-/** The take-picture area's style class while the list has entries. */
-export const COMPACT_CLASS = 'compact';
+import type { AppContext, PicturesOps } from '../core/context';
+import { IMG_BASE64_PREFIX, readJpegSizeOrNull, type BillPicture } from './pdfGenerator';
+import { base64ToBytes } from '../../lib/base64';
+import { describeError } from '../../lib/errors';
 
 /** What the still camera is asked for: a bill page readable on the desktop, not a full-size photo. */
 export const STILL_CAMERA_OPTIONS: StillCameraOptions = {
@@ -40,16 +23,11 @@ function pictureLabel(position: number): string {
   return `Bild ${position}`;
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 /** The size a JPEG declares, read from the head of its base64 text. */
 function jpegSizeOf(base64: string): { width: number; height: number } | null {
   try {
     // The frame header sits after the EXIF data, which the camera keeps under 64 KiB.
-    return readJpegSizeOrNull(decodeBase64(base64.slice(0, 96 * 1024)));
+    return readJpegSizeOrNull(base64ToBytes(base64.slice(0, 96 * 1024)));
   } catch {
     return null;
   }
@@ -64,41 +42,34 @@ export class BillPictures implements PicturesOps {
   private cameraOpen = false;
   private sending = false;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly ctx: Pick<
+      AppContext,
+      'state' | 'platform' | 't' | 'screen' | 'pictureScreen' | 'transfer' | 'scanLoop'
+    >,
+  ) {}
 
   showTakePicture(): void {
     const { ctx } = this;
     const { platform, state } = ctx;
-    const ui = platform.screen;
     const opening = ++this.opening;
     const onPhone = state._runsOnSmartphone;
     if (onPhone) {
       platform.scanner.pausePreview().catch((error: unknown) => {
-        platform.console.warn('pausePreview failed: ' + describe(error));
+        platform.console.warn('pausePreview failed: ' + describeError(error));
       });
     }
     // The tutorial's last step asks for a bill to be scanned; left open, it would cover this screen.
     if (ctx.screen.isTutorialVisible()) ctx.screen.onTutorialStep2Confirm();
     this.shown = true;
-    ui.setPresent(PICTURE_IDS.screen, true);
-    ui.setVisible(PICTURE_IDS.pictureTakenContainer, false);
     // The connection type answers later; until then the warning stays out of the way.
-    ui.setPresent(PICTURE_IDS.noWifiWarning, !onPhone);
+    ctx.pictureScreen.show(!onPhone, ctx.t('stateTakePicture'), ctx.t(this.scannedTextKey()));
     if (onPhone) {
       platform.device.getNetworkType().then(
         (type) => this.showNoWifiWarning(opening, type !== 'wifi'),
         () => this.showNoWifiWarning(opening, true),
       );
     }
-    ui.setPresent(PICTURE_IDS.stepBox, true);
-    ui.setMarkup(PICTURE_IDS.stateLabel, ctx.t('stateTakePicture'));
-    ctx.success.showStepState(
-      PICTURE_IDS.scannedContainer,
-      PICTURE_IDS.scannedImg,
-      PICTURE_IDS.scannedText,
-      true,
-      ctx.t(this.scannedTextKey()),
-    );
   }
 
   isTakingPictureMode(): boolean {
@@ -140,13 +111,13 @@ export class BillPictures implements PicturesOps {
       },
       (error: unknown) => {
         this.cameraOpen = false;
-        platform.console.log('no picture taken: ' + describe(error));
+        platform.console.log('no picture taken: ' + describeError(error));
       },
     );
   }
 
   createPictureNode(): PictureEntryView {
-    const entry: PictureEntryView = this.ctx.platform.screen.pictureList.append({
+    const entry: PictureEntryView = this.ctx.pictureScreen.appendPicture({
       onDelete: () => this.removePictureClicked(entry),
       onRetake: () => this.retakePictureClicked(entry),
       onLoaded: () => this.picturePreviewLoaded(entry),
@@ -162,31 +133,19 @@ export class BillPictures implements PicturesOps {
   }
 
   refreshTakePictureSize(): void {
-    const { ctx } = this;
-    const ui = ctx.platform.screen;
-    const compact = ui.hasStyleClass(PICTURE_IDS.takePictureArea, COMPACT_CLASS);
+    const { pictureScreen, t } = this.ctx;
+    const compact = pictureScreen.isTakePictureCompact();
     if (this.entries.length > 0 && !compact) {
-      ui.setStyleClass(PICTURE_IDS.takePictureArea, COMPACT_CLASS, true);
-      ui.setMarkup(PICTURE_IDS.takePictureText, ctx.t('takeAnotherPicture'));
+      pictureScreen.setTakePictureCompact(true, t('takeAnotherPicture'));
     } else if (this.entries.length === 0 && compact) {
-      ui.setStyleClass(PICTURE_IDS.takePictureArea, COMPACT_CLASS, false);
-      ui.setMarkup(PICTURE_IDS.takePictureText, ctx.t('scanTakePicture'));
+      pictureScreen.setTakePictureCompact(false, t('scanTakePicture'));
     }
   }
 
   picturePreviewLoaded(entry: PictureEntryView): void {
     const { ctx } = this;
     if (!entry.getPicture() || !this.entries.includes(entry)) return;
-    const ui = ctx.platform.screen;
-    ui.scrollIntoView(PICTURE_IDS.takePictureArea);
-    ui.setMarkup(PICTURE_IDS.stateLabel, ctx.t('stateSendBill'));
-    ctx.success.showStepState(
-      PICTURE_IDS.pictureTakenContainer,
-      PICTURE_IDS.pictureTakenImg,
-      PICTURE_IDS.pictureTakenText,
-      true,
-      ctx.t('statePictureTaken'),
-    );
+    ctx.pictureScreen.showPictureTaken(ctx.t('stateSendBill'), ctx.t('statePictureTaken'));
   }
 
   /** The data address of the entry's picture at a 0-based position, or none. */
@@ -245,7 +204,7 @@ export class BillPictures implements PicturesOps {
     } finally {
       this.sending = false;
     }
-    ctx.platform.screen.setMarkup(PICTURE_IDS.stateLabel, ctx.t('stateScanNow'));
+    ctx.pictureScreen.showState(ctx.t('stateScanNow'));
     this.clearTakenPictures();
     this.hideTakePicture();
   }
@@ -258,23 +217,21 @@ export class BillPictures implements PicturesOps {
   hideTakePicture(): void {
     const { ctx } = this;
     const { platform } = ctx;
-    const ui = platform.screen;
-    ui.setPresent(PICTURE_IDS.stepBox, false);
+    ctx.pictureScreen.hide();
     ctx.state._scannedZahlteil = null;
-    ui.setPresent(PICTURE_IDS.screen, false);
     this.shown = false;
     this.opening++;
     // Resumed also off the phone: the preview was never paused there, and resuming is harmless.
     platform.scanner
       .resumePreview()
-      .catch((error: unknown) => platform.console.warn('resumePreview failed: ' + describe(error)))
+      .catch((error: unknown) => platform.console.warn('resumePreview failed: ' + describeError(error)))
       .then(() => ctx.scanLoop.showScanner())
-      .catch((error: unknown) => platform.console.warn('showScanner failed: ' + describe(error)));
+      .catch((error: unknown) => platform.console.warn('showScanner failed: ' + describeError(error)));
   }
 
   private showNoWifiWarning(opening: number, show: boolean): void {
     if (opening !== this.opening || !this.shown) return;
-    this.ctx.platform.screen.setPresent(PICTURE_IDS.noWifiWarning, show);
+    this.ctx.pictureScreen.showNoWifiWarning(show);
   }
 
   private scannedTextKey(): 'zahlteilDetectedEzs' | 'zahlteilDetectedQr' | 'zahlteilDetected' {

@@ -2,6 +2,7 @@
  * The history of payment parts sent to the endpoint, so that a second transfer of the same bill
  * can be questioned. Only a hash of each value is kept, never the value.
  */
+import { readStoredList, writeStoredList } from '../core/storedList';
 import type { Clock, KeyValueStore } from '../platform/platform';
 
 /** One sent payment part: when it was first sent, and the hash of its value. */
@@ -12,10 +13,11 @@ export interface ScanHistoryEntry {
   data: number;
 }
 
-function isEntry(value: unknown): value is ScanHistoryEntry {
-  if (typeof value !== 'object' || value === null) return false;
+function readEntry(value: unknown): ScanHistoryEntry | null {
+  if (typeof value !== 'object' || value === null) return null;
   const { scannedAt, data } = value as Record<string, unknown>;
-  return typeof scannedAt === 'string' && typeof data === 'number' && data === (data | 0);
+  if (typeof scannedAt !== 'string' || typeof data !== 'number' || data !== (data | 0)) return null;
+  return { scannedAt, data };
 }
 
 /** The most recent sent payment parts, persisted under "scanHistory" as compact JSON. */
@@ -40,26 +42,15 @@ export class ScanHistory {
    * readable ones still warn before a second transfer.
    */
   load(): void {
-    const text = this.store.getItem(ScanHistory.StorageKey);
-    if (text === null) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = null;
-    }
-    if (!Array.isArray(parsed)) {
-      this.entries = [];
-      return;
-    }
-    this.entries = parsed.filter(isEntry).map((e) => ({ scannedAt: e.scannedAt, data: e.data }));
+    const stored = readStoredList(this.store, ScanHistory.StorageKey, readEntry);
+    if (stored !== null) this.entries = stored;
   }
 
   /** Records a sent value, dated now; the oldest entry goes when the list grows past `MaxEntries`. */
   add(raw: string): void {
     this.entries.push({ scannedAt: new Date(this.clock.now()).toJSON(), data: ScanHistory.hashCode(raw) });
     if (this.entries.length > ScanHistory.MaxEntries) this.entries.shift();
-    this.store.setItem(ScanHistory.StorageKey, JSON.stringify(this.entries));
+    writeStoredList(this.store, ScanHistory.StorageKey, this.entries);
   }
 
   isKnown(raw: string): boolean {

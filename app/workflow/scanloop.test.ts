@@ -148,18 +148,36 @@ describe('classifying a result', () => {
     expect(app.platform.sockets.sockets).toEqual([]);
   });
 
-  it('a payment part without a link vibrates once and shows its short text, sending nothing', async () => {
-    const app = await started();
-    app.platform.scanner.deliverQr('hello');
-    await flushAsync();
-    const expected = Zahlteil.create(createTranslator(), {
-      type: 'QR',
-      value: { data: 'hello' },
-    })?.toShortText();
-    expect(app.platform.device.vibrations).toEqual([200]);
-    expect(app.success.scannedContents).toEqual([expected]);
-    expect(app.transfer.processedConnected).toBe(0);
-  });
+  it.each([
+    ['no link at all', (_app: LoopApp) => {}],
+    [
+      'a socket the relay has not confirmed yet',
+      (app: LoopApp) =>
+        app.session.startConnection(
+          'ws://relay.test/ws',
+          'session-0001',
+          null,
+          null,
+          () => {},
+          () => {},
+        ),
+    ],
+  ])(
+    'a payment part with %s vibrates once and shows its short text, sending nothing',
+    async (_name, link) => {
+      const app = await started();
+      link(app);
+      app.platform.scanner.deliverQr('hello');
+      await flushAsync();
+      const expected = Zahlteil.create(createTranslator(), {
+        type: 'QR',
+        value: { data: 'hello' },
+      })?.toShortText();
+      expect(app.platform.device.vibrations).toEqual([200]);
+      expect(app.success.scannedContents).toEqual([expected]);
+      expect(app.transfer.processedConnected).toBe(0);
+    },
+  );
 
   it('a payment part with the link up goes to the transfer', async () => {
     const app = await started();

@@ -3,9 +3,10 @@
  * classifies each result and paces the next look so that a code held in view is not read again at once.
  */
 import type { ScanResult, TimerHandle } from '../platform/platform';
-import type { AppContext, ScanLoopOps } from '../shell/context';
+import type { AppContext, ScanLoopOps } from '../core/context';
 import { getPairingCodeOrNull } from '../link/messages';
 import { Zahlteil } from '../recognition/zahlteil';
+import { describeError } from '../../lib/errors';
 
 /** Pause after a recognised payment part. */
 export const WAIT_NEXT_SCAN_MS = 4000;
@@ -20,11 +21,6 @@ export const SCAN_ERROR_RETRY_MS = 500;
 export const SCAN_ERROR_RETRY_MAX_MS = 8000;
 
 const VIBRATE_MS = 200;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 /** The scan loop. One instance for the whole run. */
 export class ScanLoop implements ScanLoopOps {
@@ -47,7 +43,12 @@ export class ScanLoop implements ScanLoopOps {
   /** Waiting for the picture screen to close (it calls `showScanner` when it does). */
   private afterPictureScreen: Array<() => void> = [];
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly ctx: Pick<
+      AppContext,
+      'state' | 'platform' | 't' | 'screen' | 'success' | 'session' | 'transfer' | 'pictures'
+    >,
+  ) {}
 
   startQrScan(): void {
     const { screen, platform } = this.ctx;
@@ -62,7 +63,7 @@ export class ScanLoop implements ScanLoopOps {
         this.showScanner();
       },
       (error: unknown) => {
-        platform.console.warn('scanner prepare error: ' + errorText(error));
+        platform.console.warn('scanner prepare error: ' + describeError(error));
         screen.showCameraAccessDenied();
       },
     );
@@ -81,7 +82,7 @@ export class ScanLoop implements ScanLoopOps {
       },
       (error: unknown) => {
         this.previewsPending--;
-        platform.console.warn('scanner preview error: ' + errorText(error));
+        platform.console.warn('scanner preview error: ' + describeError(error));
       },
     );
     if (!ctx.session.hasSavedSessionId()) ctx.screen.showTutorial();
@@ -227,7 +228,7 @@ export class ScanLoop implements ScanLoopOps {
 
   /** A scanner error (a cancelled scan, a camera taken away) ends one look, not the loop. */
   private retryAfterError(error: unknown): void {
-    this.ctx.platform.console.log('onQrScannerScanned error: ' + errorText(error));
+    this.ctx.platform.console.log('onQrScannerScanned error: ' + describeError(error));
     const delay = this.retryDelayMs;
     this.retryDelayMs = Math.min(delay * 2, SCAN_ERROR_RETRY_MAX_MS);
     this.scanAfter(delay);

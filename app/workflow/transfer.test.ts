@@ -1,17 +1,17 @@
 // The date of a first transfer is shown in the phone's time zone; the tests run in Zurich's.
-process.env.TZ = 'Europe/Zurich';
-
+import '../testing/zurichTime';
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fromBase64 } from '../link/messages';
 import { SOCKET_CLOSED } from '../platform/platform';
 import { flushAsync } from '../platform/testing';
 import { KODIERZEILEN, QR_BILLS } from '../recognition/testdata';
-import type { BillPicture } from '../shell/context';
+import type { BillPicture } from './pdfGenerator';
 import { picturesToPdf } from './pdfGenerator';
 import { Transfer, formatScannedAt } from './transfer';
 import { createTestApp, type TestApp } from '../testing/testApp';
+import { base64ToText } from '../../lib/base64';
+import { readScannedPayload, type ScannedPayload } from '../link/messages';
 
 /** The real transfer and picture screen; the other Parts are stand-ins. */
 type WorkflowTestApp = TestApp<{ transfer: true; pictures: true }>;
@@ -27,16 +27,14 @@ const PICTURES: BillPicture[] = [
   { base64: '/9j/CCCC', isPortrait: true },
 ];
 
-interface ScannedPayload {
-  type: string;
-  data_base64: string;
-  pictures_base64: string[];
-  pdf_base64: string | null;
-}
-
+/** The scanned payloads sent, read as an endpoint reads them: a payload it refuses fails the test. */
 function payloads(app: WorkflowTestApp): ScannedPayload[] {
   return app.platform.sockets.sockets.flatMap((s) =>
-    s.sentJson().map((m) => (m as { data: ScannedPayload }).data),
+    s.sentJson().map((m) => {
+      const read = readScannedPayload((m as { data: unknown }).data);
+      if (!read.ok) throw new Error(`sent a payload an endpoint refuses: ${read.error}`);
+      return read.payload;
+    }),
   );
 }
 
@@ -84,7 +82,7 @@ describe('a payment part scanned for the first time', () => {
       pictures_base64: [],
       pdf_base64: null,
     });
-    expect(fromBase64(payload!.data_base64)).toBe(QR_BILLS.chf);
+    expect(base64ToText(payload!.data_base64)).toBe(QR_BILLS.chf);
     expect(app.history.isKnown(QR_BILLS.chf)).toBe(true);
   });
 
@@ -276,7 +274,7 @@ describe('pictures with the payment part', () => {
     await flushAsync();
     app.pdf.requests[0]!.resolve('RklSU1Q=');
     await flushAsync();
-    expect(payloads(app).map((p) => [p.type, fromBase64(p.data_base64), p.pdf_base64])).toEqual([
+    expect(payloads(app).map((p) => [p.type, base64ToText(p.data_base64), p.pdf_base64])).toEqual([
       ['kodierzeile', KODIERZEILEN.redPostChf, 'U0VDT05E'],
       ['qr', 'first bill', 'RklSU1Q='],
     ]);
@@ -343,11 +341,15 @@ describe('an encrypted link', () => {
     app.state._encryption = { secret: 'not hex', iv: IV };
     const socket = app.connect();
     app.holdZahlteil('qr', 'SPC');
-    await expect(app.transfer.sendScanned(null)).rejects.toBeDefined();
+    await expect(app.transfer.sendScanned(null)).rejects.toThrow(
+      'hexadecimal text has an odd length (7 digits)',
+    );
     expect(socket.sent).toEqual([]);
     expect(app.history.entries).toEqual([]);
     expect(app.screen.waiting).toEqual([]);
-    expect(app.platform.dialogs.alerts).toHaveLength(1);
+    expect(app.platform.dialogs.alerts).toEqual([
+      'Fehler beim Verschlüsseln: hexadecimal text has an odd length (7 digits)',
+    ]);
   });
 });
 

@@ -3,13 +3,16 @@
  * lines, the question before a repeated transfer, the picture screen when the endpoint wants
  * pictures, and the `scanned` message itself, recorded in the scan history once it went out.
  */
-import { VersionedData, createScannedMessage, toBase64 } from '../link/messages';
+import { VersionedData, createScannedMessage } from '../link/messages';
 import { SOCKET_OPEN } from '../platform/platform';
 import { Zahlteil } from '../recognition/zahlteil';
-import type { AppContext, BillPicture, TransferOps } from '../shell/context';
-import { picturesToPdf } from './pdfGenerator';
+import type { AppContext, TransferOps, ReadsState } from '../core/context';
+import { picturesToPdf, type BillPicture } from './pdfGenerator';
 import type { ScanHistoryEntry } from './scanhistory';
 import { WAIT_NEXT_SCAN_MS } from './scanloop';
+import { textToBase64 } from '../../lib/base64';
+import { describeError } from '../../lib/errors';
+import { isPictureFormat } from '../../lib/pictureFormat';
 
 const VIBRATE_MS = 200;
 
@@ -25,11 +28,6 @@ function typeTextOf(type: number): 'qr' | 'kodierzeile' | 'unknown' {
   if (type === Zahlteil.Type.qr) return 'qr';
   if (type === Zahlteil.Type.kodierzeile) return 'kodierzeile';
   return 'unknown';
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /**
@@ -55,7 +53,11 @@ export function formatScannedAt(scannedAt: string, locale: string): string {
 /** Transfers payment parts to the endpoint. Keeps no state: every PDF remembers its own payment part. */
 export class Transfer implements TransferOps {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: Pick<
+      AppContext,
+      'platform' | 't' | 'screen' | 'success' | 'encryption' | 'pictures'
+    > &
+      ReadsState,
     private readonly makePdf: PdfMaker = picturesToPdf,
   ) {}
 
@@ -125,8 +127,7 @@ export class Transfer implements TransferOps {
     }
     const pictures = base64ImgOrNull ?? [];
     const format = ctx.state._pictureFormat;
-    const known = format === null || format === PICTURE_FORMAT_PDF || format === PICTURE_FORMAT_SEPARATE;
-    if (!known) {
+    if (!isPictureFormat(format)) {
       // Separate JPEGs are the form every endpoint can read; sending nothing would lose the bill.
       console.warn('pictureFormat unknown: ' + format.slice(0, 64));
     }
@@ -138,13 +139,13 @@ export class Transfer implements TransferOps {
       // The picture screen clears the payment part in hand as soon as this returns.
       this.makePdf(pictures).then(
         (pdfBase64) => this.send(zahlteil, [], pdfBase64).catch(() => undefined),
-        (error: unknown) => console.warn('picturesToPdf failed: ' + describe(error)),
+        (error: unknown) => console.warn('picturesToPdf failed: ' + describeError(error)),
       );
       return;
     }
     await this.send(
       zahlteil,
-      pictures.map((p) => p.base64),
+      pictures.map((picture) => picture.base64),
       null,
     );
   }
@@ -155,7 +156,7 @@ export class Transfer implements TransferOps {
     const versionedData = state._versionedData ?? new VersionedData(null);
     const payload = versionedData.createJsonScanned(
       typeTextOf(zahlteil.type),
-      toBase64(zahlteil.value),
+      textToBase64(zahlteil.value),
       pictures,
       pdfBase64,
     );
@@ -173,7 +174,7 @@ export class Transfer implements TransferOps {
       ws.send(createScannedMessage(data, encrypted));
       handedOver = true;
     } catch (error) {
-      ctx.platform.console.warn('scanned not sent: ' + describe(error));
+      ctx.platform.console.warn('scanned not sent: ' + describeError(error));
     } finally {
       ctx.screen.hideWaiting();
     }
@@ -187,7 +188,7 @@ export class Transfer implements TransferOps {
       state._scanHistory.add(zahlteil.value);
     } catch (error) {
       // The message is out: a full store must not make the picture screen offer a second send.
-      ctx.platform.console.warn('scanHistory not stored: ' + describe(error));
+      ctx.platform.console.warn('scanHistory not stored: ' + describeError(error));
     }
   }
 

@@ -6,11 +6,11 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fromBase64, toBase64 } from '../link/messages';
 import { createTestPlatform, FakeScreen, flushAsync, type TestPlatform } from '../platform/testing';
 import { QR_BILLS } from '../recognition/testdata';
 import { BOUND_ELEMENTS, fakeScreenSeed } from '../shell/elements';
 import { createApp } from '../shell/index';
+import { base64ToText, textToBase64 } from '../../lib/base64';
 
 const PAIRING = JSON.stringify({ url: 'wss://relay.example/ws', sessionId: 'session-12345' });
 
@@ -30,7 +30,7 @@ async function pairedPhone(pictureFormat: string | null): Promise<TestPlatform> 
   socket.receive({
     response: {
       event: 'scanner_connected',
-      endpointData: { deviceName: toBase64('Büro-PC') },
+      endpointData: { deviceName: textToBase64('Büro-PC') },
       version: 2,
       acceptKodierzeile: true,
       pictureFormat,
@@ -84,7 +84,7 @@ describe('a paired phone with an endpoint that wants a PDF', () => {
     expect(screen.getMarkup('lblState')).toBe('Jetzt Zahlteil von Rechnung scannen');
     const [message] = scannedMessages(platform);
     expect(message?.data.type).toBe('qr');
-    expect(fromBase64(message!.data.data_base64 as string)).toBe(QR_BILLS.chf);
+    expect(base64ToText(message!.data.data_base64 as string)).toBe(QR_BILLS.chf);
     expect(message?.data.pictures_base64).toEqual([]);
     const pdf = await PDFDocument.load(Buffer.from(message!.data.pdf_base64 as string, 'base64'));
     expect(pdf.getPageCount()).toBe(2);

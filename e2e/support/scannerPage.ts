@@ -1,7 +1,7 @@
 /** A bare page with the browser's live scanner, still camera and credential store, for browser tests of the platform. */
 import { WebStillCamera } from '../../app/platform/web/camera';
 import { WebCredentialStore } from '../../app/platform/web/credentials';
-import { SystemClock } from '../../app/platform/web/device';
+import { SystemClock } from '../../app/platform/web/clock';
 import { createBrowserScannerEnvironment } from '../../app/platform/web/scanner/browserEnvironment';
 import { WebLiveScanner } from '../../app/platform/web/scanner/scanner';
 

@@ -16,7 +16,7 @@ import { ENDPOINT_PAGE_CSP, serveStatic } from '../../scripts/startServer';
 import { buildApp, buildEndpoint } from './build';
 import { EndpointPage } from './endpointPage';
 import { Phone, type PhoneOptions } from './phone';
-import { startRedisServer, type RedisTestServer } from '../../relay/redisTestServer';
+import { startRedisServer, type RedisTestServer } from '../../relay/testing/redisTestServer';
 
 /** One frame that passed through the relay, as the relay received or sent it. */
 export interface RelayFrame {

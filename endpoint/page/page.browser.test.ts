@@ -7,17 +7,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailability, launchChromium } from '../../e2e/support/browser';
 import { QR_BILLS, KODIERZEILEN } from '../../app/recognition/testdata';
-import { aesCbcEncrypt, bytesToBase64, hexToBytes } from '../../app/link/cipher';
-import {
-  VersionedData,
-  createScannedMessage,
-  createScannerConnectMessage,
-  toBase64,
-} from '../../app/link/messages';
+import { VersionedData, createScannedMessage, createScannerConnectMessage } from '../../app/link/messages';
 import { loadConfig } from '../../relay/config';
-import { TestPeer } from '../../relay/testPeer';
+import { TestPeer } from '../../relay/testing/testPeer';
 import { startSystemServer, type SystemServer } from '../../scripts/startServer';
 import { buildEndpointPage } from './build';
+import { bytesToBase64, textToBase64 } from '../../lib/base64';
+import { encryptText } from '../../app/testing/support';
 
 const availability = browserAvailability();
 
@@ -31,13 +27,8 @@ async function pairingCodeOf(
   return JSON.parse(code!.data);
 }
 
-async function encryptFor(code: { secret?: string; iv?: string }, text: string): Promise<string> {
-  const c = await aesCbcEncrypt(
-    hexToBytes(code.secret!),
-    hexToBytes(code.iv!),
-    new TextEncoder().encode(text),
-  );
-  return bytesToBase64(c);
+function encryptFor(code: { secret?: string; iv?: string }, text: string): Promise<string> {
+  return encryptText({ secret: code.secret!, iv: code.iv! }, text);
 }
 
 describe.skipIf(!availability.run)('the endpoint page', () => {
@@ -80,7 +71,7 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     expect(await page.content()).not.toContain(code.secret!);
 
     const phone = await TestPeer.open(code.url);
-    const connect = new VersionedData(2).createJsonScannerConnect(toBase64('Natel <b>Anna</b>'));
+    const connect = new VersionedData(2).createJsonScannerConnect(textToBase64('Natel <b>Anna</b>'));
     const answer = await phone.ask(
       createScannerConnectMessage(code.sessionId, await encryptFor(code, connect), true, '1.4'),
     );
@@ -92,7 +83,7 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     const pdf = bytesToBase64(new TextEncoder().encode('%PDF-1.7\n'));
     const payload = new VersionedData('2').createJsonScanned(
       'qr',
-      toBase64(QR_BILLS.markupInName),
+      textToBase64(QR_BILLS.markupInName),
       [jpeg],
       pdf,
     );
@@ -145,7 +136,7 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     const code = await pairingCodeOf(page);
     expect(code.secret).toBeUndefined();
     const phone = await TestPeer.open(code.url);
-    const connect = new VersionedData(2).createJsonScannerConnect(toBase64('Pixel'));
+    const connect = new VersionedData(2).createJsonScannerConnect(textToBase64('Pixel'));
     const answer = await phone.ask(createScannerConnectMessage(code.sessionId, connect, false, '1.4'));
     expect(answer.response).toMatchObject({ encrypted: false, pictureFormat: null });
 
@@ -158,7 +149,7 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
 
     const payload = new VersionedData('2').createJsonScanned(
       'kodierzeile',
-      toBase64(KODIERZEILEN.esrWithAmount),
+      textToBase64(KODIERZEILEN.esrWithAmount),
       [],
       null,
     );

@@ -17,6 +17,7 @@
  */
 import QRCode from 'qrcode';
 import { EndpointClient, type ConnectionState, type EndpointSettings, type PictureFormat } from '../sdk';
+import { isPictureFormat } from '../../lib/pictureFormat';
 import { SealedSessionStore } from './browserStore';
 import { renderPaymentPart } from './view';
 
@@ -43,8 +44,7 @@ function loadSettings(): EndpointSettings {
       encrypted: typeof v.encrypted === 'boolean' ? v.encrypted : defaults.encrypted,
       acceptKodierzeile:
         typeof v.acceptKodierzeile === 'boolean' ? v.acceptKodierzeile : defaults.acceptKodierzeile,
-      pictureFormat:
-        v.pictureFormat === 'pdf' || v.pictureFormat === 'separatePictures' ? v.pictureFormat : null,
+      pictureFormat: isPictureFormat(v.pictureFormat) ? v.pictureFormat : null,
     };
   } catch {
     return defaults;

@@ -34,8 +34,8 @@ export class NativeDevice implements Device {
 
   openExternal(url: string): void {
     this.plugins.launcher.openUrl({ url }).then(
-      (r) => {
-        if (!r.completed) this.openInBrowser(url);
+      (launch) => {
+        if (!launch.completed) this.openInBrowser(url);
       },
       () => this.openInBrowser(url),
     );

@@ -14,12 +14,15 @@ import { Haptics } from '@capacitor/haptics';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import type { Platform } from '../platform';
-import { BrowserLocale, SystemClock, SystemConsole } from '../web/device';
 import { CameraControlsView } from '../web/cameraControlsView';
+import { SystemClock } from '../web/clock';
+import { SystemConsole } from '../web/console';
 import { WebBillFiles } from '../web/files/webBillFiles';
+import { BrowserLocale } from '../web/locale';
 import { TrackCameraControls } from '../web/scanner/trackControls';
 import { createBrowserScannerEnvironment } from '../web/scanner/browserEnvironment';
 import { WebLiveScanner } from '../web/scanner/scanner';
+import { WebMarkupSanitizer } from '../web/sanitizer';
 import { createDomScreen } from '../web/screen';
 import { WebSocketFactory } from '../web/sockets';
 import { NativeStillCamera } from './camera';
@@ -77,5 +80,6 @@ export async function createNativePlatform(): Promise<Platform> {
       (uri) => Capacitor.convertFileSrc(uri),
       warn,
     ),
+    sanitizer: new WebMarkupSanitizer(window),
   };
 }

@@ -1,10 +1,11 @@
 /** Test doubles of every platform service, shared by all tests. */
-import type { Platform } from '../platform';
+import type { MarkupSanitizer, Platform } from '../platform';
 import { FakeClock } from './fakeClock';
 import { FakeDevice, FakeLifecycle, FakeLocale, RecordingConsole } from './fakeDevice';
 import { FakeScreen } from './fakeScreen';
 import { FakeSocketFactory } from './fakeSockets';
 import { MemoryCredentialStore, MemoryKeyValueStore } from './memoryStores';
+import { RecordingSanitizer } from './recordingSanitizer';
 import { ScriptedDialogs } from './scriptedDialogs';
 import { ScriptedCamera, ScriptedScanner } from './scriptedScanner';
 import { ScriptedFiles } from './scriptedFiles';
@@ -14,6 +15,7 @@ export { FakeDevice, FakeLifecycle, FakeLocale, RecordingConsole } from './fakeD
 export { FakePictureEntry, FakePictureList, FakeScreen } from './fakeScreen';
 export { FakeSocket, FakeSocketFactory } from './fakeSockets';
 export { MemoryCredentialStore, MemoryKeyValueStore } from './memoryStores';
+export { RecordingSanitizer } from './recordingSanitizer';
 export { ScriptedDialogs } from './scriptedDialogs';
 export { ScriptedCamera, ScriptedScanner } from './scriptedScanner';
 export { fakeBillFile, ScriptedFiles } from './scriptedFiles';
@@ -32,6 +34,7 @@ export interface TestPlatform extends Platform {
   readonly locale: FakeLocale;
   readonly screen: FakeScreen;
   readonly files: ScriptedFiles;
+  readonly sanitizer: MarkupSanitizer;
 }
 
 export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestPlatform {
@@ -49,6 +52,7 @@ export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestP
     locale: new FakeLocale(),
     screen: new FakeScreen(),
     files: new ScriptedFiles(),
+    sanitizer: new RecordingSanitizer(),
     ...overrides,
   };
 }

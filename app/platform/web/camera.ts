@@ -1,4 +1,5 @@
 import type { Clock, StillCamera, StillCameraOptions } from '../platform';
+import { bytesToBase64 } from '../../../lib/base64';
 
 /** The fitted size of a picture inside a box, keeping its proportions and never enlarging it. */
 export function fitInto(
@@ -81,13 +82,4 @@ export class WebStillCamera implements StillCamera {
       input.click();
     });
   }
-}
-
-/** Standard base64 of bytes, without a data-address prefix. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
 }

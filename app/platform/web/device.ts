@@ -1,4 +1,4 @@
-import type { Clock, ConsoleLog, Device, LocaleInfo, NetworkType, TimerHandle } from '../platform';
+import type { Device, NetworkType } from '../platform';
 
 interface NetworkInformationLike {
   type?: string;
@@ -45,41 +45,5 @@ export class WebDevice implements Device {
 
   openExternal(url: string): void {
     this.win.open(url, '_blank', 'noopener');
-  }
-}
-
-export class SystemClock implements Clock {
-  now(): number {
-    return Date.now();
-  }
-
-  setTimeout(handler: () => void, ms: number): TimerHandle {
-    return globalThis.setTimeout(handler, ms);
-  }
-
-  clearTimeout(handle: TimerHandle): void {
-    globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>);
-  }
-}
-
-export class SystemConsole implements ConsoleLog {
-  log(line: string): void {
-    console.log(line);
-  }
-
-  warn(line: string): void {
-    console.warn(line);
-  }
-}
-
-export class BrowserLocale implements LocaleInfo {
-  constructor(private readonly nav: Pick<Navigator, 'language'> = navigator) {}
-
-  language(): string {
-    return this.nav.language || 'de-CH';
-  }
-
-  locale(): string {
-    return Intl.DateTimeFormat().resolvedOptions().locale;
   }
 }

@@ -45,16 +45,16 @@ export class WebDialogs implements Dialogs {
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
     if (title) {
-      const h = doc.createElement('h2');
-      h.className = 'tx-modal-title';
-      h.textContent = title;
-      box.appendChild(h);
+      const heading = doc.createElement('h2');
+      heading.className = 'tx-modal-title';
+      heading.textContent = title;
+      box.appendChild(heading);
       box.setAttribute('aria-label', title);
     }
-    const p = doc.createElement('p');
-    p.className = 'tx-modal-message';
-    p.textContent = message;
-    box.appendChild(p);
+    const text = doc.createElement('p');
+    text.className = 'tx-modal-message';
+    text.textContent = message;
+    box.appendChild(text);
     const row = doc.createElement('div');
     row.className = 'tx-modal-buttons';
     box.appendChild(row);
@@ -66,22 +66,22 @@ export class WebDialogs implements Dialogs {
         backdrop.remove();
         resolve(answer);
       };
-      const onKey = (e: KeyboardEvent): void => {
-        if (e.key === 'Escape') {
-          e.preventDefault();
+      const onKey = (event: KeyboardEvent): void => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
           close(onDismiss);
         }
       };
       buttons.forEach((label, index) => {
-        const b = doc.createElement('button');
-        b.type = 'button';
-        b.className = 'tx-modal-button';
-        b.textContent = label;
-        b.addEventListener('click', () => close(index));
-        row.appendChild(b);
+        const button = doc.createElement('button');
+        button.type = 'button';
+        button.className = 'tx-modal-button';
+        button.textContent = label;
+        button.addEventListener('click', () => close(index));
+        row.appendChild(button);
       });
-      backdrop.addEventListener('click', (e) => {
-        if (e.target === backdrop) close(onDismiss);
+      backdrop.addEventListener('click', (event) => {
+        if (event.target === backdrop) close(onDismiss);
       });
       doc.addEventListener('keydown', onKey, true);
       doc.body.appendChild(backdrop);

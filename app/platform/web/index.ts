@@ -3,13 +3,17 @@ import type { Platform } from '../platform';
 import { WebStillCamera } from './camera';
 import { CameraControlsView } from './cameraControlsView';
 import { WebCredentialStore } from './credentials';
-import { BrowserLocale, SystemClock, SystemConsole, WebDevice } from './device';
+import { SystemClock } from './clock';
+import { SystemConsole } from './console';
+import { WebDevice } from './device';
+import { BrowserLocale } from './locale';
 import { WebDialogs } from './dialogs';
 import { WebBillFiles } from './files/webBillFiles';
 import { WebLifecycle } from './lifecycle';
 import { createBrowserScannerEnvironment } from './scanner/browserEnvironment';
 import { WebLiveScanner } from './scanner/scanner';
 import { TrackCameraControls } from './scanner/trackControls';
+import { WebMarkupSanitizer } from './sanitizer';
 import { createDomScreen } from './screen';
 import { WebSocketFactory } from './sockets';
 import { WebKeyValueStore } from './store';
@@ -35,5 +39,6 @@ export function createWebPlatform(): Platform {
     locale: new BrowserLocale(),
     screen: createDomScreen(),
     files: new WebBillFiles(document, scannerEnv, (line) => log.warn(line)),
+    sanitizer: new WebMarkupSanitizer(window),
   };
 }

@@ -6,6 +6,7 @@
 import { createWorker, OEM, type Worker as Recogniser } from 'tesseract.js';
 import type { OcrWorkerAnswer, OcrWorkerRequest } from './messages';
 import { ocrAttempt, OCR_PARAMETERS, toTextFragments, type RecognisedPage } from './ocrImage';
+import { describeError } from '../../../../lib/errors';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -53,7 +54,7 @@ async function recognise(id: number, frame: ImageBitmap): Promise<void> {
     const fragments = toTextFragments(result.data as RecognisedPage);
     answer({ kind: 'recognised', id, fragments, ms: performance.now() - started });
   } catch (err) {
-    answer({ kind: 'failed', id, error: err instanceof Error ? err.message : String(err) });
+    answer({ kind: 'failed', id, error: describeError(err) });
   } finally {
     frame.close();
   }
@@ -65,8 +66,7 @@ self.onmessage = (event: MessageEvent<OcrWorkerRequest>) => {
     recogniser ??= start(msg.assets);
     recogniser.then(
       () => answer({ kind: 'ready' }),
-      (err: unknown) =>
-        answer({ kind: 'failed', id: null, error: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) => answer({ kind: 'failed', id: null, error: describeError(err) }),
     );
   } else if (msg.kind === 'frame') {
     void recognise(msg.id, msg.frame);

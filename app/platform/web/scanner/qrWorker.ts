@@ -6,6 +6,7 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { QrWorkerAnswer, QrWorkerRequest } from './messages';
 import { QrDecoder } from './qrDecode';
+import { describeError } from '../../../../lib/errors';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -41,7 +42,7 @@ self.onmessage = async (event: MessageEvent<QrWorkerRequest>) => {
     const text = qr.decode(pixelsOf(msg.frame));
     answer({ kind: 'decoded', id: msg.id, text, ms: performance.now() - started });
   } catch (err) {
-    answer({ kind: 'failed', id: msg.id, error: err instanceof Error ? err.message : String(err) });
+    answer({ kind: 'failed', id: msg.id, error: describeError(err) });
   } finally {
     msg.frame.close();
   }

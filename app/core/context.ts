@@ -1,10 +1,11 @@
 /**
- * How the Parts of the app meet. The controller (`index.ts`) owns the state and one instance of
+ * How the Parts of the app meet. The controller (`shell/index.ts`) owns the state and one instance of
  * each Part; every Part is constructed with the context and reaches the others through it at call
  * time, so the Parts can call each other in both directions without knowing how they are built.
  */
-import type { Platform, ScanResult } from '../platform/platform';
+import type { PictureEntryHandlers, PictureEntryView, Platform, ScanResult } from '../platform/platform';
 import type { PairingCode } from '../link/messages';
+import type { BillPicture } from '../workflow/pdfGenerator';
 import type { ScanHistoryEntry } from '../workflow/scanhistory';
 import type { AppState } from './state';
 
@@ -19,7 +20,10 @@ export type Translator = (key: string, values?: TranslationValues, options?: { p
 
 /** Main screen, dialogs and start-up (`shell/screen.ts`). */
 export interface MainScreenOps {
+  /** The status bar's disconnected look, asking for the pairing code. */
   showScanParingQrCode(): void;
+  /** The status bar's connected look, naming the endpoint (plain text, escaped here). */
+  showConnected(endpointName: string): void;
   showDialog(title: string, content: string, appendCloseButton: boolean): void;
   dismissDialog(): void;
   /** Resolves with yes for the second button (`askUserYes`), no for the first or a dismissal. */
@@ -112,12 +116,6 @@ export interface ScanLoopOps {
   processFileResult(result: ScanResult, onDone: () => void): void;
 }
 
-/** A bill picture as it leaves the picture screen. */
-export interface BillPicture {
-  base64: string;
-  isPortrait: boolean;
-}
-
 /** Transfer of payment parts (`workflow/transfer.ts`). */
 export interface TransferOps {
   /** The connected branch of the classification, for the payment part in hand. */
@@ -128,6 +126,23 @@ export interface TransferOps {
   sendScanned(base64ImgOrNull: BillPicture[] | null): Promise<void>;
 }
 
+/** The picture screen's elements (`shell/pictureScreen.ts`); texts come in translated. */
+export interface PictureScreenOps {
+  /** Opens the screen at its first step, the payment part's line checked. */
+  show(noWifiWarning: boolean, stateText: string, scannedText: string): void;
+  showNoWifiWarning(show: boolean): void;
+  /** A new entry at the end of the picture list. */
+  appendPicture(handlers: PictureEntryHandlers): PictureEntryView;
+  isTakePictureCompact(): boolean;
+  /** The take-picture area small (beside a list) or full, with its prompt. */
+  setTakePictureCompact(compact: boolean, prompt: string): void;
+  /** Scrolls to the new picture and checks the picture's step. */
+  showPictureTaken(stateText: string, takenText: string): void;
+  /** The status bar's line. */
+  showState(text: string): void;
+  hide(): void;
+}
+
 /** Bill pictures (`workflow/pictures.ts`). */
 export interface PicturesOps {
   showTakePicture(): void;
@@ -135,6 +150,11 @@ export interface PicturesOps {
   takePictureClicked(): void;
   sendPictureClicked(): void;
   hideTakePicture(): void;
+}
+
+/** For a part that reads the shared state but never changes it. */
+export interface ReadsState {
+  readonly state: Readonly<AppState>;
 }
 
 /** Everything a Part may reach. */
@@ -150,4 +170,5 @@ export interface AppContext {
   readonly scanLoop: ScanLoopOps;
   readonly transfer: TransferOps;
   readonly pictures: PicturesOps;
+  readonly pictureScreen: PictureScreenOps;
 }

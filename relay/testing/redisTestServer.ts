@@ -4,7 +4,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { onCi } from '../scripts/ci';
+import { onCi } from '../../scripts/ci';
 
 export interface RedisTestServer {
   url: string;

@@ -3,7 +3,7 @@
  * moves when told. Used by the relay's and the endpoint's tests; real sockets on loopback.
  */
 import WebSocket from 'ws';
-import type { RelayClock } from './clock';
+import type { RelayClock } from '../clock';
 
 export class TestPeer {
   readonly messages: unknown[] = [];

@@ -2,7 +2,6 @@ import type { LinkSocket } from '../platform/platform';
 import type { Zahlteil } from '../recognition/zahlteil';
 import type { VersionedData } from '../link/messages';
 import type { ScanHistory } from '../workflow/scanhistory';
-import type { ScannerMessageHistory } from './scannermessagehistory';
 
 /** The pairing's payload key and initialisation vector, as hexadecimal texts. */
 export interface EncryptionParams {
@@ -25,13 +24,9 @@ export interface AppState {
   _scannedZahlteil: Zahlteil | null;
   _runsOnSmartphone: boolean;
   _scanHistory: ScanHistory;
-  _scannerMessageHistory: ScannerMessageHistory;
 }
 
-export function createInitialState(histories: {
-  scanHistory: ScanHistory;
-  scannerMessageHistory: ScannerMessageHistory;
-}): AppState {
+export function createInitialState(histories: { scanHistory: ScanHistory }): AppState {
   return {
     _ws: null,
     _scannerConnected: false,
@@ -43,6 +38,5 @@ export function createInitialState(histories: {
     _scannedZahlteil: null,
     _runsOnSmartphone: false,
     _scanHistory: histories.scanHistory,
-    _scannerMessageHistory: histories.scannerMessageHistory,
   };
 }
