@@ -16,6 +16,12 @@ export const WAIT_AFTER_PAIRING_CODE_MS = 2000;
 export const WAIT_AFTER_NOTHING_MS = 500;
 /** After this long without a link, the desktop-app dialog explains the pairing. */
 export const DESKTOP_APP_DIALOG_DELAY_MS = 6000;
+/**
+ * A payment part handed to the transfer and then not seen for this long has left the camera's
+ * view; seen again sooner (the loop looks every 4 s while it is held there), it is still the one
+ * the user just dealt with.
+ */
+export const OUT_OF_VIEW_MS = 10_000;
 /** First retry after a scanner error; doubles with each further error up to the maximum. */
 export const SCAN_ERROR_RETRY_MS = 500;
 export const SCAN_ERROR_RETRY_MAX_MS = 8000;
@@ -38,6 +44,14 @@ export class ScanLoop implements ScanLoopOps {
   private resumeCheckPending = false;
   /** Previews asked for and not yet shown; each starts a scan when it shows. */
   private previewsPending = 0;
+  /**
+   * The payment part the transfer last dealt with (sent, or asked about and answered) while the
+   * camera still looks at it, and when the camera last saw it: it is not asked about again
+   * until another code was seen or it was out of view for `OUT_OF_VIEW_MS`.
+   */
+  private inView: { value: string; seenAt: number } | null = null;
+  /** The result being classified came from the camera (not from a file). */
+  private fromCamera = false;
   /** A bill read from a file is being handled: the camera's own results wait meanwhile. */
   private fileResultPending = false;
   /** Waiting for the picture screen to close (it calls `showScanner` when it does). */
@@ -136,12 +150,15 @@ export class ScanLoop implements ScanLoopOps {
       this.awaitingOutcome = false;
       this.scanAfter(WAIT_AFTER_NOTHING_MS);
     };
+    this.fromCamera = true;
     try {
       this.processScannedText(result, onDetected, onNothingDetected);
     } catch {
       // The result's content stays out of the log: it may be payment data.
       this.ctx.platform.console.warn('scan result could not be processed');
       onNothingDetected();
+    } finally {
+      this.fromCamera = false;
     }
   }
 
@@ -155,6 +172,7 @@ export class ScanLoop implements ScanLoopOps {
     if (result.type === 'QR') {
       const code = getPairingCodeOrNull(result.value.data);
       if (code) {
+        this.inView = null;
         platform.device.vibrate(VIBRATE_MS);
         onDetected(WAIT_AFTER_PAIRING_CODE_MS);
         ctx.session.startPairing(code);
@@ -168,9 +186,24 @@ export class ScanLoop implements ScanLoopOps {
       return;
     }
     if (state._ws && state._scannerConnected) {
-      ctx.transfer.processConnected(onDetected);
+      const now = platform.clock.now();
+      const held = this.inView;
+      if (this.fromCamera && held?.value === zahlteil.value && now - held.seenAt < OUT_OF_VIEW_MS) {
+        // Still the bill just sent or just asked about: no second question while it stays in view.
+        held.seenAt = now;
+        onDetected(WAIT_NEXT_SCAN_MS);
+        return;
+      }
+      this.inView = null;
+      const value = zahlteil.value;
+      ctx.transfer.processConnected((delayMs) => {
+        // Dealt with: from now on the camera may keep looking at it without asking again.
+        this.inView = { value, seenAt: platform.clock.now() };
+        onDetected(delayMs);
+      });
       return;
     }
+    this.inView = null;
     platform.device.vibrate(VIBRATE_MS);
     onDetected(WAIT_NEXT_SCAN_MS);
     ctx.success.showSuccessWithScannedContent(zahlteil.toShortText());
