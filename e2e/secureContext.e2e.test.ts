@@ -15,6 +15,7 @@ import { browserAvailability, launchChromium } from './support/browser';
 import { buildApp, buildEndpoint } from './support/build';
 import { EndpointPage } from './support/endpointPage';
 import { Phone } from './support/phone';
+import { getTranslations } from '../app/shell/common';
 
 const availability = browserAvailability();
 
@@ -83,4 +84,32 @@ describe.skipIf(!availability.run)('secure first run', () => {
     expect(await page.locator('#relayState').getAttribute('data-state')).toBe('insecure');
     expect(pageErrors()).toEqual([]);
   }, 60_000);
+
+  it.each(['de-CH', 'fr-CH'])(
+    'over plain HTTP the app (%s) names the HTTPS address for the camera, without asking for it',
+    async (locale) => {
+      const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      const log: string[] = [];
+      page.on('pageerror', (e) => log.push(`pageerror: ${e.message}`));
+      page.on('console', (m) => log.push(`${m.type()}: ${m.text()}`));
+      open.push({ close: () => context.close(), log });
+      await page.goto(`http://${HOST}:${server.port}/app/`);
+      const notice = page.locator('#cameraNeedsHttps');
+      await notice.waitFor({ state: 'visible', timeout: 15_000 });
+      const lang = locale.slice(0, 2) as 'de' | 'fr';
+      expect(await page.locator('#cameraNeedsHttpsTitle').innerText()).toBe(
+        getTranslations()[lang].cameraNeedsHttpsTitle,
+      );
+      expect(await notice.locator('a').getAttribute('href')).toBe(`https://${HOST}:${server.port}/app/`);
+      // The refused-camera notice (clear the app's data…) is not what this page says.
+      expect(await page.locator('#waitingCameraAccessText').isVisible()).toBe(false);
+      // No camera was asked for: the page has none to ask.
+      expect(await page.evaluate(() => window.isSecureContext || navigator.mediaDevices !== undefined)).toBe(
+        false,
+      );
+      expect(log.filter((l) => /pageerror|prepare error/.test(l))).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -40,6 +40,8 @@ export interface MainScreenOps {
   hideCameraAccessCover(): void;
   /** The camera-access notice on the cover, shown when access is refused. */
   showCameraAccessDenied(): void;
+  /** The camera needs a secure context: the cover names the HTTPS address instead. */
+  showCameraNeedsSecureContext(secureAddress: string): void;
 }
 
 /** Success indicator (`shell/success.ts`). */
@@ -96,6 +98,8 @@ export interface SessionOps {
   requestDeviceName(): void;
   onPause(): void;
   onResume(): void;
+  /** Forgets the remembered pairing (the menu's reset): link closed, stored code and key removed. */
+  forgetPairing(): Promise<void>;
 }
 
 /** Scan loop (`workflow/scanloop.ts`). */

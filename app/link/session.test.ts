@@ -488,7 +488,7 @@ describe('relay errors', () => {
       true,
       false,
       [
-        'Die SmartphoneApp hat Daten nicht in der erwarteten Verschlüsselung übertragen. Bitte aktualisieren Sie die App falls notwendig und setzen Sie die automatische Verbindung zwischen Smartphone und dieser Applikation zurück.',
+        'Die SmartphoneApp hat Daten nicht in der erwarteten Verschlüsselung übertragen. Bitte aktualisieren Sie die App falls notwendig und setzen Sie die automatische Verbindung zwischen Smartphone und dieser Applikation zurück: in der App unter Menü › Verbindung zurücksetzen, danach den QR-Code am Computer erneut scannen.',
       ],
     ],
     ['rate_limited', false, true, ['Unbekannter Fehler: rate_limited']],

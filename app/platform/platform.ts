@@ -22,8 +22,11 @@ export type ScanResult = { type: 'QR'; value: { data: string } } | { type: 'OCR'
 
 /** The live camera scanner that reports QR codes and recognised printed text. */
 export interface LiveScanner {
-  /** Asks for camera permission and readies the scanner; rejects when preparation fails. */
-  prepare(): Promise<{ granted: boolean }>;
+  /**
+   * Asks for camera permission and readies the scanner; rejects when preparation fails. Outside a
+   * secure context no camera is offered at all: the answer then names the secure address.
+   */
+  prepare(): Promise<{ granted: boolean; secureAddress?: string }>;
   /** Shows the camera preview behind the screen's overlays; resolves once it shows. */
   showPreview(): Promise<void>;
   /** Looks for one result; resolves exactly once with the first result, or rejects with the error. */
@@ -184,6 +187,8 @@ export interface ScreenToolkit {
   screenHeight(): number;
   /** The elements that carry a message key, in the order of the screen. */
   boundElements(): Array<{ id: string; key: string }>;
+  /** The language the screen speaks ("de", "fr", "it"), for the page's readers and its hyphenation. */
+  setLanguage(language: string): void;
   readonly pictureList: PictureListView;
 }
 

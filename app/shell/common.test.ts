@@ -78,6 +78,27 @@ const EXTRA_KEYS = [
   'fileUnreadable',
   'fileBillsTitle',
   'fileBillsContent',
+  'menuOpen',
+  'menuTitle',
+  'menuClose',
+  'menuRecentScans',
+  'menuNoScans',
+  'menuScanUnnamed',
+  'menuScanSent',
+  'menuScanDelivered',
+  'menuScanWaiting',
+  'menuScanRefused',
+  'menuSendAgain',
+  'menuLanguage',
+  'menuLanguageAuto',
+  'menuResetPairing',
+  'menuResetTitle',
+  'menuResetQuestion',
+  'menuVersion',
+  'cameraAccessDeniedBrowser',
+  'cameraAccessRetry',
+  'cameraNeedsHttpsTitle',
+  'cameraNeedsHttpsContent',
 ];
 
 // Texts that go to native message boxes and questions: no markup at all.
@@ -99,6 +120,8 @@ const PLAIN_KEYS = [
   'sendFailedNotConnected',
   'fileNoBill',
   'fileUnreadable',
+  'menuResetTitle',
+  'menuResetQuestion',
 ];
 
 describe('screen language', () => {

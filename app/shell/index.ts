@@ -5,6 +5,7 @@
 import { PayloadEncryption } from '../link/encryption';
 import { LinkSession } from '../link/session';
 import type { Platform } from '../platform/platform';
+import { Zahlteil } from '../recognition/zahlteil';
 import { BillFileImport } from '../workflow/billFiles';
 import { BillPictures } from '../workflow/pictures';
 import { ScanHistory } from '../workflow/scanhistory';
@@ -15,6 +16,7 @@ import type { AppContext } from '../core/context';
 import { ServerNotices } from './notices';
 import { PictureScreen } from './pictureScreen';
 import { ScannerMessageHistory } from './scannermessagehistory';
+import { AppMenu, scanHistoryRecentScans } from './menu';
 import { MainScreen } from './screen';
 import { createInitialState } from '../core/state';
 import { SuccessIndicator } from './success';
@@ -28,6 +30,7 @@ export interface TalonixApp extends AppContext {
   readonly notices: ServerNotices;
   readonly translator: CatalogueTranslator;
   readonly billFiles: BillFileImport;
+  readonly menu: AppMenu;
   /** Wires the lifecycle events and the screen's controls; a second call does nothing. */
   initialize(): void;
   /** The start-up sequence; the platform's ready event runs it. */
@@ -61,9 +64,17 @@ export function createApp(platform: Platform): TalonixApp {
   app.pictures = new BillPictures(app);
   app.pictureScreen = new PictureScreen(app);
   app.billFiles = new BillFileImport(app);
+  // The recent bills come from the scan history until the outbox keeps them with their state.
+  app.menu = new AppMenu(
+    app,
+    screen,
+    scanHistoryRecentScans(app),
+    (value) => Zahlteil.create(translator, { type: 'QR', value: { data: value } })?.toShortText() ?? null,
+  );
   let wired = false;
   app.initialize = () => {
     screen.initialize();
+    app.menu.initialize();
     if (wired) return;
     wired = true;
     platform.screen.onTap('importFileButton', () => app.billFiles.pickFiles());

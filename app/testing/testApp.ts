@@ -62,7 +62,7 @@ export class RecordingMainScreen implements MainScreenOps {
   tutorialClosed = 0;
   desktopAppDialogs = 0;
   disconnectedLooks = 0;
-  cameraCover: 'waiting' | 'hidden' | 'denied' = 'waiting';
+  cameraCover: 'waiting' | 'hidden' | 'denied' | `insecure ${string}` = 'waiting';
   /** Each show and hide of the waiting indicator, in order. */
   readonly waiting: Array<'show' | 'hide'> = [];
 
@@ -156,6 +156,10 @@ export class RecordingMainScreen implements MainScreenOps {
   showCameraAccessDenied(): void {
     this.calls.push('screen.showCameraAccessDenied');
     this.cameraCover = 'denied';
+  }
+  showCameraNeedsSecureContext(secureAddress: string): void {
+    this.calls.push('screen.showCameraNeedsSecureContext');
+    this.cameraCover = `insecure ${secureAddress}`;
   }
 }
 
@@ -254,6 +258,9 @@ export class RecordingLinkSession implements SessionOps {
   }
   onResume(): void {
     this.calls.push('session.onResume');
+  }
+  async forgetPairing(): Promise<void> {
+    this.calls.push('session.forgetPairing');
   }
 }
 

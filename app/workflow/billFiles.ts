@@ -21,6 +21,8 @@ interface FoundBill {
 export class BillFileImport {
   private reading = false;
   private offered: FoundBill[] = [];
+  /** Offer buttons whose taps are wired: each reaches the bill offered at its place. */
+  private wiredButtons = 0;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -93,13 +95,17 @@ export class BillFileImport {
       `${t('fileBillsContent', { text: String(open.length) })}<br /><br />${buttons}`,
       true,
     );
-    this.offered.forEach((bill, i) => {
-      if (!bill.handled) platform.screen.onTap(fileBillButtonId(i), () => this.choose(bill));
-    });
+    for (; this.wiredButtons < this.offered.length; this.wiredButtons++) {
+      const i = this.wiredButtons;
+      platform.screen.onTap(fileBillButtonId(i), () => {
+        const bill = this.offered[i];
+        if (bill) this.choose(bill);
+      });
+    }
   }
 
   private choose(bill: FoundBill): void {
-    if (bill.handled || !this.offered.includes(bill)) return;
+    if (bill.handled) return;
     this.ctx.screen.dismissDialog();
     this.handOn(bill);
   }

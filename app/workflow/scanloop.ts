@@ -35,6 +35,8 @@ export class ScanLoop implements ScanLoopOps {
 
   /** The scanner is prepared and the preview has been asked for; until then a resume starts nothing. */
   private started = false;
+  /** The camera is being asked for. */
+  private preparing = false;
   /** A result is being classified: its reaction (possibly after the user's answer) paces the next scan. */
   private awaitingOutcome = false;
   /** The pending timer is a retry after a scanner error. */
@@ -66,9 +68,17 @@ export class ScanLoop implements ScanLoopOps {
 
   startQrScan(): void {
     const { screen, platform } = this.ctx;
+    // A retry tapped again while the camera is being asked, or once it was granted, adds nothing.
+    if (this.preparing || this.started) return;
+    this.preparing = true;
     screen.showScanParingQrCode();
     platform.scanner.prepare().then(
-      ({ granted }) => {
+      ({ granted, secureAddress }) => {
+        this.preparing = false;
+        if (secureAddress !== undefined) {
+          screen.showCameraNeedsSecureContext(secureAddress);
+          return;
+        }
         if (!granted) {
           screen.showCameraAccessDenied();
           return;

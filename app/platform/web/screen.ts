@@ -135,6 +135,10 @@ export class DomScreen implements ScreenToolkit {
     return this.root().clientHeight || this.doc.defaultView?.innerHeight || 0;
   }
 
+  setLanguage(language: string): void {
+    this.doc.documentElement.lang = language;
+  }
+
   boundElements(): Array<{ id: string; key: string }> {
     const out: Array<{ id: string; key: string }> = [];
     for (const el of Array.from(this.doc.querySelectorAll<HTMLElement>('[data-i18n]'))) {

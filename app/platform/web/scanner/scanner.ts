@@ -33,6 +33,11 @@ export interface ScannerEnvironment {
   grabFrame(video: HTMLVideoElement): Promise<ImageBitmap>;
   /** Calls back when the video shows its next frame. */
   nextFrame(video: HTMLVideoElement, callback: () => void): void;
+  /**
+   * Outside a secure context (plain HTTP at a network address) browsers offer no camera: the
+   * same page's HTTPS address; null in a secure context.
+   */
+  insecureContext?(): string | null;
   log(line: string): void;
 }
 
@@ -73,7 +78,10 @@ export class WebLiveScanner implements LiveScanner {
     this.cameraListener = listener;
   }
 
-  async prepare(): Promise<{ granted: boolean }> {
+  async prepare(): Promise<{ granted: boolean; secureAddress?: string }> {
+    const secureAddress = this.env.insecureContext?.() ?? null;
+    // No camera to ask for: no prompt, no workers.
+    if (secureAddress !== null) return { granted: false, secureAddress };
     this.startQrWorker();
     try {
       this.stream ??= await this.env.getUserMedia(CAMERA_CONSTRAINTS);
