@@ -71,6 +71,13 @@ const SCREENS: Record<string, string[]> = {
     '#menuResetPairing',
     '#menuVersion',
   ],
+  cameraDenied: [
+    '#cameraAccessDeniedTitleText',
+    '#cameraAccessDeniedContentText',
+    '#cameraAccessBrowserHint',
+    '#cameraAccessRetry',
+    ...STATUS_BAR,
+  ],
   pictures: [
     '.pictureEntryLabel',
     '.pictureEntryButton',
@@ -155,13 +162,13 @@ describe.skipIf(!availability.run)('layout on phone screens', () => {
     async ({ viewport, locale }) => {
       const phone = await system.openPhone({ locale, viewport, cameraCapabilities: PHONE_CAMERA });
       const faults: string[] = [];
-      const look = async (screen: string): Promise<void> => {
+      /** Screenshot and faults of the screen as `on` shows it; `checked` names its elements. */
+      const look = async (screen: string, on: Phone = phone, checked = screen): Promise<void> => {
         // The status bar's glow and the sliding success label settle first.
-        await phone.page.waitForTimeout(300);
-        await phone.page.screenshot({
-          path: join(OUT, `${screen}-${viewport.width}x${viewport.height}-${phone.language}.png`),
-        });
-        for (const f of await layoutFaults(phone, SCREENS[screen]!)) faults.push(`${screen}: ${f}`);
+        await on.page.waitForTimeout(300);
+        const shot = `${screen}-${viewport.width}x${viewport.height}-${on.language}`;
+        await on.page.screenshot({ path: join(OUT, `${shot}.png`) });
+        for (const f of await layoutFaults(on, SCREENS[checked]!)) faults.push(`${shot}: ${f}`);
       };
       try {
         expect(await phone.page.getAttribute('html', 'lang')).toBe(phone.language);
@@ -199,8 +206,22 @@ describe.skipIf(!availability.run)('layout on phone screens', () => {
           .locator('#pictureScroll')
           .evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }));
         await look('pictures');
+        await phone.tap('sendPicture');
+        await phone.page.locator('#scanQrBill.absent').waitFor({ state: 'attached', timeout: 20_000 });
+        // The bill just sent is listed in the menu.
+        await phone.tap('menuButton');
+        await phone.page.locator('.menuScan').first().waitFor();
+        await look('menuWithBill', phone, 'menu');
       } finally {
         await phone.close();
+      }
+      // Refused camera: the notice with the browser's way to allow it and a retry.
+      const refused = await system.openPhone({ locale, viewport, denyCamera: true });
+      try {
+        await refused.waitUntilShown('cameraAccessRetry');
+        await look('cameraDenied', refused);
+      } finally {
+        await refused.close();
       }
       expect(faults).toEqual([]);
     },

@@ -18,6 +18,8 @@ export interface FakeCameraOptions {
   height?: number;
   /** What the camera's track lists in `getCapabilities()` (torch, zoom…); nothing by default. */
   capabilities?: Record<string, unknown>;
+  /** The user refuses the camera: every request fails as a browser's refusal does. */
+  deny?: boolean;
 }
 
 declare global {
@@ -39,6 +41,7 @@ export class FakeCamera {
       width: options.width ?? 1280,
       height: options.height ?? 720,
       capabilities: options.capabilities ?? null,
+      deny: options.deny ?? false,
     };
     await page.addInitScript({
       content: `window.__fakeCameraOptions = ${JSON.stringify(size)};\n${INIT_SCRIPT}`,

@@ -27,6 +27,7 @@
     return canvas;
   };
   const getUserMedia = async (constraints) => {
+    if (opts.deny) throw new DOMException('Permission denied', 'NotAllowedError');
     if (!constraints || !constraints.video)
       throw new DOMException('only video is faked', 'NotSupportedError');
     const stream = ensureCanvas().captureStream(20);

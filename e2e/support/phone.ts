@@ -12,6 +12,8 @@ export interface PhoneOptions {
   locale?: string;
   /** What the phone's camera offers beyond its picture (torch, zoom…), as its track lists it. */
   cameraCapabilities?: Record<string, unknown>;
+  /** The user refuses the camera. */
+  denyCamera?: boolean;
   /** The screen's size; a phone held upright by default. */
   viewport?: { width: number; height: number };
 }
@@ -63,7 +65,10 @@ export class Phone {
       hasTouch: false,
     });
     const page = await context.newPage();
-    const camera = await FakeCamera.install(page, { capabilities: options.cameraCapabilities });
+    const camera = await FakeCamera.install(page, {
+      capabilities: options.cameraCapabilities,
+      deny: options.denyCamera,
+    });
     const phone = new Phone(context, page, camera, locale);
     page.on('console', (m: ConsoleMessage) => phone.log.push(`${m.type()}: ${m.text()}`));
     page.on('pageerror', (e) => phone.log.push(`pageerror: ${e.message}`));
