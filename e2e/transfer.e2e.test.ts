@@ -103,8 +103,8 @@ describe.skipIf(!availability.run)('bills from the camera to the endpoint', () =
       const item = items[count]!;
       expect(item.type).toBe('kodierzeile');
       expect(item.data.replace(/\s/g, '')).toBe(line.replace(/\s/g, ''));
-      // sampleCodingLine(11) is an orange slip over CHF 872.09.
-      expect(item.text).toContain('Orange slip (ESR)');
+      // sampleCodingLine(11) is an orange slip over CHF 872.09; the endpoint page speaks de-CH.
+      expect(item.text).toContain('Oranger Einzahlungsschein (ESR)');
       expect(item.text).toContain('872.09');
     }, 150_000);
 

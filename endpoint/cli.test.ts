@@ -1,10 +1,24 @@
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { KODIERZEILEN, QR_BILLS } from '../app/recognition/testdata';
-import { parseCliArgs } from './cli';
+import { KODIERZEILEN, QR_BILLS, QR_BILL_FIELDS, buildQrBillText } from '../app/recognition/testdata';
+import { parseCliArgs, postWebhook, relayHint, relayStatusPrinter, runExec } from './cli';
+import { loadConfig } from '../relay/config';
+import { localCertificate, startSystemServer } from '../scripts/startServer';
 import { writePaymentPart } from './inbox';
+import { createEndpointClient } from './node';
+import { MemorySessionStore, type EndpointEvents } from './sdk';
 
 describe('the command line', () => {
   it('reads relay, folder and settings', () => {
@@ -34,8 +48,118 @@ describe('the command line', () => {
     [['--pictures', 'gif'], '--pictures takes'],
     [['--out'], '--out needs a value'],
     [['--verbose'], 'unknown option'],
+    [['--webhook', 'file:///etc/passwd'], '--webhook must be an http:// or https:// address'],
+    [['--exec'], '--exec needs a value'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCliArgs(argv)).toThrow(message);
+  });
+
+  it('prints why the relay is unreachable once per change, not once per retry, with what to do', () => {
+    const lines: string[] = [];
+    const show = relayStatusPrinter((l) => lines.push(l));
+    show({ state: 'connecting', reason: null });
+    for (let i = 0; i < 3; i++) {
+      show({ state: 'disconnected', reason: 'refused' });
+      show({ state: 'connecting', reason: 'refused' });
+    }
+    show({ state: 'disconnected', reason: 'certificate' });
+    show({ state: 'ready', reason: null });
+    show({ state: 'disconnected', reason: 'lost' });
+    expect(lines).toEqual([
+      'relay: connecting…',
+      'relay unreachable: connection refused; retrying',
+      '  is the relay running at that address and port?',
+      'relay unreachable: TLS certificate not trusted; retrying',
+      "  the relay's TLS certificate is not trusted: start with --ca FILE (the relay's certificate, PEM) or set NODE_EXTRA_CA_CERTS=FILE",
+      'relay: connected',
+      'relay unreachable: connection lost; retrying',
+    ]);
+  });
+
+  it('reads the hand-over and pairing options', () => {
+    expect(
+      parseCliArgs([
+        '--qr-png',
+        'code.png',
+        '--exec',
+        '/opt/erp/import',
+        '--webhook',
+        'https://erp.example/in',
+        '--ca',
+        'ca.pem',
+      ]),
+    ).toMatchObject({
+      qrPng: 'code.png',
+      exec: '/opt/erp/import',
+      webhook: 'https://erp.example/in',
+      ca: 'ca.pem',
+    });
+  });
+
+  it.each([
+    ['certificate', /--ca FILE.*NODE_EXTRA_CA_CERTS/],
+    ['name_not_found', /host name/],
+    ['refused', /running/],
+    ['lost', null],
+    [null, null],
+  ] as const)('hints at what to do when the relay is unreachable: %s', (reason, hint) => {
+    const text = relayHint(reason);
+    if (hint) expect(text).toMatch(hint);
+    else expect(text).toBeNull();
+  });
+});
+
+describe('handing a payment part on', () => {
+  it('runs the program with the folder as one argument, never through a shell', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'exec-'));
+    const program = join(dir, 'import.sh');
+    writeFileSync(program, '#!/bin/sh\nprintf "%s|%s" "$#" "$1" > "$(dirname "$0")/seen"\n');
+    chmodSync(program, 0o755);
+    const folder = join(dir, 'part; touch pwned $(touch pwned2) `touch pwned3`');
+    mkdirSync(folder);
+    expect(await runExec(program, folder)).toBe('ok');
+    expect(readFileSync(join(dir, 'seen'), 'utf8')).toBe(`1|${folder}`);
+    expect(['pwned', 'pwned2', 'pwned3'].some((f) => existsSync(join(dir, f)) || existsSync(f))).toBe(false);
+  });
+
+  it('says how a program failed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'exec-'));
+    const program = join(dir, 'fail.sh');
+    writeFileSync(program, '#!/bin/sh\nexit 3\n');
+    chmodSync(program, 0o755);
+    expect(await runExec(program, dir)).toBe('exit code 3');
+    expect(await runExec(join(dir, 'missing'), dir)).toBe('could not start (ENOENT)');
+  });
+
+  it('posts the JSON to the webhook and reports its answer', async () => {
+    const seen: Array<{ method: string; type: string; body: string }> = [];
+    let status = 204;
+    const server = createServer((req: IncomingMessage, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => {
+        seen.push({ method: req.method!, type: req.headers['content-type']!, body });
+        res.writeHead(status).end();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/in`;
+    const json = JSON.stringify({ type: 'qr', creditor: 'Bäckerei Müller' });
+    expect(await postWebhook(url, json)).toBe('ok');
+    status = 500;
+    expect(await postWebhook(url, json)).toBe('HTTP 500');
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+    expect(seen).toEqual([
+      { method: 'POST', type: 'application/json; charset=utf-8', body: json },
+      { method: 'POST', type: 'application/json; charset=utf-8', body: json },
+    ]);
+    // A port nobody listens on.
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    expect(await postWebhook(`http://127.0.0.1:${port}/in`, json)).toBe('failed (ECONNREFUSED)');
   });
 });
 
@@ -68,6 +192,26 @@ describe('the inbox folder', () => {
       pictures: ['picture-1.jpg', 'picture-2.bin'],
       pdf: 'document.pdf',
       suspicious: ['picture-2.bin'],
+      validation: { kind: 'qrBill', valid: true, findings: [] },
+    });
+  });
+
+  it('writes what the checks found, with stable keys and texts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'inbox-'));
+    const text = buildQrBillText({ ...QR_BILL_FIELDS.chf, account: 'CH5800791123000889012' });
+    const folder = await writePaymentPart(dir, { type: 'qr', text, pictures: [], pdf: null }, new Date(0), 2);
+    const record = JSON.parse(readFileSync(join(folder, 'payment-part.json'), 'utf8'));
+    expect(record.validation).toEqual({
+      kind: 'qrBill',
+      valid: false,
+      findings: [
+        {
+          key: 'ibanNeedsScorOrNon',
+          field: 'referenceType',
+          severity: 'error',
+          text: 'A QR reference needs a QR-IBAN; this IBAN takes a creditor reference or none',
+        },
+      ],
     });
   });
 
@@ -82,4 +226,40 @@ describe('the inbox folder', () => {
     const record = JSON.parse(readFileSync(join(folder, 'payment-part.json'), 'utf8'));
     expect(record.codingLine).toMatchObject({ kind: 'ESR', amount: '3949.75', currency: 'CHF' });
   });
+});
+
+describe('a relay with a certificate of its own', () => {
+  it('is refused as untrusted, and reached with --ca', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tls-'));
+    const tls = await localCertificate(join(dir, 'tls'));
+    const system = await startSystemServer({
+      config: loadConfig({}, [], { port: 0, host: '127.0.0.1', logLevel: 'silent' }),
+      appDir: join(dir, 'no-app'),
+      endpointDir: join(dir, 'no-endpoint'),
+      tls,
+    });
+    const reach = async (ca?: Buffer) => {
+      const client = createEndpointClient({
+        relayUrl: `wss://localhost:${system.port}/ws`,
+        store: new MemorySessionStore(),
+        settings: { deviceName: 'Kasse', encrypted: true, acceptKodierzeile: true, pictureFormat: null },
+        ...(ca ? { ca } : {}),
+      });
+      const first = new Promise<EndpointEvents['state']>((resolve) =>
+        client.on('state', (ev) => {
+          if (ev.state === 'ready' || ev.reason) resolve(ev);
+        }),
+      );
+      await client.start();
+      const ev = await first;
+      client.stop();
+      return ev;
+    };
+    try {
+      expect(await reach()).toMatchObject({ reason: 'certificate' });
+      expect(await reach(Buffer.from(tls.cert))).toMatchObject({ state: 'ready', reason: null });
+    } finally {
+      await system.close();
+    }
+  }, 30_000);
 });

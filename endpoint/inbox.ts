@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describeCodingLine } from './codingline';
 import type { PaymentPart } from './sdk';
 import { parseSpc } from './spc';
+import { assessPaymentPart, findingText, type Finding, type PartKind } from './validation';
 
 const JPEG_MAGIC = [0xff, 0xd8, 0xff];
 const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46]; // "%PDF"
@@ -19,10 +20,17 @@ export interface InboxRecord {
   text: string;
   qrBill: unknown;
   codingLine: unknown;
+  /** What the checks of a payer's bank would find, each finding with its English text. */
+  validation: { kind: PartKind; valid: boolean; findings: Array<Finding & { text: string }> };
   pictures: string[];
   pdf: string | null;
   /** Attachments whose bytes are not what they claim (kept, but under a neutral name). */
   suspicious: string[];
+}
+
+function validationOf(part: PaymentPart): InboxRecord['validation'] {
+  const a = assessPaymentPart(part.type, part.text);
+  return { kind: a.kind, valid: a.valid, findings: a.findings.map((f) => ({ ...f, text: findingText(f) })) };
 }
 
 /**
@@ -44,6 +52,7 @@ export async function writePaymentPart(
     text: part.text,
     qrBill: null,
     codingLine: null,
+    validation: validationOf(part),
     pictures: [],
     pdf: null,
     suspicious: [],

@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createScannedMessage, getPairingCodeOrNull } from '../app/link/messages';
+import { AUTO_CONNECT_MAX_INTERVAL_MS } from '../app/link/session';
 import { createTestApp as createAppWith, type TestApp as TestAppWith } from '../app/testing/testApp';
 import type { FakeClock } from '../app/platform/testing/fakeClock';
 import type { FakeSocketFactory } from '../app/platform/testing/fakeSockets';
@@ -107,7 +108,8 @@ describe('the phone app and the endpoint SDK through the relay', () => {
     const back = nextEvent(endpoint, 'session');
     await endpoint.start();
     expect((await back).resumed).toBe(true);
-    await clock.advance(2000);
+    // Refused attempts slow the loop down; the longest pause is the most it waits.
+    await clock.advance(AUTO_CONNECT_MAX_INTERVAL_MS);
     await until(() => app.state._scannerConnected, 'the phone back');
     const part = nextEvent(endpoint, 'paymentPart');
     await scan(app, 'after the break');

@@ -1,6 +1,7 @@
 /** Node's side of the endpoint SDK: sockets from `ws` and a session kept in a JSON file. */
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { rootCertificates } from 'node:tls';
 import WebSocket from 'ws';
 import {
   EndpointClient,
@@ -59,19 +60,25 @@ export class FileSessionStore implements SessionStore {
   }
 }
 
-export const createNodeSocket = (url: string): EndpointSocket =>
-  new WebSocket(url) as unknown as EndpointSocket;
+/** A `ws` socket; `ca` adds a certificate authority to trust (a relay with a self-signed certificate). */
+export const createNodeSocket = (url: string, ca?: Buffer): EndpointSocket =>
+  // Added to the usual authorities, not in their place: a public relay stays trusted.
+  new WebSocket(
+    url,
+    ca ? { ca: [...rootCertificates, ca.toString('utf8')] } : {},
+  ) as unknown as EndpointSocket;
 
 /** Default place of the session file: `.local/endpoint-session.json` under the working directory. */
 export const DEFAULT_SESSION_FILE = '.local/endpoint-session.json';
 
 /** An endpoint client for Node, keeping its session in `sessionFile` unless a store is given. */
 export function createEndpointClient(
-  options: EndpointClientOptions & { sessionFile?: string },
+  options: EndpointClientOptions & { sessionFile?: string; ca?: Buffer },
 ): EndpointClient {
+  const { ca } = options;
   return new EndpointClient({
     ...options,
     store: options.store ?? new FileSessionStore(options.sessionFile ?? DEFAULT_SESSION_FILE),
-    createSocket: options.createSocket ?? createNodeSocket,
+    createSocket: options.createSocket ?? ((url) => createNodeSocket(url, ca)),
   });
 }

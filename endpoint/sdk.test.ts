@@ -1,3 +1,7 @@
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   VersionedData,
@@ -12,13 +16,16 @@ import { createNodeSocket } from './node';
 import {
   EndpointClient,
   MemorySessionStore,
+  REMEMBERED_MESSAGE_IDS,
   createPairingCode,
+  type EndpointEvents,
+  type EndpointSocket,
   type EndpointSettings,
   type SessionStore,
 } from './sdk';
 import { base64ToText, bytesToBase64, textToBase64 } from '../lib/base64';
 import { nextEvent } from './testing/events';
-import { decryptText, encryptText } from '../app/testing/support';
+import { decryptText, encryptText, until } from '../app/testing/support';
 
 const relays: StartedRelay[] = [];
 const clients: EndpointClient[] = [];
@@ -253,8 +260,8 @@ describe('session keeping and reconnecting', () => {
     second.on('problem', ({ message }) => problems.push(message));
     const refused = nextEvent(second, 'state');
     await second.start();
-    expect(await refused).toEqual({ state: 'connecting' });
-    expect(await nextEvent(second, 'state')).toEqual({ state: 'disconnected' });
+    expect(await refused).toEqual({ state: 'connecting', reason: null });
+    expect(await nextEvent(second, 'state')).toEqual({ state: 'disconnected', reason: 'rate_limited' });
     clock.advance(60_000);
     const session = nextEvent(second, 'session');
     expect((await session).resumed).toBe(false);
@@ -302,5 +309,280 @@ describe('session keeping and reconnecting', () => {
     });
     const fresh = await Phone.pair(encryptedCode);
     expect(await fresh.connect()).toMatchObject({ encrypted: true, pictureFormat: 'pdf' });
+  });
+});
+
+describe('a bill sent again after a lost receipt', () => {
+  it('is confirmed again by the relay and shows once at the endpoint', async () => {
+    const r = await relay();
+    const c = client(r, { encrypted: true });
+    const session = nextEvent(c, 'session');
+    await c.start();
+    const { pairingCode } = await session;
+    const texts: string[] = [];
+    c.on('paymentPart', (p) => texts.push(p.text));
+    const bill = (text: string, messageId: string) =>
+      JSON.stringify({
+        type: 'qr',
+        data_base64: textToBase64(text),
+        pictures_base64: [],
+        pdf_base64: null,
+        messageId,
+      });
+    const code = getPairingCodeOrNull(pairingCode)!;
+    const send = async (phone: Phone, payload: string) =>
+      phone.peer.send(
+        createScannedMessage(await encryptText({ secret: code.secret!, iv: code.iv! }, payload), true),
+      );
+
+    const first = await Phone.pair(pairingCode);
+    await first.connect();
+    await send(first, bill('SPC first', 'AAAAAAAAAAAAAAAAAAAAAA'));
+    expect(await first.peer.next()).toEqual({ response: { event: 'scanned_delivered', seq: 1 } });
+    // The phone missed that receipt (its socket went), so it sends the bill again on the next one.
+    const again = await Phone.pair(pairingCode);
+    await again.connect();
+    await send(again, bill('SPC first', 'AAAAAAAAAAAAAAAAAAAAAA'));
+    await send(again, bill('SPC second', 'BBBBBBBBBBBBBBBBBBBBBB'));
+    expect(await again.peer.next()).toEqual({ response: { event: 'scanned_delivered', seq: 1 } });
+    expect(await again.peer.next()).toEqual({ response: { event: 'scanned_delivered', seq: 2 } });
+    await until(() => texts.length === 2, 'both bills');
+    expect(texts).toEqual(['SPC first', 'SPC second']);
+  });
+});
+
+describe('a relay restart without Redis', () => {
+  it('keeps the pairing: the endpoint resumes the same session and its phone joins again', async () => {
+    const first = await relay();
+    const store = new MemorySessionStore();
+    const c = client(first, { encrypted: true }, store);
+    const s1 = nextEvent(c, 'session');
+    await c.start();
+    const { sessionId, pairingCode } = await s1;
+    await first.close();
+    relays.splice(relays.indexOf(first), 1);
+    const resumed = nextEvent(c, 'session');
+    const again = await startRelay({ port: first.port, host: '127.0.0.1' });
+    relays.push(again);
+    expect(await resumed).toEqual({ sessionId, pairingCode, resumed: true });
+    const phone = await Phone.pair(pairingCode);
+    const connected = nextEvent(c, 'scannerConnected');
+    expect(await phone.connect()).toMatchObject({ event: 'scanner_connected', encrypted: true });
+    await connected;
+    const part = nextEvent(c, 'paymentPart');
+    await phone.scan('SPC');
+    expect((await part).text).toBe('SPC');
+  });
+});
+
+/** A socket the test drives by hand: it opens, answers and closes when told. */
+class HandSocket implements EndpointSocket {
+  readyState = 0;
+  readonly sent: Record<string, unknown>[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: { code: number }) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+  }
+  close(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({ code: 1006 });
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  receive(value: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(value) });
+  }
+}
+
+function handClient(settings: Partial<EndpointSettings> = {}) {
+  const clock = new ManualClock();
+  const sockets: HandSocket[] = [];
+  const c = new EndpointClient({
+    relayUrl: 'ws://relay.test/ws',
+    settings: { ...SETTINGS, ...settings },
+    createSocket: () => {
+      const s = new HandSocket();
+      sockets.push(s);
+      return s;
+    },
+    setTimer: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimer: (h) => clock.clearTimeout(h),
+    backoffMs: { initial: 100, max: 100 },
+    answerTimeoutMs: 5000,
+  });
+  clients.push(c);
+  const states: EndpointEvents['state'][] = [];
+  c.on('state', (s) => states.push(s));
+  return { c, clock, sockets, states };
+}
+
+/** Lets the client's queued work (decrypting, announcing) run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('honest connection state', () => {
+  it.each([
+    ['opens the socket but never answers', (s: HandSocket) => s.open()],
+    ['never opens the socket', () => {}],
+  ])('gives up on a relay that %s, says so and tries again', async (_name, behave) => {
+    const { c, clock, sockets, states } = handClient();
+    await c.start();
+    behave(sockets[0]!);
+    await settle();
+    clock.advance(4999);
+    expect(c.state).toBe('connecting');
+    clock.advance(1);
+    expect(sockets[0]!.readyState).toBe(3);
+    expect(states.at(-1)).toEqual({ state: 'disconnected', reason: 'timeout' });
+    clock.advance(100);
+    expect(sockets).toHaveLength(2);
+    // Retrying, it still says what went wrong, until the relay answers.
+    expect(states.at(-1)).toEqual({ state: 'connecting', reason: 'timeout' });
+    sockets[1]!.open();
+    await settle();
+    sockets[1]!.receive({
+      response: { event: 'endpoint_connected', sessionId: 'abcdefgh', endpointToken: 't' },
+    });
+    await settle();
+    expect(states.at(-1)).toEqual({ state: 'ready', reason: null });
+  });
+
+  it.each([
+    ['the relay link drops', (_c: EndpointClient, s: HandSocket) => s.close()],
+    ['the settings are announced anew', (c: EndpointClient) => c.updateSettings({ pictureFormat: 'pdf' })],
+    ['a new pairing code is made', (c: EndpointClient) => c.forgetSession()],
+  ])('no longer shows the phone once %s', async (_name, cause) => {
+    const { c, sockets } = handClient();
+    await c.start();
+    const socket = sockets[0]!;
+    socket.open();
+    await settle();
+    socket.receive({ response: { event: 'endpoint_connected', sessionId: 'abcdefgh', endpointToken: 't' } });
+    socket.receive({
+      response: {
+        event: 'scanner_connected',
+        data: { scannerName: textToBase64('Pixel') },
+        productVersion: '1',
+      },
+    });
+    await settle();
+    expect(c.connectedPhone).toEqual({ deviceName: 'Pixel', productVersion: '1' });
+    const gone = nextEvent(c, 'scannerDisconnected');
+    await cause(c, socket);
+    await settle();
+    if (socket.readyState === 1) {
+      // The relay sent the phone away on the announcement and answers it.
+      socket.receive({
+        response: { event: 'endpoint_connected', sessionId: 'ijklmnop', endpointToken: 'u' },
+      });
+    }
+    await gone;
+    expect(c.connectedPhone).toBeNull();
+  });
+
+  it('drops a bill the phone sends again, and never one without a message id', async () => {
+    const { c, sockets } = handClient();
+    const texts: string[] = [];
+    c.on('paymentPart', (p) => texts.push(p.text));
+    await c.start();
+    const socket = sockets[0]!;
+    socket.open();
+    const scanned = (text: string, messageId?: string) =>
+      socket.receive({
+        response: {
+          event: 'scanned',
+          data: {
+            type: 'qr',
+            data_base64: textToBase64(text),
+            pictures_base64: [],
+            pdf_base64: null,
+            messageId,
+          },
+        },
+      });
+    scanned('A', 'id-a');
+    scanned('A', 'id-a');
+    scanned('old phone');
+    scanned('old phone');
+    scanned('B', 'id-b');
+    // The oldest ids are forgotten only beyond the bound.
+    for (let i = 0; i < REMEMBERED_MESSAGE_IDS - 2; i++) scanned('filler', `f${i}`);
+    scanned('B', 'id-b');
+    scanned('A', 'id-a');
+    scanned('end', 'id-end');
+    await settle();
+    expect(texts.filter((t) => t !== 'filler')).toEqual(['A', 'old phone', 'old phone', 'B', 'end']);
+  });
+});
+
+describe('an unreachable relay', () => {
+  const servers: { close(): void }[] = [];
+  afterEach(() => {
+    for (const s of servers.splice(0)) s.close();
+  });
+
+  /** A port with nothing listening. */
+  async function closedPort(): Promise<number> {
+    const srv = createNetServer();
+    await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+    const { port } = srv.address() as AddressInfo;
+    await new Promise((resolve) => srv.close(resolve));
+    return port;
+  }
+
+  async function listening<
+    T extends {
+      listen: (port: number, host: string, cb: () => void) => unknown;
+      address(): unknown;
+      close(): void;
+    },
+  >(srv: T): Promise<number> {
+    servers.push(srv);
+    await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+    return (srv.address() as AddressInfo).port;
+  }
+
+  async function selfSignedServer(): Promise<number> {
+    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+      keyType: 'ec',
+      curve: 'P-256',
+      algorithm: 'sha256',
+    });
+    return listening(createHttpsServer({ key: pems.private, cert: pems.cert }));
+  }
+
+  it.each([
+    ['refused', async (): Promise<string> => `ws://127.0.0.1:${await closedPort()}/ws`],
+    ['name_not_found', async (): Promise<string> => 'ws://relay.invalid/ws'],
+    ['certificate', async (): Promise<string> => `wss://127.0.0.1:${await selfSignedServer()}/ws`],
+    [
+      'http_refused',
+      async (): Promise<string> =>
+        `ws://127.0.0.1:${await listening(createHttpServer((_q, res) => res.writeHead(404).end()))}/ws`,
+    ],
+    [
+      'timeout',
+      async (): Promise<string> => `ws://127.0.0.1:${await listening(createNetServer(() => {}))}/ws`,
+    ],
+  ] as const)('says so when it is %s', async (reason, address) => {
+    const c = new EndpointClient({
+      relayUrl: await address(),
+      settings: SETTINGS,
+      createSocket: createNodeSocket,
+      backoffMs: { initial: 60_000, max: 60_000 },
+      answerTimeoutMs: 300,
+    });
+    clients.push(c);
+    const failed = new Promise<EndpointEvents['state']>((resolve) =>
+      c.on('state', (s) => s.state === 'disconnected' && resolve(s)),
+    );
+    await c.start();
+    expect(await failed).toEqual({ state: 'disconnected', reason });
+    expect(c.relayProblem).toBe(reason);
   });
 });

@@ -67,6 +67,11 @@ export type SocketFactory = (url: string) => EndpointSocket;
 
 /** A payment part as the phone sent it, decoded. */
 export interface PaymentPart {
+  /**
+   * The phone's name for this bill, kept when it sends the bill again (a lost confirmation);
+   * absent from phones that name none.
+   */
+  messageId?: string;
   /** "qr", "kodierzeile" or "unknown" as the phone named it. */
   type: string;
   /** The QR text or the coding line. */
@@ -78,11 +83,54 @@ export interface PaymentPart {
 
 export type ConnectionState = 'connecting' | 'ready' | 'disconnected' | 'stopped';
 
+/** Why the last attempt to reach the relay failed; kept while retrying, cleared once it answers. */
+export type RelayProblem =
+  | 'refused'
+  | 'certificate'
+  | 'name_not_found'
+  | 'timeout'
+  | 'http_refused'
+  | 'rate_limited'
+  | 'lost'
+  /** Nothing more is known (browsers tell pages no more than that a connection failed). */
+  | 'unreachable';
+
+const PROBLEM_TEXT: Record<RelayProblem, string> = {
+  refused: 'connection refused',
+  certificate: 'TLS certificate not trusted',
+  name_not_found: 'host name not found',
+  timeout: 'no answer in time',
+  http_refused: 'the server refused the WebSocket (is this the relay address?)',
+  rate_limited: 'too many new sessions from this address for now',
+  lost: 'connection lost',
+  unreachable: 'no connection could be made',
+};
+
+/** A short English text for a relay problem, e.g. "connection refused". */
+export function relayProblemText(problem: RelayProblem): string {
+  return PROBLEM_TEXT[problem];
+}
+
+/** Reads the error a socket reported into a problem; `ws` passes the Node error, browsers nothing. */
+export function relayProblemOf(ev: unknown): RelayProblem {
+  const err = isRecord(ev) && isRecord(ev.error) ? ev.error : ev;
+  const code = isRecord(err) && typeof err.code === 'string' ? err.code : '';
+  const message = isRecord(err) && typeof err.message === 'string' ? err.message : '';
+  if (code === 'ECONNREFUSED') return 'refused';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NONAME') return 'name_not_found';
+  if (code === 'ETIMEDOUT') return 'timeout';
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(code)) return 'certificate';
+  if (message.startsWith('Unexpected server response')) return 'http_refused';
+  return 'unreachable';
+}
+
 export interface EndpointEvents {
-  state: { state: ConnectionState };
+  /** `reason`: why the relay is not reached, while connecting again after a failure or disconnected. */
+  state: { state: ConnectionState; reason: RelayProblem | null };
   /** The session is open at the relay; show `pairingCode` as a QR code. */
   session: { sessionId: string; pairingCode: string; resumed: boolean };
   scannerConnected: { deviceName: string; productVersion: string | null };
+  /** Also when the relay link drops or the session is announced anew: the phone is no longer known to be there. */
   scannerDisconnected: Record<string, never>;
   paymentPart: PaymentPart;
   /** Something the phone or the relay sent could not be used. No payload content in `message`. */
@@ -107,7 +155,13 @@ export interface EndpointClientOptions {
   clearTimer?: (handle: unknown) => void;
   /** First and longest wait before reconnecting, in ms. */
   backoffMs?: { initial: number; max: number };
+  /** How long the relay may take to open the socket and answer `endpoint_connect`, in ms. */
+  answerTimeoutMs?: number;
 }
+
+/** How many phone message ids are remembered to drop repeated deliveries. */
+export const REMEMBERED_MESSAGE_IDS = 1000;
+const MAX_MESSAGE_ID_CHARS = 128;
 
 const OPEN = 1;
 const utf8 = new TextEncoder();
@@ -128,7 +182,12 @@ export function readPaymentPart(payload: unknown): PaymentPart {
   const read = readScannedPayload(payload);
   if (!read.ok) throw new Error(read.error);
   const { type, data_base64, pictures_base64, pdf_base64 } = read.payload;
+  const id = (payload as Record<string, unknown>).messageId;
   return {
+    // A malformed id only costs the check for repeats; the bill itself is fine.
+    ...(typeof id === 'string' && id.length > 0 && id.length <= MAX_MESSAGE_ID_CHARS
+      ? { messageId: id }
+      : {}),
     type,
     text: base64ToText(data_base64),
     pictures: pictures_base64.map((p) => base64ToBytes(p)),
@@ -145,6 +204,7 @@ export class EndpointClient {
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
   private readonly backoff: { initial: number; max: number };
+  private readonly answerTimeoutMs: number;
   private settings: EndpointSettings;
   /** The relay's session, once it opened or resumed one. */
   private session: { sessionId: string; endpointToken: string } | null = null;
@@ -152,9 +212,18 @@ export class EndpointClient {
   private keys: { secret: string; iv: string } | null = null;
   private socket: EndpointSocket | null = null;
   private retryTimer: unknown = null;
+  /** Runs while the relay owes the answer to the socket's opening and `endpoint_connect`. */
+  private answerTimer: unknown = null;
   private failures = 0;
   private stopped = true;
   private stateNow: ConnectionState = 'stopped';
+  private problemNow: RelayProblem | null = null;
+  /** What went wrong with the current socket, once known. */
+  private socketProblem: RelayProblem | null = null;
+  /** The phone the relay said is connected, until it says otherwise or the link drops. */
+  private phone: EndpointEvents['scannerConnected'] | null = null;
+  /** Message ids of the payment parts received, oldest first. */
+  private readonly seenMessages = new Set<string>();
   /** Payloads are decrypted one after the other, so events keep the phone's order. */
   private inbound: Promise<void> = Promise.resolve();
 
@@ -169,6 +238,7 @@ export class EndpointClient {
     this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
     this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
     this.backoff = options.backoffMs ?? { initial: 500, max: 30_000 };
+    this.answerTimeoutMs = options.answerTimeoutMs ?? 10_000;
   }
 
   on<K extends keyof EndpointEvents>(event: K, listener: Listener<EndpointEvents[K]>): () => void {
@@ -186,6 +256,16 @@ export class EndpointClient {
     return this.stateNow;
   }
 
+  /** Why the relay is not reached, or null. */
+  get relayProblem(): RelayProblem | null {
+    return this.problemNow;
+  }
+
+  /** The phone connected through the relay right now, or null. */
+  get connectedPhone(): EndpointEvents['scannerConnected'] | null {
+    return this.phone ? { ...this.phone } : null;
+  }
+
   get currentSettings(): EndpointSettings {
     return { ...this.settings };
   }
@@ -201,10 +281,17 @@ export class EndpointClient {
     );
   }
 
-  private setState(state: ConnectionState): void {
-    if (state === this.stateNow) return;
+  private setState(state: ConnectionState, reason: RelayProblem | null = this.problemNow): void {
+    if (state === this.stateNow && reason === this.problemNow) return;
     this.stateNow = state;
-    this.emit('state', { state });
+    this.problemNow = reason;
+    this.emit('state', { state, reason });
+  }
+
+  private phoneGone(): void {
+    if (!this.phone) return;
+    this.phone = null;
+    this.emit('scannerDisconnected', {});
   }
 
   /** Connects (resuming the stored session when there is one) and keeps reconnecting until `stop`. */
@@ -223,13 +310,15 @@ export class EndpointClient {
     this.stopped = true;
     if (this.retryTimer !== null) this.clearTimer(this.retryTimer);
     this.retryTimer = null;
+    this.clearAnswerTimer();
     const s = this.socket;
     this.socket = null;
     if (s) {
       s.onclose = null;
       s.close(1000);
     }
-    this.setState('stopped');
+    this.phoneGone();
+    this.setState('stopped', null);
   }
 
   /**
@@ -276,22 +365,60 @@ export class EndpointClient {
     try {
       socket = this.createSocket(this.options.relayUrl);
     } catch {
+      // The address itself is unusable; nothing to wait for.
+      this.setState('disconnected', 'unreachable');
       this.scheduleReconnect();
       return;
     }
     this.socket = socket;
-    socket.onopen = () => void this.announce(socket).catch(() => socket.close());
+    this.socketProblem = null;
+    let opened = false;
+    this.armAnswerTimer(socket);
+    socket.onopen = () => {
+      opened = true;
+      void this.announce(socket).catch(() => socket.close());
+    };
     socket.onmessage = (ev) => {
       const text = typeof ev.data === 'string' ? ev.data : String(ev.data);
       this.inbound = this.inbound.then(() => this.onMessage(socket, text)).catch(() => {});
     };
-    socket.onerror = () => {};
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.setState('disconnected');
-      this.scheduleReconnect();
+    socket.onerror = (ev) => {
+      // Once open, any failure is a lost connection; before, the error tells why.
+      if (!opened) this.socketProblem ??= relayProblemOf(ev);
     };
+    socket.onclose = () => this.linkLost(socket, opened ? 'lost' : 'unreachable');
+  }
+
+  /** The socket is gone (or given up on): the phone with it, and a new try after the backoff. */
+  private linkLost(socket: EndpointSocket, fallback: RelayProblem): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.clearAnswerTimer();
+    this.phoneGone();
+    this.setState('disconnected', this.socketProblem ?? fallback);
+    this.scheduleReconnect();
+  }
+
+  private armAnswerTimer(socket: EndpointSocket): void {
+    this.clearAnswerTimer();
+    this.answerTimer = this.setTimer(() => {
+      this.answerTimer = null;
+      if (this.socket !== socket) return;
+      // A relay that takes the connection but never answers must not hold us in "connecting".
+      this.socketProblem = 'timeout';
+      socket.onclose = null;
+      try {
+        socket.close();
+      } catch {
+        // Already closing.
+      }
+      this.linkLost(socket, 'timeout');
+    }, this.answerTimeoutMs);
+  }
+
+  private clearAnswerTimer(): void {
+    if (this.answerTimer !== null) this.clearTimer(this.answerTimer);
+    this.answerTimer = null;
   }
 
   private scheduleReconnect(): void {
@@ -330,7 +457,9 @@ export class EndpointClient {
       message.sessionId = this.session.sessionId;
       message.endpointToken = this.session.endpointToken;
     }
-    if (socket.readyState === OPEN) socket.send(JSON.stringify(message));
+    if (socket.readyState !== OPEN) return;
+    this.armAnswerTimer(socket);
+    socket.send(JSON.stringify(message));
   }
 
   private async onMessage(socket: EndpointSocket, text: string): Promise<void> {
@@ -351,6 +480,7 @@ export class EndpointClient {
       }
       if (key === 'rate_limited' && this.stateNow !== 'ready') {
         // Refused before the session opened: try again later, after the backoff.
+        this.socketProblem = 'rate_limited';
         socket.close();
         return;
       }
@@ -364,7 +494,7 @@ export class EndpointClient {
       case 'scanner_connected':
         return this.onScannerConnected(response);
       case 'scanner_disconnected':
-        return this.emit('scannerDisconnected', {});
+        return this.phoneGone();
       case 'scanned':
         return this.onScanned(response);
     }
@@ -375,9 +505,12 @@ export class EndpointClient {
     if (typeof sessionId !== 'string' || typeof endpointToken !== 'string') return;
     const resumed = this.session?.sessionId === sessionId;
     this.session = { sessionId, endpointToken };
+    this.clearAnswerTimer();
+    // On every announcement the relay sends the session's phone away; it comes back if it can.
+    this.phoneGone();
     await this.save();
     this.failures = 0;
-    this.setState('ready');
+    this.setState('ready', null);
     this.emit('session', { sessionId, pairingCode: this.pairingCode!, resumed });
   }
 
@@ -409,20 +542,31 @@ export class EndpointClient {
       const name = isRecord(payload) ? payload.scannerName : undefined;
       if (typeof name !== 'string') throw new Error('connect payload has no scannerName');
       const productVersion = response.productVersion;
-      this.emit('scannerConnected', {
+      this.phone = {
         deviceName: base64ToText(name),
         productVersion: typeof productVersion === 'string' ? productVersion : null,
-      });
+      };
+      this.emit('scannerConnected', { ...this.phone });
     } catch (err) {
       this.emit('problem', { message: `phone connect refused: ${(err as Error).message}` });
     }
   }
 
   private async onScanned(response: Record<string, unknown>): Promise<void> {
+    let part: PaymentPart;
     try {
-      this.emit('paymentPart', readPaymentPart(await this.payload(response.data)));
+      part = readPaymentPart(await this.payload(response.data));
     } catch (err) {
-      this.emit('problem', { message: `payment part refused: ${(err as Error).message}` });
+      return this.emit('problem', { message: `payment part refused: ${(err as Error).message}` });
     }
+    if (part.messageId !== undefined) {
+      // The phone sends a bill again when its confirmation was lost: it is here already.
+      if (this.seenMessages.has(part.messageId)) return;
+      this.seenMessages.add(part.messageId);
+      if (this.seenMessages.size > REMEMBERED_MESSAGE_IDS) {
+        this.seenMessages.delete(this.seenMessages.values().next().value!);
+      }
+    }
+    this.emit('paymentPart', part);
   }
 }

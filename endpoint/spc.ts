@@ -84,7 +84,7 @@ export function parseSpc(text: string): SpcResult {
     return { ok: false, error: 'reference type must be QRR, SCOR or NON' };
   }
   const amount = lines[18]!;
-  if (amount !== '' && !/^\d{1,9}(\.\d{1,2})?$/.test(amount))
+  if (amount !== '' && !/^\d{1,12}(\.\d{1,2})?$/.test(amount))
     return { ok: false, error: 'amount is not a decimal number' };
   return {
     ok: true,

@@ -26,6 +26,11 @@ export class Metrics {
     this.define('relay_messages_total', 'counter', 'Messages received, by method');
     this.define('relay_errors_total', 'counter', 'Error answers sent, by key');
     this.define('relay_forwarded_bytes_total', 'counter', 'Bytes passed on between phones and endpoints');
+    this.define(
+      'relay_scanned_delivered_total',
+      'counter',
+      'Delivery receipts written to phones, one for each scanned frame an endpoint socket took',
+    );
     this.define('relay_sessions_created_total', 'counter', 'Sessions opened by endpoints');
     this.define('relay_sessions_resumed_total', 'counter', 'Sessions resumed by endpoints');
     this.define('relay_takeovers_total', 'counter', 'Phones replaced by another phone on their session');

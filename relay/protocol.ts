@@ -179,7 +179,10 @@ export function scannerConnectedToEndpointFrame(data: unknown, productVersion: s
   return JSON.stringify({ response: { event: 'scanner_connected', data, productVersion } });
 }
 
-/** What the phone hears when it joined: the endpoint's data and settings, and the relay's notices. */
+/**
+ * What the phone hears when it joined: the endpoint's data and settings, the relay's notices, and
+ * that scans are confirmed.
+ */
 export function scannerConnectedToScannerFrame(
   settings: AnnouncedSettings,
   notices: readonly unknown[],
@@ -194,6 +197,8 @@ export function scannerConnectedToScannerFrame(
       acceptKodierzeile: settings.acceptKodierzeile,
       pictureFormat: settings.pictureFormat,
       versionEndpoint: settings.versionEndpoint,
+      // This relay confirms every scan the endpoint's socket took (`scanned_delivered`).
+      deliveryReceipts: true,
     },
   });
 }

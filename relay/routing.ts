@@ -26,10 +26,11 @@ import {
   type ClientMessage,
   type ErrorKey,
 } from './protocol';
+import { Receipts, isCountedScanned, type SentCallback } from './receipts';
 import {
   hashToken,
   newEndpointToken,
-  newSessionId,
+  sessionIdFor,
   tokenMatches,
   type Backplane,
   type Owner,
@@ -56,7 +57,11 @@ export interface Peer {
   unheard: { id: string; fn: () => void } | null;
   /** The socket, while it holds this tick's frames to write them with one system call. */
   corked: Duplex | null;
+  /** `scanned` frames read on this socket, refused ones included: the count receipts name. */
+  scanned: number;
 }
+
+const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) > 0;
 
 /** Frames the relay writes are text, also when they come from Redis as bytes. */
 const TEXT = { binary: false } as const;
@@ -91,9 +96,15 @@ export class Router {
 
   private readonly scannedCount;
   private readonly forwardedBytes;
+  private readonly receipts: Receipts<Peer>;
 
   constructor(private readonly deps: RouterDeps) {
     this.backplane = deps.backplane;
+    this.receipts = new Receipts<Peer>(
+      this.backplane,
+      deps.metrics.counter('relay_scanned_delivered_total'),
+      () => deps.log('receipt_failed'),
+    );
     this.scannedCount = deps.metrics.counter('relay_messages_total', { method: 'scanned' });
     this.forwardedBytes = deps.metrics.counter('relay_forwarded_bytes_total');
     this.backplane.onEvent = (id, ev) => this.onSessionEvent(id, ev);
@@ -121,6 +132,7 @@ export class Router {
       lastRateLimitedAt: -Infinity,
       unheard: null,
       corked: null,
+      scanned: 0,
     };
     this.peers.add(peer);
     return peer;
@@ -132,6 +144,8 @@ export class Router {
    */
   receive(peer: Peer, data: Buffer | string | null): void {
     peer.alive = true;
+    // Counted before anything may refuse the frame, so that the phone's count and ours agree.
+    const seq = data !== null && isCountedScanned(data) ? ++peer.scanned : 0;
     const now = this.deps.clock.now();
     if (!peer.bucket.take(now)) {
       // One answer a second is enough for a flooding peer to learn; the rest are dropped.
@@ -144,14 +158,14 @@ export class Router {
     }
     const text = data === null || typeof data === 'string' ? data : data.toString();
     try {
-      if (peer.pending === 0 && text !== null && this.scannedFastPath(peer, text, data)) return;
+      if (peer.pending === 0 && text !== null && this.scannedFastPath(peer, text, data, seq)) return;
     } catch (err) {
       this.handlerFailed(peer, err);
       return;
     }
     peer.pending++;
     peer.queue = peer.queue
-      .then(() => this.handle(peer, text))
+      .then(() => this.handle(peer, text, seq))
       .finally(() => peer.pending--)
       .catch((err: unknown) => this.handlerFailed(peer, err));
   }
@@ -175,7 +189,7 @@ export class Router {
    * A `scanned` frame of a joined phone whose endpoint is on this process goes straight through,
    * without the queue: nothing is pending, so order is kept. False when the slow path must run.
    */
-  private scannedFastPath(peer: Peer, text: string, bytes: Buffer | string | null): boolean {
+  private scannedFastPath(peer: Peer, text: string, bytes: Buffer | string | null, seq: number): boolean {
     const id = peer.sessionId;
     if (peer.role !== 'scanner' || !id) return false;
     const endpoint = this.sessions.get(id)?.endpoint;
@@ -192,12 +206,12 @@ export class Router {
         : scannedFrame(data, raw);
     this.forwardedBytes.add(frame.length);
     if (endpoint) {
-      this.send(endpoint, frame);
+      this.send(endpoint, frame, seq ? this.receipts.local(peer, seq) : undefined);
       return true;
     }
     // Not awaited, so that a phone's frames stream to Redis one after the other.
     if (peer.unheard?.id !== id) peer.unheard = { id, fn: () => this.endpointMissing(peer, id) };
-    this.backplane.forward(id, frame, peer.unheard.fn);
+    this.backplane.forward(id, frame, peer.unheard.fn, seq ? { from: peer.owner, seq } : undefined);
     return true;
   }
 
@@ -229,7 +243,7 @@ export class Router {
     while (this.leaving.size > 0) await Promise.all([...this.leaving]);
   }
 
-  private async handle(peer: Peer, text: string | null): Promise<void> {
+  private async handle(peer: Peer, text: string | null, seq: number): Promise<void> {
     const read = text === null ? ({ ok: false, key: 'message_invalid' } as const) : readClientMessage(text);
     if (!read.ok) {
       this.deps.metrics.inc('relay_messages_total', { method: 'invalid' });
@@ -244,7 +258,7 @@ export class Router {
       case 'scanner_connect':
         return this.scannerConnect(peer, msg);
       case 'scanned':
-        return this.scanned(peer, msg);
+        return this.scanned(peer, msg, seq);
     }
   }
 
@@ -257,17 +271,29 @@ export class Router {
     let record: SessionRecord;
     let token: string;
     if (msg.resume) {
-      const found = await this.backplane.loadSession(msg.resume.sessionId);
-      if (!found || !tokenMatches(msg.resume.endpointToken, found.tokenHash)) {
+      const { sessionId, endpointToken } = msg.resume;
+      const found = await this.backplane.loadSession(sessionId);
+      // A session this relay does not know (lost in a restart) is the token's when its id derives
+      // from the token: only the endpoint that was given the token can bring it back.
+      const owned = found
+        ? tokenMatches(endpointToken, found.tokenHash)
+        : sessionIdFor(endpointToken) === sessionId;
+      if (!owned) {
         log('endpoint_resume_refused', { address: peer.address });
         return this.sendError(peer, 'session_token_invalid');
       }
-      record = { ...found, settings: msg.settings };
-      token = msg.resume.endpointToken;
+      // Bringing one back makes a record as a new session does, so it costs as much.
+      if (!found && !this.deps.sessionLimiter.take(peer.address)) return this.sendError(peer, 'rate_limited');
+      record = {
+        id: sessionId,
+        tokenHash: found?.tokenHash ?? hashToken(endpointToken),
+        settings: msg.settings,
+      };
+      token = endpointToken;
     } else {
       if (!this.deps.sessionLimiter.take(peer.address)) return this.sendError(peer, 'rate_limited');
       token = newEndpointToken();
-      record = { id: newSessionId(), tokenHash: hashToken(token), settings: msg.settings };
+      record = { id: sessionIdFor(token), tokenHash: hashToken(token), settings: msg.settings };
     }
     if (peer.role === 'endpoint' && peer.sessionId !== record.id) {
       const abandoned = peer.sessionId;
@@ -329,11 +355,15 @@ export class Router {
     log('scanner_connected', { session: sessionTag(id), address: peer.address });
   }
 
-  private async scanned(peer: Peer, msg: Extract<ClientMessage, { method: 'scanned' }>): Promise<void> {
+  private async scanned(
+    peer: Peer,
+    msg: Extract<ClientMessage, { method: 'scanned' }>,
+    seq: number,
+  ): Promise<void> {
     if (peer.role !== 'scanner' || !peer.sessionId) return this.sendError(peer, 'not_connected');
     const frame = scannedFrame(msg.data, msg.raw);
     this.deps.metrics.inc('relay_forwarded_bytes_total', undefined, frame.length);
-    const delivered = await this.toEndpoint(peer.sessionId, frame);
+    const delivered = await this.toEndpoint(peer.sessionId, frame, seq ? peer : null, seq);
     if (!delivered) {
       // The endpoint is gone and the phone missed being told: it must not believe this arrived.
       await this.leave(peer);
@@ -341,16 +371,22 @@ export class Router {
     }
   }
 
-  /** Passes a frame to the session's endpoint, here or on another process; false when there is none. */
-  private async toEndpoint(id: string, frame: string): Promise<boolean> {
+  /**
+   * Passes a frame to the session's endpoint, here or on another process; false when there is
+   * none. A phone's counted `scanned` frame (`phone`, `seq`) is confirmed to it once written.
+   */
+  private async toEndpoint(id: string, frame: string, phone: Peer | null = null, seq = 0): Promise<boolean> {
     const local = this.sessions.get(id)?.endpoint;
     if (local) {
-      this.send(local, frame);
+      this.send(local, frame, phone ? this.receipts.local(phone, seq) : undefined);
       return true;
     }
     if (!this.backplane.shared) return false;
     // Only the endpoint's process listens for the frames to it.
-    return (await this.backplane.publish(id, { kind: 'frame', to: 'endpoint', frame })) >= 1;
+    const ev: SessionEvent = phone
+      ? { kind: 'frame', to: 'endpoint', frame, from: phone.owner, seq }
+      : { kind: 'frame', to: 'endpoint', frame };
+    return (await this.backplane.publish(id, ev)) >= 1;
   }
 
   private async attach(peer: Peer, role: 'endpoint' | 'scanner', id: string): Promise<void> {
@@ -434,17 +470,33 @@ export class Router {
   private onSessionEvent(id: string, ev: SessionEvent): void {
     const session = this.sessions.get(id);
     if (!session) return;
-    if (session.pending === 0 && ev.kind === 'frame' && ev.frame !== undefined) {
+    if (session.pending === 0) {
       // Nothing before it is still being worked on: straight through, in order.
-      const target = this.frameTarget(session, ev);
-      if (target) this.send(target, ev.frame);
-      return;
+      if (ev.kind === 'frame' && ev.frame !== undefined) {
+        const target = this.frameTarget(session, ev);
+        if (target) this.send(target, ev.frame, this.receiptFor(id, ev));
+        return;
+      }
+      if (ev.kind === 'delivered') return this.confirmTo(session, ev);
     }
     session.pending++;
     session.chain = session.chain
       .then(() => this.applyEvent(id, session, ev))
       .catch(() => this.deps.log('event_failed', { session: sessionTag(id) }))
       .finally(() => session.pending--);
+  }
+
+  /** A phone's `scanned` frame from another process is confirmed back to it once written here. */
+  private receiptFor(id: string, ev: Extract<SessionEvent, { kind: 'frame' }>): SentCallback | undefined {
+    return ev.to === 'endpoint' && ev.from && ev.seq ? this.receipts.remote(id, ev.from, ev.seq) : undefined;
+  }
+
+  /** Receipts from the endpoint's process for a phone of this one. */
+  private confirmTo(session: LocalSession, ev: Extract<SessionEvent, { kind: 'delivered' }>): void {
+    if (!Array.isArray(ev.seqs)) return;
+    for (const phone of session.scanners) {
+      if (phone.owner === ev.conn) return this.receipts.confirm(phone, ev.seqs.filter(isCount));
+    }
   }
 
   private frameTarget(session: LocalSession, ev: Extract<SessionEvent, { kind: 'frame' }>): Peer | null {
@@ -458,7 +510,7 @@ export class Router {
         const target = this.frameTarget(session, ev);
         if (!target) return;
         const frame = ev.frame ?? (ev.blob ? await this.backplane.fetchBlob(ev.blob) : null);
-        if (frame !== null) this.send(target, frame);
+        if (frame !== null) this.send(target, frame, this.receiptFor(id, ev));
         return;
       }
       case 'scanner_takeover':
@@ -480,6 +532,8 @@ export class Router {
           this.send(scanner, ENDPOINT_DISCONNECTED_FRAME);
         }
         return;
+      case 'delivered':
+        return this.confirmTo(session, ev);
     }
   }
 
@@ -495,7 +549,8 @@ export class Router {
   /** Peers whose socket holds frames until the end of this tick. */
   private corked: Peer[] = [];
 
-  send(peer: Peer, frame: string | Buffer): void {
+  /** `sent` hears whether the socket took the frame; never called for a socket already closing. */
+  send(peer: Peer, frame: string | Buffer, sent?: SentCallback): void {
     const ws = peer.ws;
     if (ws.readyState !== ws.OPEN) return;
     if (!peer.corked) {
@@ -508,7 +563,7 @@ export class Router {
         if (this.corked.push(peer) === 1) process.nextTick(this.uncork);
       }
     }
-    ws.send(frame, TEXT);
+    ws.send(frame, TEXT, sent);
   }
 
   private readonly uncork = (): void => {

@@ -147,6 +147,47 @@ describe.skipIf(skipReason !== null)('relay processes sharing sessions through R
     expect((await ep.next()).response.data.data_base64).toBe('U1BD');
   });
 
+  const delivered = (seq: number) => ({ response: { event: 'scanned_delivered', seq } });
+
+  it('confirms scans from a phone on another process once the endpoint has them, in order', async () => {
+    const [a, b] = [await relay(), await relay()];
+    const { ep, sessionId } = await endpointOn(a);
+    const phone = await phoneOn(b, sessionId);
+    await ep.next();
+    // A large frame travels parked under a key, beside small ones sent in the same burst.
+    const values = ['U1BD', 'Zürich – 12 €', 'A'.repeat(BLOB_THRESHOLD_BYTES + 10), 'QQ=='];
+    for (const v of values) phone.send(scanned(v));
+    for (const v of values) expect((await ep.next()).response.data.data_base64).toBe(v);
+    for (const seq of [1, 2, 3, 4]) expect(await phone.next()).toEqual(delivered(seq));
+    // Frames sent with a new connect wait behind it and take the other path to Redis.
+    phone.send(scannerConnect(sessionId));
+    phone.send(scanned('Qg=='));
+    expect((await phone.next()).response.event).toBe('scanner_connected');
+    expect(await phone.next()).toEqual(delivered(5));
+    expect((await ep.next()).response.event).toBe('scanner_connected');
+    expect((await ep.next()).response.data.data_base64).toBe('Qg==');
+    // The endpoint's process sends the receipts over, the phone's writes them.
+    expect(a.metrics.get('relay_scanned_delivered_total')).toBe(0);
+    expect(b.metrics.get('relay_scanned_delivered_total')).toBe(5);
+  });
+
+  it(
+    'confirms scans to a phone whose endpoint is on a relay in another OS process',
+    { timeout: CHILD_RELAY_TIMEOUT_MS },
+    async () => {
+      const a = await relay();
+      const other = await childRelay();
+      const { ep, sessionId } = await endpointOn(other);
+      const phone = await phoneOn(a, sessionId);
+      await ep.next();
+      phone.send(scanned('U1BD'));
+      phone.send(scanned('QQ=='));
+      expect(await phone.next()).toEqual(delivered(1));
+      expect(await phone.next()).toEqual(delivered(2));
+      expect((await ep.next()).response.data.data_base64).toBe('U1BD');
+    },
+  );
+
   it('hands the session to a phone on another process and closes the first', async () => {
     const [a, b] = [await relay(), await relay()];
     const { ep, sessionId } = await endpointOn(a);
@@ -218,13 +259,16 @@ describe.skipIf(skipReason !== null)('relay processes sharing sessions through R
       const phone = await phoneOn(a, sessionId);
       doomed.child.kill('SIGKILL');
       expect(await ep.closed).toBe(1006);
-      // No process holds the endpoint any more: a scan is refused, not lost in silence.
+      // No process holds the endpoint any more: a scan is refused, not lost in silence, and not confirmed.
       expect(await phone.ask(scanned('U1BD'))).toEqual({ error: { key: 'not_connected' } });
       expect(await phone.ask(scannerConnect(sessionId))).toEqual({ error: { key: 'session_unknown' } });
       const back = await open(a.url);
       await back.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token });
       expect((await phone.ask(scannerConnect(sessionId))).response.event).toBe('scanner_connected');
       expect((await back.next()).response.event).toBe('scanner_connected');
+      // The refused scan kept its count: the next one is the second on the socket.
+      expect(await phone.ask(scanned('U1BD'))).toEqual(delivered(2));
+      expect(phone.messages).toEqual([]);
     },
   );
 });

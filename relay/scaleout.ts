@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { RelayLogger } from './log';
-import type { Backplane, Channel, Owner, SessionEvent, SessionRecord } from './sessions';
+import type { Backplane, Channel, Origin, Owner, SessionEvent, SessionRecord } from './sessions';
 
 /** Frames above this travel as a parked key; Redis drops subscribers whose buffer passes 8 MiB. */
 export const BLOB_THRESHOLD_BYTES = 512 * 1024;
@@ -21,11 +21,13 @@ const EXPIRE_IF_OWNER = `if redis.call('get', KEYS[1]) == ARGV[1] then return re
  * On the channel a message is a JSON header, a line break, and the frames it carries as they are
  * (not escaped into JSON a second time), their byte lengths in the header (`bytes`). JSON text
  * never holds a raw line break, so the first one ends the header. Messages travel as bytes, so a
- * frame goes on to its socket without being decoded to text.
+ * frame goes on to its socket without being decoded to text. A phone's `scanned` frames name
+ * their phone (`from`) and their counts (`seqs`, 0 for a frame without one).
  */
-type Header = Omit<Extract<SessionEvent, { kind: 'frame' }>, 'frame'> & {
+type Header = Omit<Extract<SessionEvent, { kind: 'frame' }>, 'frame' | 'seq'> & {
   bytes?: number[];
   sizes?: number[];
+  seqs?: number[];
 };
 
 const LINE_BREAK = 0x0a;
@@ -41,14 +43,19 @@ function readHeader(text: string): SessionEvent | Header {
   return { kind: k, ...rest } as SessionEvent | Header;
 }
 
-function encode(ev: SessionEvent | Header, frames: readonly (string | Buffer)[] = []): string | Buffer {
+function encode(
+  ev: SessionEvent | Header,
+  frames: readonly (string | Buffer)[] = [],
+  seqs: readonly number[] = [],
+): string | Buffer {
   if (frames.length === 0) return headerText(ev) + '\n';
+  const counted = seqs.some((n) => n > 0) ? { seqs } : {};
   if (frames.every((f) => typeof f === 'string')) {
     const bytes = frames.map((f) => Buffer.byteLength(f));
-    return headerText({ ...ev, bytes }) + '\n' + frames.join('');
+    return headerText({ ...ev, bytes, ...counted }) + '\n' + frames.join('');
   }
   const parts = frames.map((f) => (typeof f === 'string' ? Buffer.from(f) : f));
-  const head = Buffer.from(headerText({ ...ev, bytes: parts.map((b) => b.length) }) + '\n');
+  const head = Buffer.from(headerText({ ...ev, bytes: parts.map((b) => b.length), ...counted }) + '\n');
   return Buffer.concat([head, ...parts]);
 }
 
@@ -62,16 +69,22 @@ function decode(message: Buffer): SessionEvent[] {
     return [];
   }
   if (header.kind !== 'frame') return [header];
-  const { bytes, sizes, ...ev } = header as Header;
+  const { bytes, sizes, seqs, ...ev } = header as Header;
   const out: SessionEvent[] = [];
   if (Array.isArray(bytes)) {
     let at = nl + 1;
-    for (const size of bytes) {
+    for (let i = 0; i < bytes.length; i++) {
+      const size = bytes[i];
       if (typeof size !== 'number' || size < 0 || at + size > message.length) break;
       const frame = message.subarray(at, at + size);
-      out.push(
-        ev.conn ? { kind: 'frame', to: ev.to, conn: ev.conn, frame } : { kind: 'frame', to: ev.to, frame },
-      );
+      const seq = Array.isArray(seqs) ? seqs[i] : undefined;
+      const one: SessionEvent = { kind: 'frame', to: ev.to, frame };
+      if (ev.conn) one.conn = ev.conn;
+      if (typeof ev.from === 'string' && typeof seq === 'number' && seq > 0) {
+        one.from = ev.from;
+        one.seq = seq;
+      }
+      out.push(one);
       at += size;
     }
     return out;
@@ -94,13 +107,13 @@ function decode(message: Buffer): SessionEvent[] {
 interface Batch {
   ev: Header;
   frames: (string | Buffer)[];
+  /** The count of each frame, 0 for one without. */
+  seqs: number[];
   resolvers: ((n: number) => void)[];
   rejecters: ((err: unknown) => void)[];
   /** Told once when the batch reached no other process (or Redis failed). */
   unheard: (() => void)[];
 }
-
-const ENDPOINT_HEADER: Header = { kind: 'frame', to: 'endpoint' };
 
 export class RedisBackplane implements Backplane {
   readonly instanceId = randomBytes(6).toString('base64url');
@@ -217,9 +230,9 @@ export class RedisBackplane implements Backplane {
    */
   publish(sessionId: string, event: SessionEvent): Promise<number> {
     if (event.kind === 'frame' && event.frame !== undefined && event.frame.length <= BLOB_THRESHOLD_BYTES) {
-      const { frame, ...header } = event;
-      const batch = this.batchFor(sessionId, header);
-      batch.frames.push(frame);
+      const batch = this.batchFor(sessionId, event.to, event.conn, event.from);
+      batch.frames.push(event.frame);
+      batch.seqs.push(event.seq ?? 0);
       return new Promise<number>((resolve, reject) => {
         batch.resolvers.push(resolve);
         batch.rejecters.push(reject);
@@ -231,34 +244,45 @@ export class RedisBackplane implements Backplane {
     if (ev.kind === 'frame' && ev.frame !== undefined) {
       const blob = this.key('blob', randomBytes(12).toString('base64url'));
       parked = this.pub.set(blob, ev.frame, 'PX', BLOB_TTL_MS);
-      ev = { kind: 'frame', to: ev.to, blob, ...(ev.conn ? { conn: ev.conn } : {}) };
+      ev = {
+        kind: 'frame',
+        to: ev.to,
+        blob,
+        ...(ev.conn ? { conn: ev.conn } : {}),
+        ...(ev.from && ev.seq ? { from: ev.from, seq: ev.seq } : {}),
+      };
     }
     // Issued at once, without waiting in between: one connection keeps commands in order.
     const published = this.pub.publish(this.channel(sessionId, ev), encode(ev));
     return parked.then(() => published);
   }
 
-  forward(sessionId: string, frame: string | Buffer, unheard: () => void): void {
+  forward(sessionId: string, frame: string | Buffer, unheard: () => void, origin?: Origin): void {
     if (frame.length > BLOB_THRESHOLD_BYTES) {
-      this.publish(sessionId, { kind: 'frame', to: 'endpoint', frame }).then(
+      this.publish(sessionId, { kind: 'frame', to: 'endpoint', frame, ...origin }).then(
         (n) => n < 1 && unheard(),
         () => unheard(),
       );
       return;
     }
-    const batch = this.batchFor(sessionId, ENDPOINT_HEADER);
+    const batch = this.batchFor(sessionId, 'endpoint', undefined, origin?.from);
     batch.frames.push(frame);
+    batch.seqs.push(origin?.seq ?? 0);
     if (!batch.unheard.includes(unheard)) batch.unheard.push(unheard);
   }
 
-  private batchFor(sessionId: string, header: Header): Batch {
+  /** The turn's batch for one target (and one sending phone) of the session. */
+  private batchFor(sessionId: string, to: Header['to'], conn?: Owner, from?: Owner): Batch {
     let batch = this.batches.get(sessionId);
-    if (batch && (batch.ev.to !== header.to || batch.ev.conn !== header.conn)) {
+    if (batch && (batch.ev.to !== to || batch.ev.conn !== conn || batch.ev.from !== from)) {
       this.flush(sessionId);
       batch = undefined;
     }
     if (!batch) {
-      batch = { ev: header, frames: [], resolvers: [], rejecters: [], unheard: [] };
+      const ev: Header = { kind: 'frame', to };
+      if (conn) ev.conn = conn;
+      if (from) ev.from = from;
+      batch = { ev, frames: [], seqs: [], resolvers: [], rejecters: [], unheard: [] };
       this.batches.set(sessionId, batch);
     }
     if (!this.flushScheduled) {
@@ -285,7 +309,7 @@ export class RedisBackplane implements Backplane {
     const batch = this.batches.get(sessionId);
     if (!batch) return;
     this.batches.delete(sessionId);
-    this.pub.publish(this.channel(sessionId, batch.ev), encode(batch.ev, batch.frames)).then(
+    this.pub.publish(this.channel(sessionId, batch.ev), encode(batch.ev, batch.frames, batch.seqs)).then(
       (n) => {
         batch.resolvers.forEach((r) => r(n));
         if (n < 1) batch.unheard.forEach((u) => u());

@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RelayConfig } from './config';
 import { startRelay, type StartedRelay } from './server';
+import { MemoryBackplane, sessionIdFor } from './sessions';
 import { ManualClock, TestPeer } from './testing/testPeer';
 
 const relays: StartedRelay[] = [];
@@ -20,12 +21,13 @@ async function relay(
   clock = new ManualClock(),
   logger?: (e: string, f?: object) => void,
 ) {
+  const backplane = new MemoryBackplane(clock);
   const r = await startRelay(
     { port: 0, host: '127.0.0.1', ...options },
-    { clock, ...(logger ? { logger } : {}) },
+    { clock, backplane, ...(logger ? { logger } : {}) },
   );
   relays.push(r);
-  return { r, clock };
+  return { r, clock, backplane };
 }
 
 async function open(r: StartedRelay, options = {}): Promise<TestPeer> {
@@ -95,6 +97,7 @@ describe('a plain session from pairing to scans', () => {
         acceptKodierzeile: true,
         pictureFormat: 'pdf',
         versionEndpoint: '2.1',
+        deliveryReceipts: true,
       },
     });
     expect(await ep.next()).toEqual({
@@ -209,8 +212,8 @@ describe('endpoint drop and resume', () => {
     });
   });
 
-  it('forgets the session once its grace time has passed', async () => {
-    const { r, clock } = await relay({ sessionGraceMs: 60_000 });
+  it('forgets the session once its grace time has passed; its token alone brings it back', async () => {
+    const { r, clock, backplane } = await relay({ sessionGraceMs: 60_000 });
     const { ep, sessionId, token } = await endpoint(r);
     await ep.close();
     clock.advance(59_000);
@@ -220,9 +223,14 @@ describe('endpoint drop and resume', () => {
     );
     await early.close();
     clock.advance(60_001);
+    expect(backplane.sessionCount).toBe(0);
+    const forged = await open(r);
+    expect(await forged.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token + 'x' })).toEqual({
+      error: { key: 'session_token_invalid' },
+    });
     const late = await open(r);
     expect(await late.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token })).toEqual({
-      error: { key: 'session_token_invalid' },
+      response: { event: 'endpoint_connected', sessionId, endpointToken: token },
     });
   });
 
@@ -258,6 +266,173 @@ describe('endpoint drop and resume', () => {
     expect(await phone.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
     const again = await phone.ask(scannerConnect(sessionId));
     expect(again.response).toMatchObject({ pictureFormat: null, acceptKodierzeile: false });
+  });
+});
+
+/** The session id that the token of the derivation test has, worked out once. */
+const KNOWN_SESSION_ID = 'lGZ_uW_jwwWfSHsATBNVA6';
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+const delivered = (seq: number) => ({ response: { event: 'scanned_delivered', seq } });
+const scannedText = (text: string) =>
+  `{ "method": "scanned", "version": 2, "data": { "type": "qr", "data_base64": ${JSON.stringify(text)}, "pictures_base64": [], "pdf_base64": null }}`;
+
+describe('delivery receipts', () => {
+  it('confirms each scan once the endpoint has it, in order, counting from 1 on the socket', async () => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r);
+    const phone = await pairedPhone(r, sessionId, ep);
+    // The burst goes straight through; the frames sent with a new connect wait behind it.
+    for (const v of ['QQ==', 'Qg==', 'Qw==']) phone.send(scannedText(v));
+    for (const v of ['QQ==', 'Qg==', 'Qw==']) expect((await ep.next()).response.data.data_base64).toBe(v);
+    for (const seq of [1, 2, 3]) expect(await phone.next()).toEqual(delivered(seq));
+    phone.send(scannerConnect(sessionId));
+    phone.send(scannedText('RA=='));
+    phone.send(scannedText('RQ=='));
+    expect((await phone.next()).response.event).toBe('scanner_connected');
+    expect(await phone.next()).toEqual(delivered(4));
+    expect(await phone.next()).toEqual(delivered(5));
+    expect(r.metrics.get('relay_scanned_delivered_total')).toBe(5);
+  });
+
+  it('counts refused scans but confirms none of them', async () => {
+    const { r, clock } = await relay({ messagesPerSecond: 1, messageBurst: 5 });
+    const { ep, sessionId } = await endpoint(r);
+    const phone = await open(r);
+    phone.send(SCANNED); // 1: not joined yet
+    phone.send(scannerConnect(sessionId));
+    phone.send(scannedText('QQ==')); // 2
+    phone.send('{ "method": "scanned", "version": 2 }'); // 3: no data
+    phone.send(scannedText('Qg==')); // 4
+    phone.send(scannedText('Qw==')); // 5: over the rate, dropped
+    phone.send(scannedText('RA==')); // 6: dropped too
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await phone.next());
+    // Receipts come in order among themselves; they wait for the endpoint's socket, answers do not.
+    expect(answers.filter((a) => a.response?.event === 'scanned_delivered')).toEqual([
+      delivered(2),
+      delivered(4),
+    ]);
+    expect(answers.filter((a) => a.error).map((a) => a.error.key)).toEqual([
+      'not_connected',
+      'message_invalid',
+      'rate_limited',
+    ]);
+    expect((await ep.next()).response.event).toBe('scanner_connected');
+    expect((await ep.next()).response.data.data_base64).toBe('QQ==');
+    expect((await ep.next()).response.data.data_base64).toBe('Qg==');
+    await ep.close();
+    expect(await phone.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
+    clock.advance(1000);
+    expect(await phone.ask(SCANNED)).toEqual({ error: { key: 'not_connected' } });
+    expect(phone.messages).toEqual([]);
+  });
+
+  it('counts only frames laid out as phones write them, method first', async () => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r);
+    const phone = await pairedPhone(r, sessionId, ep);
+    phone.send('{"version":2,"method":"scanned","data":{"type":"qr","data_base64":"QQ=="}}');
+    phone.send(scannedText('Zürich'));
+    expect((await ep.next()).response.data.data_base64).toBe('QQ==');
+    expect((await ep.next()).response.data.data_base64).toBe('Zürich');
+    expect(await phone.next()).toEqual(delivered(1));
+    expect(phone.messages).toEqual([]);
+  });
+
+  it('confirms nothing that reached an endpoint socket already closing', async () => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r);
+    const phone = await pairedPhone(r, sessionId, ep);
+    // The endpoint stops reading: the relay's close stays unanswered, its socket stays closing.
+    ep.ws.pause();
+    for (const p of r.router.peers) if (p.role === 'endpoint') p.ws.close(1001);
+    phone.send(SCANNED);
+    await until(() => r.metrics.get('relay_messages_total', { method: 'scanned' }) === 1);
+    // Had the relay confirmed the scan, the receipt would come before the endpoint's leaving.
+    ep.ws.terminate();
+    for (const p of r.router.peers) if (p.role === 'endpoint') p.ws.terminate();
+    expect(await phone.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
+    expect(phone.messages).toEqual([]);
+  });
+});
+
+describe('sessions that outlive the relay', () => {
+  it('derives the session id from the endpoint token', () => {
+    // Both sides of the wire and other relays rely on this exact derivation.
+    expect(sessionIdFor('dGVzdC10b2tlbi1mb3ItdGhlLXNlc3Npb24taWQtZGVyaXZhdGlvbg')).toBe(KNOWN_SESSION_ID);
+  });
+
+  /** The relay stopped and started again on its port, without the sessions it knew. */
+  async function restarted(r: StartedRelay, options: Partial<RelayConfig> = {}) {
+    await r.close();
+    relays.splice(relays.indexOf(r), 1);
+    return relay({ ...options, port: r.port });
+  }
+
+  it('takes the endpoint back on the same session after a restart, and its phone with it', async () => {
+    const { r } = await relay();
+    const { ep, sessionId, token } = await endpoint(r);
+    expect(sessionId).toBe(sessionIdFor(token));
+    const { r: again } = await restarted(r);
+    expect(await ep.closed).toBe(1001);
+    const phone = await open(again);
+    // Until the endpoint is back, the phone hears what it hears of any session without one.
+    expect(await phone.ask(scannerConnect(sessionId))).toEqual({ error: { key: 'session_unknown' } });
+    const back = await open(again);
+    expect(
+      await back.ask({ ...PLAIN_ENDPOINT, pictureFormat: null, sessionId, endpointToken: token }),
+    ).toEqual({
+      response: { event: 'endpoint_connected', sessionId, endpointToken: token },
+    });
+    const answer = await phone.ask(scannerConnect(sessionId));
+    expect(answer.response).toMatchObject({ event: 'scanner_connected', pictureFormat: null });
+    expect((await back.next()).response.event).toBe('scanner_connected');
+    // The token is checked against the new record as before: takeover rules are unchanged.
+    const newer = await open(again);
+    await newer.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token });
+    expect(await back.closed).toBe(4001);
+    const stranger = await open(again);
+    expect(await stranger.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: sessionId })).toEqual({
+      error: { key: 'session_token_invalid' },
+    });
+  });
+
+  it.each([
+    ['a wrong token', (id: string, token: string) => ({ sessionId: id, endpointToken: token + 'x' })],
+    ['the session id as token', (id: string) => ({ sessionId: id, endpointToken: id })],
+    [
+      'its token for another id',
+      (id: string, token: string) => ({
+        sessionId: id.slice(0, -1) + (id.endsWith('A') ? 'B' : 'A'),
+        endpointToken: token,
+      }),
+    ],
+  ])('refuses a resume of a session it lost with %s', async (_name, forge) => {
+    const { r } = await relay();
+    const { sessionId, token } = await endpoint(r);
+    const { r: again } = await restarted(r);
+    const forger = await open(again);
+    expect(await forger.ask({ ...PLAIN_ENDPOINT, ...forge(sessionId, token) })).toEqual({
+      error: { key: 'session_token_invalid' },
+    });
+    // Nothing was made for the forger: the session's phone finds no endpoint.
+    expect(await (await open(again)).ask(scannerConnect(sessionId))).toEqual({
+      error: { key: 'session_unknown' },
+    });
+  });
+
+  it('counts bringing a lost session back as opening one', async () => {
+    const { r } = await relay();
+    const { sessionId, token } = await endpoint(r);
+    const { r: again } = await restarted(r, { sessionBurst: 1, sessionsPerMinute: 1 });
+    await endpoint(again);
+    expect(await (await open(again)).ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token })).toEqual({
+      error: { key: 'rate_limited' },
+    });
   });
 });
 
@@ -431,12 +606,13 @@ describe('bad input', () => {
   });
 
   it('forgets at once a session its endpoint left for a new one', async () => {
-    const { r, clock } = await relay();
-    const { ep, sessionId, token } = await endpoint(r);
+    const { r, clock, backplane } = await relay();
+    const { ep, sessionId } = await endpoint(r);
     expect((await ep.ask(PLAIN_ENDPOINT)).response.sessionId).not.toBe(sessionId);
     clock.advance(1);
-    expect(await (await open(r)).ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token })).toEqual({
-      error: { key: 'session_token_invalid' },
+    expect(backplane.sessionCount).toBe(1);
+    expect(await (await open(r)).ask(scannerConnect(sessionId))).toEqual({
+      error: { key: 'session_unknown' },
     });
   });
 

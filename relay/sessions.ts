@@ -16,16 +16,35 @@ export interface SessionRecord {
 /** Who holds a role on a session: `<relay instance>/<connection>`. */
 export type Owner = string;
 
+/** A phone's `scanned` frame: who sent it and its count on the phone's socket, for the receipt. */
+export interface Origin {
+  from: Owner;
+  seq: number;
+}
+
 /** What relay processes tell each other about one session. */
 export type SessionEvent =
-  /** A frame for the session's endpoint, or for one phone (`conn`). Large frames travel as `blob`. */
-  | { kind: 'frame'; to: 'endpoint' | 'scanner'; conn?: Owner; frame?: string | Buffer; blob?: string }
+  /**
+   * A frame for the session's endpoint, or for one phone (`conn`). Large frames travel as `blob`.
+   * A phone's `scanned` frame names its phone (`from`) and count (`seq`), for the receipt.
+   */
+  | {
+      kind: 'frame';
+      to: 'endpoint' | 'scanner';
+      conn?: Owner;
+      frame?: string | Buffer;
+      blob?: string;
+      from?: Owner;
+      seq?: number;
+    }
   /** `conn` is now the session's phone: every other phone on it is told and closed. */
   | { kind: 'scanner_takeover'; conn: Owner }
   /** `conn` is now the session's endpoint: an older endpoint socket is closed. */
   | { kind: 'endpoint_takeover'; conn: Owner }
   /** The endpoint left (or re-announced itself): phones are told and detached. */
-  | { kind: 'endpoint_left' };
+  | { kind: 'endpoint_left' }
+  /** The endpoint's socket took these `scanned` frames (their counts) of phone `conn`. */
+  | { kind: 'delivered'; conn: Owner; seqs: number[] };
 
 /** What a process listens to on a session: its events, or (besides) the frames for its endpoint. */
 export type Channel = 'session' | 'endpoint';
@@ -61,9 +80,9 @@ export interface Backplane {
   /**
    * Sends a phone's frame to the session's endpoint without waiting; frames of one session keep
    * their order with `publish`. `unheard` is called (at most once per group of frames that travel
-   * together) when no other process received it.
+   * together) when no other process received it. `origin` travels with it for the receipt.
    */
-  forward(sessionId: string, frame: string | Buffer, unheard: () => void): void;
+  forward(sessionId: string, frame: string | Buffer, unheard: () => void, origin?: Origin): void;
   /** `endpoint`: this process holds the session's endpoint and takes the frames for it. */
   subscribe(sessionId: string, channel: Channel): Promise<void>;
   unsubscribe(sessionId: string, channel: Channel): Promise<void>;
@@ -71,9 +90,19 @@ export interface Backplane {
   close(): Promise<void>;
 }
 
-/** 144 random bits, base64url (24 characters). */
-export function newSessionId(): string {
-  return randomBytes(18).toString('base64url');
+const SESSION_ID_DOMAIN = 'talonix-session-v1:';
+/** 132 bits of the digest. */
+const SESSION_ID_CHARS = 22;
+
+/**
+ * The session id of an endpoint token, by a one-way function: a relay that lost its records can
+ * tell the token's holder by it, while the id alone (the pairing code shows it) claims nothing.
+ */
+export function sessionIdFor(endpointToken: string): string {
+  return createHash('sha256')
+    .update(SESSION_ID_DOMAIN + endpointToken, 'utf8')
+    .digest('base64url')
+    .slice(0, SESSION_ID_CHARS);
 }
 
 /** 256 random bits, base64url (43 characters). */
@@ -172,8 +201,9 @@ export class MemoryBackplane implements Backplane {
     return 1;
   }
 
-  forward(sessionId: string, frame: string | Buffer, unheard: () => void): void {
-    if (this.subscribed.has(sessionId)) this.onEvent(sessionId, { kind: 'frame', to: 'endpoint', frame });
+  forward(sessionId: string, frame: string | Buffer, unheard: () => void, origin?: Origin): void {
+    if (this.subscribed.has(sessionId))
+      this.onEvent(sessionId, { kind: 'frame', to: 'endpoint', frame, ...origin });
     else unheard();
   }
 

@@ -42,6 +42,8 @@ export interface MainScreenOps {
   showCameraAccessDenied(): void;
   /** The camera needs a secure context: the cover names the HTTPS address instead. */
   showCameraNeedsSecureContext(secureAddress: string): void;
+  /** The status bar's count of bills that have not reached the endpoint; 0 hides it. */
+  showOutboxCount(count: number): void;
 }
 
 /** Success indicator (`shell/success.ts`). */
@@ -58,7 +60,15 @@ export interface SuccessOps {
   showSuccess(text?: string | null): void;
   showSuccessWithScannedContent(text: string): void;
   showStepState(container: string, img: string, txt: string, success: boolean, text: string): void;
+  /**
+   * The big form without the success mark, for a payment part that did not go out: `waiting` (it
+   * waits in the outbox), `alreadyWaiting` (scanned again while it waits), `notSent` (no pairing to
+   * send it to), `refused` (the endpoint does not accept it). `text` is markup.
+   */
+  showScanState(kind: ScanStateKind, text: string): void;
 }
+
+export type ScanStateKind = 'waiting' | 'alreadyWaiting' | 'notSent' | 'refused';
 
 /** Server notices (`shell/notices.ts`). */
 export interface NoticesOps {
@@ -77,6 +87,80 @@ export interface ConnectionErrorDetails {
   messages?: string[];
 }
 
+/** One bill as the outbox lists it. */
+export interface OutboxEntry {
+  /** The bill's message id; stays the same across resends. */
+  readonly id: string;
+  readonly type: 'qr' | 'kodierzeile' | 'unknown';
+  /** The payment part's value (QR text or coding line). */
+  readonly value: string;
+  /** When it entered the outbox, and when the endpoint had it (ISO 8601, UTC). */
+  readonly queuedAt: string;
+  readonly deliveredAt: string | null;
+  /**
+   * waiting: not yet sent on a link; sending: sent on the current link, the confirmation not in yet;
+   * delivered: the endpoint has it; refused: a coding line the endpoint does not accept (kept until sent again).
+   */
+  readonly state: 'waiting' | 'sending' | 'delivered' | 'refused';
+  readonly pictureCount: number;
+  readonly hasPdf: boolean;
+}
+
+/**
+ * queued: it goes out as soon as the link allows; alreadyWaiting: it is on its way already;
+ * full: the outbox has no room for it; unknown: no bill of that id.
+ */
+export type SendAgainResult = 'queued' | 'alreadyWaiting' | 'full' | 'unknown';
+
+/**
+ * The outbox as the phone's screens read it (`workflow/delivery.ts`): the bills on their way and
+ * the last few delivered ones, oldest first.
+ */
+export interface OutboxOps {
+  entries(): OutboxEntry[];
+  /** Bills that have not reached the endpoint (waiting, sending or refused). */
+  waitingCount(): number;
+  /**
+   * Sends a bill again: a waiting or refused one as soon as the link allows; a delivered one as a
+   * new bill (its pictures are not kept after delivery, so it goes without them).
+   */
+  sendAgain(id: string): SendAgainResult;
+  /** Runs `listener` after every change of the entries or their states; returns the way to stop. */
+  onChange(listener: () => void): () => void;
+}
+
+/** A bill handed to the outbox by the transfer. */
+export interface BillToSend {
+  type: 'qr' | 'kodierzeile' | 'unknown';
+  value: string;
+  pictures: readonly string[];
+  pdf: string | null;
+}
+
+/** What became of a bill handed to `submit`. */
+export type Submission =
+  | {
+      readonly kind: 'queued';
+      /** delivered when the endpoint confirmed it soon; waiting when it stays in the outbox. */
+      readonly outcome: Promise<'delivered' | 'waiting'>;
+    }
+  | { readonly kind: 'alreadyWaiting' }
+  | { readonly kind: 'full' }
+  | { readonly kind: 'noPairing' };
+
+/** The sending of the outbox over the link (`workflow/delivery.ts`). */
+export interface DeliveryOps {
+  submit(bill: BillToSend): Submission;
+  /** The bill waits in the outbox for the remembered pairing. */
+  isWaiting(value: string): boolean;
+  /** The relay confirmed the link; `receipts`: it confirms each bill the endpoint's socket took. */
+  onLinkConfirmed(sessionId: string, receipts: boolean): void;
+  /** The relay's confirmation of the `seq`-th `scanned` frame on this link. */
+  onReceipt(seq: number): void;
+  /** The link is gone; what was sent on it and not confirmed waits for the next one. */
+  onLinkLost(): void;
+}
+
 /** Link session and auto-connect (`link/session.ts`). */
 export interface SessionOps {
   startConnection(
@@ -90,6 +174,8 @@ export interface SessionOps {
   closeConnection(resetPairing: boolean): void;
   resetPairing(): void;
   hasSavedSessionId(): boolean;
+  /** The session id of the remembered pairing, or none. */
+  savedSessionIdOrNull(): string | null;
   tryStartAutoConnect(): void;
   startAutoConnect(): void;
   tryStartConnection(): void;
@@ -175,4 +261,6 @@ export interface AppContext {
   readonly transfer: TransferOps;
   readonly pictures: PicturesOps;
   readonly pictureScreen: PictureScreenOps;
+  readonly outbox: OutboxOps;
+  readonly delivery: DeliveryOps;
 }

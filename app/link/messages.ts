@@ -95,6 +95,8 @@ export function getPairingCodeOrNull(text: string): PairingCode | null {
 
 const MIN_URL_CHARS = 7; // longer than "wss://"
 const MIN_SESSION_ID_CHARS = 5;
+/** Only these the WebSocket client takes; anything else would end the pairing without a word. */
+const WEBSOCKET_URL = /^wss?:\/\/[^\s/]/i;
 const SECRET_BYTES = [32, 256];
 const IV_BYTES = 16;
 
@@ -116,6 +118,7 @@ export function validatePairingParams(
 ): boolean {
   const messages: string[] = [];
   if (typeof url !== 'string' || url.length < MIN_URL_CHARS) messages.push('url missing or too short');
+  else if (!WEBSOCKET_URL.test(url)) messages.push('url must start with ws:// or wss://');
   if (typeof sessionId !== 'string' || sessionId.length < MIN_SESSION_ID_CHARS) {
     messages.push('sessionId missing or too short');
   }
@@ -154,12 +157,14 @@ export class VersionedData {
     base64Data: string,
     pictures: readonly string[],
     pdfBase64: string | null,
+    messageId?: string,
   ): string {
     return writeScannedPayload({
       type,
       data_base64: base64Data,
       pictures_base64: pictures,
       pdf_base64: pdfBase64,
+      ...(messageId === undefined ? {} : { messageId }),
     });
   }
 }
@@ -174,14 +179,18 @@ export interface ScannedPayload {
   readonly pictures_base64: readonly string[];
   /** The PDF of the pictures in base64, or none. */
   readonly pdf_base64: string | null;
+  /** Made once per bill and kept across resends, so that the endpoint can drop a repeat. */
+  readonly messageId?: string;
 }
 
 /** The scanned payload's JSON text, its members in the order endpoints have always read. */
 export function writeScannedPayload(payload: ScannedPayload): string {
-  const { type, data_base64, pictures_base64, pdf_base64 } = payload;
+  const { type, data_base64, pictures_base64, pdf_base64, messageId } = payload;
+  // The id comes last: endpoints that do not know it read the members before it as ever.
+  const id = messageId === undefined ? '' : `, "messageId": ${JSON.stringify(messageId)}`;
   return (
     `{ "type": ${JSON.stringify(type)}, "data_base64": ${JSON.stringify(data_base64)}, ` +
-    `"pictures_base64": ${JSON.stringify(pictures_base64)}, "pdf_base64": ${pdf_base64 === null ? 'null' : JSON.stringify(pdf_base64)} }`
+    `"pictures_base64": ${JSON.stringify(pictures_base64)}, "pdf_base64": ${pdf_base64 === null ? 'null' : JSON.stringify(pdf_base64)}${id} }`
   );
 }
 

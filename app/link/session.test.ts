@@ -79,6 +79,15 @@ async function nextSocket(app: SessionApp, count: number): Promise<FakeSocket> {
   return app.platform.sockets.last();
 }
 
+/** Lets the pending auto-connect pause run out and gives the attempt it starts. */
+async function nextAttempt(app: SessionApp): Promise<FakeSocket> {
+  const count = app.platform.sockets.sockets.length;
+  const [pause] = app.platform.clock.pendingDelays();
+  if (pause === undefined) throw new Error('no auto-connect attempt is pending');
+  await app.platform.clock.advance(pause);
+  return nextSocket(app, count + 1);
+}
+
 function statusBar(app: SessionApp): { label: string; connected: boolean; image: string } {
   const { screen } = app.platform;
   return {
@@ -203,14 +212,17 @@ describe('opening a link', () => {
     expect(calls).toEqual([]);
   });
 
-  it('ends a pairing whose address is no WebSocket address without a message box, keeping the old socket', async () => {
+  it('a code whose address is no WebSocket address shows a message box and leaves the current link as it is', async () => {
     const app = await setup();
     const old = await pairAndConnect(app);
     app.session.startPairing({ ...CODE_B, url: 'http://example.test/ws' });
     await flushAsync();
+    expect(app.platform.dialogs.alerts).toEqual(['Parameter invalid:\nurl must start with ws:// or wss://']);
     expect(app.platform.sockets.sockets).toHaveLength(1);
     expect(app.state._ws).toBe(old);
-    expect(app.platform.dialogs.alerts).toEqual([]);
+    expect(old.readyState).toBe(1);
+    expect(app.state._scannerConnected).toBe(true);
+    expect(statusBar(app)).toMatchObject({ connected: true, label: 'Verbunden mit test pc' });
   });
 
   it('shows the encryption failure and sends nothing when the key does not work', async () => {
@@ -362,19 +374,37 @@ describe('scanner_connected', () => {
   });
 
   it.each([
-    ['says it does not encrypt', connected({ encrypted: false })],
-    ['says nothing about encryption', connected({ encrypted: undefined })],
-  ])('drops the key when the endpoint %s', async (_name, response) => {
-    const app = await setup();
-    app.platform.credentials.data.set('secret', SECRET);
-    app.platform.credentials.data.set('iv', IV);
-    await pairAndConnect(app, { ...CODE_A, secret: SECRET, iv: IV }, response);
-    await flushAsync();
-    expect(app.state._scannerConnected).toBe(true);
-    expect(app.state._encryption).toBeNull();
-    expect(app.ctx.encryption.isEncrypted()).toBe(false);
-    expect(app.platform.credentials.data.size).toBe(0);
-  });
+    ['false', false],
+    ['absent', undefined],
+    ['1', 1],
+    ['"true"', 'true'],
+  ])(
+    'a keyed pairing answered with encrypted %s is an encryption mismatch: no link, the key stays',
+    async (_name, encrypted) => {
+      const app = await setup();
+      storePairing(app);
+      app.platform.credentials.data.set('secret', SECRET);
+      app.platform.credentials.data.set('iv', IV);
+      app.session.tryStartAutoConnect();
+      const socket = await nextSocket(app, 1);
+      await open(app);
+      socket.receive(connected({ encrypted, endpointData: { deviceName: 'dGVzdCBwYw==' } }));
+      await flushAsync();
+      expect(app.state._scannerConnected).toBe(false);
+      expect(socket.readyState).toBe(3);
+      expect(statusBar(app).connected).toBe(false);
+      expect(app.platform.dialogs.alerts).toEqual([
+        'Die SmartphoneApp hat Daten nicht in der erwarteten Verschlüsselung übertragen. Bitte aktualisieren Sie die App falls notwendig und setzen Sie die automatische Verbindung zwischen Smartphone und dieser Applikation zurück: in der App unter Menü › Verbindung zurücksetzen, danach den QR-Code am Computer erneut scannen.',
+      ]);
+      expect(app.state._encryption).toEqual({ secret: SECRET, iv: IV });
+      expect(app.ctx.encryption.isEncrypted()).toBe(true);
+      expect(app.platform.credentials.data.get('secret')).toBe(SECRET);
+      expect(app.platform.credentials.data.get('iv')).toBe(IV);
+      // Nothing is tried again until the user acts: the relay cannot talk the phone into clear text.
+      await app.platform.clock.advance(30_000);
+      expect(app.platform.sockets.sockets).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['an unknown version', connected({ version: 3 }), "Die Version 3 bei 'connect' ist unbekannt"],
@@ -389,20 +419,20 @@ describe('scanner_connected', () => {
       "data bei 'connect' ist kein JSON Objekt",
     ],
   ])(
-    'refuses endpoint data with %s: message box, closed, nothing persisted',
+    'refuses endpoint data with %s: message box, closed, disconnected look, the remembered pairing tried again',
     async (_case, response, text) => {
       const app = await setup();
       storePairing(app, URL_B, SESSION_B);
-      app.screen.showScanParingQrCode();
-      const looks = app.screen.disconnectedLooks;
       const socket = await pairAndConnect(app, CODE_A, response);
       expect(app.platform.dialogs.alerts).toEqual([text]);
       expect(socket.readyState).toBe(3);
       expect(app.state._scannerConnected).toBe(false);
-      expect(app.screen.disconnectedLooks).toBe(looks);
+      expect(statusBar(app)).toMatchObject({ connected: false, label: 'Verbindung getrennt' });
       expect(app.platform.store.getItem('url')).toBe(URL_B);
       expect(app.success.successes).toEqual([]);
       expect(app.platform.console.lines.some((l) => l.startsWith('close code='))).toBe(false);
+      expect(app.platform.clock.pendingDelays()).toEqual([4000]);
+      expect((await nextAttempt(app)).url).toBe(URL_B);
     },
   );
 
@@ -491,7 +521,9 @@ describe('relay errors', () => {
         'Die SmartphoneApp hat Daten nicht in der erwarteten Verschlüsselung übertragen. Bitte aktualisieren Sie die App falls notwendig und setzen Sie die automatische Verbindung zwischen Smartphone und dieser Applikation zurück: in der App unter Menü › Verbindung zurücksetzen, danach den QR-Code am Computer erneut scannen.',
       ],
     ],
-    ['rate_limited', false, true, ['Unbekannter Fehler: rate_limited']],
+    ['rate_limited', true, true, []],
+    ['not_connected', true, true, []],
+    ['message_invalid', true, true, ['Unbekannter Fehler: message_invalid']],
   ])('%s during auto-connect: reset %s, loop goes on %s', async (key, reset, loopGoesOn, alerts) => {
     const app = await setup();
     storePairing(app);
@@ -504,18 +536,57 @@ describe('relay errors', () => {
     expect(app.screen.disconnectedLooks > looks).toBe(reset);
     expect(app.platform.dialogs.alerts).toEqual(alerts);
     expect(app.session._isAutoConnecting).toBe(loopGoesOn);
-    await app.platform.clock.advance(2000);
+    // The relay answered but let the phone not in: the next attempt waits twice as long.
+    expect(app.platform.clock.pendingDelays()).toEqual(loopGoesOn ? [4000] : []);
+    await app.platform.clock.advance(4000);
     await flushAsync();
     expect(app.platform.sockets.sockets.length).toBe(loopGoesOn ? 2 : 1);
   });
 
-  it('an unknown error closes the link but the status bar keeps naming the endpoint', async () => {
+  it('an unknown error: one message box, the disconnected look, and the pairing is tried again', async () => {
     const app = await setup();
     const socket = await pairAndConnect(app);
     socket.receive({ error: { key: 'boom' }, response: { event: 'scanner_connected' } });
     expect(app.platform.dialogs.alerts).toEqual(['Unbekannter Fehler: boom']);
     expect(app.state._scannerConnected).toBe(false);
-    expect(statusBar(app).label).toBe('Verbunden mit test pc');
+    expect(statusBar(app)).toMatchObject({ connected: false, label: 'Verbindung getrennt' });
+    expect(app.session._isAutoConnecting).toBe(true);
+    // The same answer on every retry is told once, not every few seconds.
+    for (let n = 2; n <= 4; n++) {
+      const retry = await nextAttempt(app);
+      await open(app);
+      retry.receive({ error: { key: 'boom' } });
+    }
+    expect(app.platform.dialogs.alerts).toEqual(['Unbekannter Fehler: boom']);
+    expect(statusBar(app).connected).toBe(false);
+  });
+
+  it('session_unknown after a relay restart: quiet retries, each pause longer, until the endpoint is back', async () => {
+    const app = await setup();
+    const first = await pairAndConnect(app);
+    // The relay restarts: the link drops abnormally, and the new relay does not know the session yet.
+    first.serverClose(1006);
+    const pauses: number[] = [];
+    let retry = await nextSocket(app, 2);
+    for (let n = 0; n < 4; n++) {
+      await open(app);
+      retry.receive({ error: { key: 'session_unknown' } });
+      pauses.push(...app.platform.clock.pendingDelays());
+      retry = await nextAttempt(app);
+    }
+    expect(pauses).toEqual([4000, 8000, 8000, 8000]);
+    expect(app.platform.dialogs.alerts).toEqual([]);
+    expect(app.screen.dialogs).toEqual([]);
+    expect(statusBar(app)).toMatchObject({ connected: false, label: 'Verbindung getrennt' });
+    // The endpoint has resumed: the next attempt joins, and the pause is short again afterwards.
+    const back = retry;
+    await open(app);
+    back.receive(connected());
+    await flushAsync();
+    expect(statusBar(app)).toMatchObject({ connected: true, label: 'Verbunden mit test pc' });
+    back.serverClose(1006);
+    await nextSocket(app, 7);
+    expect(app.platform.clock.pendingDelays()).toEqual([2000]);
   });
 
   it('an error without a key is an unknown error', async () => {
@@ -664,15 +735,18 @@ describe('auto-connect', () => {
     expect(app.success.successes).toEqual([]);
   });
 
-  it('stops silently when the endpoint data is refused', async () => {
+  it('tries again quietly, and more slowly, when the endpoint data is refused', async () => {
     const app = await setup();
     storePairing(app);
     app.session.tryStartAutoConnect();
     const socket = await nextSocket(app, 1);
     await open(app);
     socket.receive(connected({ version: 7 }));
-    await app.platform.clock.advance(20_000);
-    expect(app.platform.sockets.sockets).toHaveLength(1);
+    await flushAsync();
+    expect(statusBar(app).connected).toBe(false);
+    expect(app.platform.clock.pendingDelays()).toEqual([4000]);
+    await app.platform.clock.advance(4000);
+    await nextSocket(app, 2);
     expect(app.platform.dialogs.alerts).toEqual([]);
   });
 
@@ -731,9 +805,9 @@ describe('auto-connect', () => {
     const app = await setup();
     storePairing(app);
     app.session.tryStartAutoConnect();
-    app.session.startPairing({ ...CODE_B, url: 'ws://' });
+    app.session.startPairing(CODE_B);
     await app.platform.clock.advance(10_000);
-    expect(app.platform.sockets.sockets).toEqual([]);
+    expect(app.platform.sockets.sockets.map((s) => s.url)).toEqual([URL_B]);
   });
 });
 
@@ -741,8 +815,8 @@ describe('pairing with a scanned code', () => {
   it.each([
     ['confirmed', 'Verbunden mit Zürich', true],
     ['relay unreachable', 'Verbindung getrennt', false],
-    ['endpoint data refused', 'Verbunden mit test pc', false],
-    ['unknown relay error', 'Verbunden mit test pc', false],
+    ['endpoint data refused', 'Verbindung getrennt', false],
+    ['unknown relay error', 'Verbindung getrennt', false],
   ])(
     'while connected to another endpoint, %s: the status bar reads "%s"',
     async (outcome, label, connectedAfter) => {
@@ -751,7 +825,8 @@ describe('pairing with a scanned code', () => {
       app.session.startPairing(CODE_B);
       expect(old.readyState).toBe(3);
       expect(app.state._scannerConnected).toBe(false);
-      expect(statusBar(app).label).toBe('Verbunden mit test pc');
+      // Nothing is connected while the new code is tried: no endpoint is named.
+      expect(statusBar(app)).toMatchObject({ connected: false, label: 'Verbindung getrennt' });
       const socket = app.platform.sockets.last();
       if (outcome === 'relay unreachable') {
         socket.serverClose(1006);
@@ -769,34 +844,36 @@ describe('pairing with a scanned code', () => {
     },
   );
 
-  it('an unreachable relay names the code’s address unescaped and starts no auto-connect', async () => {
+  it('an unreachable relay names the code’s address unescaped, then the remembered pairing is tried again', async () => {
     const app = await setup();
     const url = 'ws://relay.test/ws?a=1&b=2';
     const old = await pairAndConnect(app);
     old.receive({ response: { event: 'something' } });
     app.session.startPairing({ ...CODE_B, url });
     app.platform.sockets.last().serverClose(1006);
-    await app.platform.clock.advance(10_000);
     expect(app.platform.dialogs.alerts).toEqual([
       `Verbindung mit ${url} ist fehlgeschlagen. Bitte prüfen Sie Ihre Internetverbindung.`,
     ]);
-    expect(app.platform.sockets.sockets).toHaveLength(2);
+    expect(statusBar(app).connected).toBe(false);
+    expect((await nextAttempt(app)).url).toBe(URL_A);
   });
 
-  it('a code that fails the check ends the current link without reset and stops auto-connect', async () => {
+  it('a code that fails the check changes nothing: the current link, its look and the loop stay', async () => {
     const app = await setup();
-    storePairing(app);
-    app.session.tryStartAutoConnect();
-    const socket = await nextSocket(app, 1);
-    await open(app);
-    const looks = app.screen.disconnectedLooks;
+    const socket = await pairAndConnect(app);
     app.session.startPairing({ ...CODE_B, sessionId: 'abc' });
-    await app.platform.clock.advance(10_000);
-    expect(socket.readyState).toBe(3);
-    expect(app.screen.disconnectedLooks).toBe(looks);
+    await flushAsync();
     expect(app.platform.dialogs.alerts).toEqual(['Parameter invalid:\nsessionId missing or too short']);
-    expect(app.platform.sockets.sockets).toHaveLength(1);
-    expect(app.session._isAutoConnecting).toBe(false);
+    expect(socket.readyState).toBe(1);
+    expect(app.state._scannerConnected).toBe(true);
+    expect(statusBar(app)).toMatchObject({ connected: true, label: 'Verbunden mit test pc' });
+    // A loop under way goes on too.
+    socket.serverClose(1006);
+    await nextSocket(app, 2);
+    app.session.startPairing({ ...CODE_B, sessionId: 'abc' });
+    await app.platform.clock.advance(2000);
+    await nextSocket(app, 3);
+    expect(app.session._isAutoConnecting).toBe(true);
   });
 });
 

@@ -19,6 +19,12 @@ import { base64ToText, textToBase64 } from '../../lib/base64';
 /** Pause between two auto-connect attempts; each attempt has this long to be confirmed. */
 export const AUTO_CONNECT_INTERVAL_MS = 2000;
 
+/**
+ * The longest pause between attempts after the relay answered but did not let the phone in (its
+ * endpoint has not come back yet, say after a relay restart): the pause doubles up to this.
+ */
+export const AUTO_CONNECT_MAX_INTERVAL_MS = 8000;
+
 /** How long the first link waits for the device name that start-up asked for. */
 export const DEVICE_NAME_WAIT_MS = 1000;
 
@@ -28,6 +34,8 @@ const KEY_URL = 'url';
 const KEY_SESSION_ID = 'sessionId';
 const KEY_SECRET = 'secret';
 const KEY_IV = 'iv';
+/** The endpoint's settings as last announced, so that a bill scanned offline is made as it wants it. */
+const KEY_ENDPOINT_SETTINGS = 'endpointSettings';
 
 /** Longest relay event name written to the console log. */
 const MAX_LOGGED_EVENT_CHARS = 60;
@@ -67,13 +75,19 @@ export class LinkSession implements SessionOps {
   private attempt = 0;
   /** Credential store operations, one after the other, so a read never overtakes a write. */
   private credentialQueue: Promise<unknown> = Promise.resolve();
+  /** The pause before the next auto-connect attempt. */
+  private retryIntervalMs = AUTO_CONNECT_INTERVAL_MS;
+  /** Relay error keys already shown since the last confirmed link: a retry loop shows each once. */
+  private readonly shownErrors = new Set<string>();
 
   constructor(
     private readonly ctx: Pick<
       AppContext,
-      'state' | 'platform' | 't' | 'screen' | 'success' | 'notices' | 'encryption'
+      'state' | 'platform' | 't' | 'screen' | 'success' | 'notices' | 'encryption' | 'delivery'
     >,
-  ) {}
+  ) {
+    this.loadEndpointSettings();
+  }
 
   startConnection(
     url: string,
@@ -91,6 +105,7 @@ export class LinkSession implements SessionOps {
     } catch {
       // No WebSocket address: the attempt ends here, the previous socket stays in `_ws`.
       platform.console.warn('connect refused: no WebSocket address');
+      onError();
       return;
     }
     // Every caller closes first; a socket still open here would otherwise keep acting on the state.
@@ -115,6 +130,7 @@ export class LinkSession implements SessionOps {
     this.attempt++;
     if (this.link) this.detach(this.link);
     this.ctx.state._scannerConnected = false;
+    this.ctx.delivery.onLinkLost();
     if (resetPairing) this.resetPairing();
   }
 
@@ -127,6 +143,10 @@ export class LinkSession implements SessionOps {
     return !!store.getItem(KEY_URL) && !!store.getItem(KEY_SESSION_ID);
   }
 
+  savedSessionIdOrNull(): string | null {
+    return this.hasSavedSessionId() ? this.ctx.platform.store.getItem(KEY_SESSION_ID) : null;
+  }
+
   tryStartAutoConnect(): void {
     if (!this.hasSavedSessionId()) return;
     this._isAutoConnecting = true;
@@ -137,11 +157,7 @@ export class LinkSession implements SessionOps {
     if (!this._isAutoConnecting) return;
     if (this.ctx.state._ws) this.closeConnection(true);
     this.tryStartConnection();
-    this.cancelAutoConnectTimer();
-    this._autoConnectTimeout = this.ctx.platform.clock.setTimeout(() => {
-      this._autoConnectTimeout = null;
-      this.startAutoConnect();
-    }, AUTO_CONNECT_INTERVAL_MS);
+    this.armAutoConnect(this.retryIntervalMs);
   }
 
   tryStartConnection(): void {
@@ -159,24 +175,30 @@ export class LinkSession implements SessionOps {
   handleServerErrorResponse(error: unknown): void {
     const { t, platform } = this.ctx;
     const key = errorKey(error);
-    if (key === 'session_unknown') {
-      this.closeConnection(true);
-    } else if (key === 'scanner_encryption_mismatch') {
-      this.stopAutoConnect();
-      this.closeConnection(true);
-      void platform.dialogs.alert(t('serverErrorScannerEncryptionMismatch', {}, { plain: true }));
-    } else {
-      this.closeConnection(false);
-      void platform.dialogs.alert(t('serverErrorResponseUnknown', { key }, { plain: true }));
+    if (key === 'scanner_encryption_mismatch') {
+      this.encryptionMismatch();
+      return;
     }
+    // Whatever else the relay says, this link carries nothing now: the status bar says so, and a
+    // remembered pairing is tried again, more slowly while the relay keeps refusing.
+    this.closeConnection(true);
+    this.retryLater();
+    // An endpoint not there (yet) or a busy relay is no news to the user; the bills wait meanwhile.
+    if (QUIET_ERRORS.has(key) || this.shownErrors.has(key)) return;
+    this.shownErrors.add(key);
+    void platform.dialogs.alert(t('serverErrorResponseUnknown', { key }, { plain: true }));
   }
 
   startPairing(code: PairingCode): void {
     const { ctx } = this;
-    this.stopAutoConnect();
-    if (ctx.state._ws) this.closeConnection(false);
-    this.attempt++;
+    // A code that fails its check changes nothing: the current link and its look stay as they are.
     if (!validatePairingParams(code.url, code.sessionId, code.secret, code.iv, ctx.platform.dialogs)) return;
+    this.stopAutoConnect();
+    // The old link is gone from here on, and the status bar says so until the new one is confirmed.
+    if (ctx.state._ws) this.closeConnection(true);
+    this.attempt++;
+    this.retryIntervalMs = AUTO_CONNECT_INTERVAL_MS;
+    this.shownErrors.clear();
     this.startConnection(
       code.url,
       code.sessionId,
@@ -188,6 +210,11 @@ export class LinkSession implements SessionOps {
           ? details.messages.join(',')
           : ctx.t('connectionFailed', { url: code.url }, { plain: true });
         void ctx.platform.dialogs.alert(text);
+        // The new pairing failed: the look says so, and the remembered one is tried again.
+        if (!ctx.state._scannerConnected && !this._isAutoConnecting) {
+          this.resetPairing();
+          this.retryLater();
+        }
       },
     );
   }
@@ -212,6 +239,7 @@ export class LinkSession implements SessionOps {
   }
 
   onResume(): void {
+    this.retryIntervalMs = AUTO_CONNECT_INTERVAL_MS;
     this.tryStartAutoConnect();
   }
 
@@ -251,6 +279,34 @@ export class LinkSession implements SessionOps {
   private stopAutoConnect(): void {
     this._isAutoConnecting = false;
     this.cancelAutoConnectTimer();
+  }
+
+  /** Arms the one auto-connect timer anew. */
+  private armAutoConnect(ms: number): void {
+    this.cancelAutoConnectTimer();
+    this._autoConnectTimeout = this.ctx.platform.clock.setTimeout(() => {
+      this._autoConnectTimeout = null;
+      this.startAutoConnect();
+    }, ms);
+  }
+
+  /**
+   * The relay answered but did not let the phone in: with a remembered pairing the loop goes on
+   * (started when it was not running), each pause twice the last up to the longest.
+   */
+  private retryLater(): void {
+    if (!this.hasSavedSessionId()) return;
+    this.retryIntervalMs = Math.min(this.retryIntervalMs * 2, AUTO_CONNECT_MAX_INTERVAL_MS);
+    this._isAutoConnecting = true;
+    this.armAutoConnect(this.retryIntervalMs);
+  }
+
+  /** The relay or the endpoint disagrees with the pairing's encryption: no link, the key stays. */
+  private encryptionMismatch(): void {
+    const { t, platform } = this.ctx;
+    this.stopAutoConnect();
+    this.closeConnection(true);
+    void platform.dialogs.alert(t('serverErrorScannerEncryptionMismatch', {}, { plain: true }));
   }
 
   private cancelAutoConnectTimer(): void {
@@ -319,6 +375,9 @@ export class LinkSession implements SessionOps {
         this.closeConnection(true);
         this.tryStartAutoConnect();
         break;
+      case 'scanned_delivered':
+        if (typeof message.response.seq === 'number') this.ctx.delivery.onReceipt(message.response.seq);
+        break;
       default:
         this.ctx.platform.console.warn('event unknown: ' + message.event.slice(0, MAX_LOGGED_EVENT_CHARS));
     }
@@ -328,8 +387,12 @@ export class LinkSession implements SessionOps {
     const { ctx } = this;
     const { state, t } = ctx;
     this.stopAutoConnect();
-    // The endpoint may have switched its encryption off since the pairing was remembered.
-    if (response.encrypted !== true) state._encryption = null;
+    // Once a pairing holds a key, only the strict `true` is an answer: anything else could come from
+    // a relay that wants the bills in clear, so the link ends and the key stays.
+    if (link.secret !== null && response.encrypted !== true) {
+      this.encryptionMismatch();
+      return;
+    }
 
     let errors: string[] = [];
     let endpointData: unknown = response.endpointData;
@@ -350,7 +413,8 @@ export class LinkSession implements SessionOps {
     if (errors.length === 0) errors = validator.getErrorsScannerConnected(response.version, endpointData);
     if (errors.length > 0) {
       // Closing tells the endpoint, which already heard that the scanner connected, that it failed.
-      this.closeConnection(false);
+      this.closeConnection(true);
+      this.retryLater();
       link.onError({ messages: errors });
       return;
     }
@@ -369,7 +433,41 @@ export class LinkSession implements SessionOps {
     state._pictureFormat = pictureFormatOf(response.pictureFormat);
     state._transferPicture = state._pictureFormat !== null;
     state._versionedData = new VersionedData(response.versionEndpoint);
+    this.storeEndpointSettings(link.sessionId, response.versionEndpoint);
+    this.retryIntervalMs = AUTO_CONNECT_INTERVAL_MS;
+    this.shownErrors.clear();
+    this.ctx.delivery.onLinkConfirmed(link.sessionId, response.deliveryReceipts === true);
     link.onSuccess();
+  }
+
+  /** The settings of the remembered pairing's endpoint as last announced, for bills scanned offline. */
+  private loadEndpointSettings(): void {
+    const { state, platform } = this.ctx;
+    const json = toJson(platform.store.getItem(KEY_ENDPOINT_SETTINGS) ?? '');
+    if (typeof json !== 'object' || json === null) return;
+    const r = json as Record<string, unknown>;
+    if (r.sessionId !== platform.store.getItem(KEY_SESSION_ID)) return;
+    state._acceptKodierzeile = r.acceptKodierzeile === true;
+    state._pictureFormat = typeof r.pictureFormat === 'string' ? r.pictureFormat : null;
+    state._transferPicture = state._pictureFormat !== null;
+    state._versionedData = new VersionedData(r.versionEndpoint ?? null);
+  }
+
+  private storeEndpointSettings(sessionId: string, versionEndpoint: unknown): void {
+    const { state, platform } = this.ctx;
+    try {
+      platform.store.setItem(
+        KEY_ENDPOINT_SETTINGS,
+        JSON.stringify({
+          sessionId,
+          acceptKodierzeile: state._acceptKodierzeile,
+          pictureFormat: state._pictureFormat,
+          versionEndpoint: versionEndpoint ?? null,
+        }),
+      );
+    } catch {
+      platform.console.warn('endpoint settings not stored');
+    }
   }
 
   private onOtherScannerConnected(): void {
@@ -382,6 +480,7 @@ export class LinkSession implements SessionOps {
     const { state, platform } = this.ctx;
     platform.console.log('close code=' + code);
     state._scannerConnected = false;
+    this.ctx.delivery.onLinkLost();
     this.resetPairing();
     const hadMessage = this._hasReceivedAnyMessage;
     if (!hadMessage) link.onError();
@@ -453,6 +552,12 @@ export class LinkSession implements SessionOps {
     return run;
   }
 }
+
+/**
+ * Relay errors that say only "not now": the endpoint is not (yet) on the session, or the phone sends
+ * too fast. The bills wait and the link is tried again without a message box.
+ */
+const QUIET_ERRORS = new Set(['session_unknown', 'not_connected', 'rate_limited']);
 
 /** The error's key as the message box names it; an error without a text key names none. */
 function errorKey(error: unknown): string {

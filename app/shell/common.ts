@@ -89,9 +89,21 @@ const de = {
     'Scannen Sie den am Computer angezeigten QR-Code in Ihrer Fachapplikation oder in der Talonix ComputerApp.',
   zahlteilOffenerBetrag: 'Offener Betrag',
   serverMsgMoreInfo: 'Mehr dazu...',
-  // Message box when a payment part could not be handed to the link.
-  sendFailedNotConnected:
-    'Die Rechnung wurde nicht übertragen, da keine Verbindung zum Computer besteht. Bitte scannen Sie sie erneut, sobald die Verbindung wiederhergestellt ist.',
+  // The outbox: bills that have not reached the computer yet.
+  scanWaitingToSend: 'Wartet auf Übertragung',
+  scanAlreadyWaiting: 'Wartet bereits auf Übertragung',
+  scanNotSentNoPairing: 'Nicht übertragen: kein Computer verbunden',
+  outboxWaitingOne: '1 Rechnung wartet auf Übertragung',
+  outboxWaitingMany: '{{count}} Rechnungen warten auf Übertragung',
+  outboxFull:
+    'Der Speicher für noch nicht übertragene Rechnungen ist voll. Diese Rechnung wurde nicht übernommen. Bitte verbinden Sie das Smartphone mit dem Computer und senden Sie sie danach erneut.',
+  outboxOtherPairingTitle: 'Wartende Rechnungen',
+  outboxOtherPairing:
+    'Rechnungen, die auf die Übertragung an den bisherigen Computer warten: {{count}}. An den neu verbundenen Computer senden? Mit «Nein» werden sie verworfen.',
+  outboxRefusedEzs:
+    'Wartende Rechnungen mit Kodierzeile nicht übertragen: {{count}}. Die Computer Applikation akzeptiert keine EZS.',
+  pdfFailed:
+    'Das PDF der Fotos konnte nicht erstellt werden. Die Rechnung wurde nicht übertragen; die Fotos bleiben erhalten.',
   // Bills from files.
   importFile: 'Rechnung aus Datei',
   fileReading: 'Datei wird gelesen...',
@@ -107,7 +119,6 @@ const de = {
   menuRecentScans: 'Letzte Rechnungen',
   menuNoScans: 'Noch keine Rechnung gesendet.',
   menuScanUnnamed: 'Rechnung',
-  menuScanSent: 'gesendet',
   menuScanDelivered: 'angekommen',
   menuScanWaiting: 'wartet auf Verbindung',
   menuScanRefused: 'abgelehnt',
@@ -192,8 +203,18 @@ const fr: MessageTable = {
     'Scannez le code QR affiché sur l’ordinateur dans votre application métier ou dans l’application Talonix pour ordinateur.',
   zahlteilOffenerBetrag: 'Montant libre',
   serverMsgMoreInfo: 'En savoir plus...',
-  sendFailedNotConnected:
-    'La facture n’a pas été transmise, car il n’y a pas de connexion avec l’ordinateur. Veuillez la scanner à nouveau dès que la connexion sera rétablie.',
+  scanWaitingToSend: 'En attente d’envoi',
+  scanAlreadyWaiting: 'Déjà en attente d’envoi',
+  scanNotSentNoPairing: `Non transmis${NB}: aucun ordinateur connecté`,
+  outboxWaitingOne: '1 facture en attente d’envoi',
+  outboxWaitingMany: '{{count}} factures en attente d’envoi',
+  outboxFull:
+    'La mémoire des factures non transmises est pleine. Cette facture n’a pas été enregistrée. Veuillez connecter le smartphone à l’ordinateur, puis l’envoyer à nouveau.',
+  outboxOtherPairingTitle: 'Factures en attente',
+  outboxOtherPairing: `Factures en attente d’envoi à l’ordinateur précédent${NB}: {{count}}. Les envoyer à l’ordinateur nouvellement connecté${NB}? Avec «${NB}Non${NB}», elles seront supprimées.`,
+  outboxRefusedEzs: `Factures en attente avec ligne de codage non transmises${NB}: {{count}}. L’app pour ordinateur n’accepte pas les BV.`,
+  pdfFailed:
+    'Le PDF des photos n’a pas pu être créé. La facture n’a pas été transmise, les photos sont conservées.',
   importFile: 'Facture depuis un fichier',
   fileReading: 'Lecture du fichier...',
   fileNoBill:
@@ -207,7 +228,6 @@ const fr: MessageTable = {
   menuRecentScans: 'Dernières factures',
   menuNoScans: 'Aucune facture envoyée pour l’instant.',
   menuScanUnnamed: 'Facture',
-  menuScanSent: 'envoyée',
   menuScanDelivered: 'reçue',
   menuScanWaiting: 'attend la connexion',
   menuScanRefused: 'refusée',
@@ -284,8 +304,20 @@ const it: MessageTable = {
     'Scansioni il codice QR visualizzato sul computer nella sua applicazione specializzata o nell’app Talonix per computer.',
   zahlteilOffenerBetrag: 'Importo libero',
   serverMsgMoreInfo: 'Maggiori informazioni...',
-  sendFailedNotConnected:
-    'La fattura non è stata trasmessa perché non c’è connessione con il computer. La scansioni di nuovo non appena la connessione sarà ripristinata.',
+  scanWaitingToSend: 'In attesa di invio',
+  scanAlreadyWaiting: 'Già in attesa di invio',
+  scanNotSentNoPairing: 'Non trasmesso: nessun computer collegato',
+  outboxWaitingOne: '1 fattura in attesa di invio',
+  outboxWaitingMany: '{{count}} fatture in attesa di invio',
+  outboxFull:
+    'La memoria delle fatture non ancora trasmesse è piena. Questa fattura non è stata salvata. Collegare lo smartphone al computer e inviarla di nuovo.',
+  outboxOtherPairingTitle: 'Fatture in attesa',
+  outboxOtherPairing:
+    'Fatture in attesa di invio al computer precedente: {{count}}. Inviarle al computer appena collegato? Con «No» vengono scartate.',
+  outboxRefusedEzs:
+    'Fatture in attesa con riga di codifica non trasmesse: {{count}}. L’app per computer non accetta PV.',
+  pdfFailed:
+    'Non è stato possibile creare il PDF delle foto. La fattura non è stata trasmessa; le foto vengono conservate.',
   importFile: 'Fattura da file',
   fileReading: 'Lettura del file...',
   fileNoBill:
@@ -299,7 +331,6 @@ const it: MessageTable = {
   menuRecentScans: 'Ultime fatture',
   menuNoScans: 'Nessuna fattura ancora inviata.',
   menuScanUnnamed: 'Fattura',
-  menuScanSent: 'inviata',
   menuScanDelivered: 'ricevuta',
   menuScanWaiting: 'in attesa di connessione',
   menuScanRefused: 'rifiutata',

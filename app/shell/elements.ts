@@ -87,6 +87,8 @@ export const SCREEN_ELEMENTS: readonly ScreenElement[] = [
   { id: 'pictureTakenContainer', visible: false },
   { id: 'pictureTaken', image: IMAGES.success },
   { id: 'pictureTakenText' },
+  { id: 'outboxState', present: false },
+  { id: 'lblOutbox' },
   { id: 'imgConnected', image: IMAGES.disconnected },
   { id: 'lblConnected', key: 'stateConnectionUnknown' },
   { id: 'menuButton' },

@@ -7,6 +7,8 @@ import { LinkSession } from '../link/session';
 import type { Platform } from '../platform/platform';
 import { Zahlteil } from '../recognition/zahlteil';
 import { BillFileImport } from '../workflow/billFiles';
+import { Delivery } from '../workflow/delivery';
+import { OutboxStore } from '../workflow/outbox';
 import { BillPictures } from '../workflow/pictures';
 import { ScanHistory } from '../workflow/scanhistory';
 import { ScanLoop } from '../workflow/scanloop';
@@ -16,7 +18,7 @@ import type { AppContext } from '../core/context';
 import { ServerNotices } from './notices';
 import { PictureScreen } from './pictureScreen';
 import { ScannerMessageHistory } from './scannermessagehistory';
-import { AppMenu, scanHistoryRecentScans } from './menu';
+import { AppMenu, outboxRecentScans } from './menu';
 import { MainScreen } from './screen';
 import { createInitialState } from '../core/state';
 import { SuccessIndicator } from './success';
@@ -58,18 +60,17 @@ export function createApp(platform: Platform): TalonixApp {
   app.success = new SuccessIndicator(app);
   app.notices = new ServerNotices(app, scannerMessageHistory);
   app.encryption = new PayloadEncryption(app);
+  const delivery = new Delivery(app, new OutboxStore(platform.store, platform.clock));
+  app.outbox = delivery;
+  app.delivery = delivery;
   app.session = new LinkSession(app);
   app.scanLoop = new ScanLoop(app);
   app.transfer = new Transfer(app);
   app.pictures = new BillPictures(app);
   app.pictureScreen = new PictureScreen(app);
   app.billFiles = new BillFileImport(app);
-  // The recent bills come from the scan history until the outbox keeps them with their state.
-  app.menu = new AppMenu(
-    app,
-    screen,
-    scanHistoryRecentScans(app),
-    (value) => Zahlteil.create(translator, { type: 'QR', value: { data: value } })?.toShortText() ?? null,
+  app.menu = new AppMenu(app, screen, outboxRecentScans(delivery), (scan) =>
+    new Zahlteil(translator, Zahlteil.Type[scan.type], scan.value, platform.locale.locale()).toShortText(),
   );
   let wired = false;
   app.initialize = () => {

@@ -33,13 +33,24 @@ async function startedPhone(store = new MemoryKeyValueStore(), credentials = new
 }
 
 describe('the menu', () => {
-  it('opens from the status bar with the sent bills, the chosen language and the version', async () => {
+  it('opens from the status bar with the outbox’s bills, the chosen language and the version', async () => {
     const store = new MemoryKeyValueStore();
+    const bill = (id: string, value: string, queuedAt: string, delivered: boolean) => ({
+      id,
+      pairing: 'session-12345',
+      type: 'qr',
+      value,
+      pictures: [],
+      pdf: null,
+      queuedAt,
+      state: delivered ? 'delivered' : 'waiting',
+      deliveredAt: delivered ? queuedAt : null,
+    });
     store.setItem(
-      'scanHistory',
+      'outbox',
       JSON.stringify([
-        { scannedAt: '2026-12-20T09:15:00.000Z', data: 1 },
-        { scannedAt: '2026-12-23T16:40:00.000Z', data: 2 },
+        bill('m1', QR_BILLS.chf, '2026-12-20T09:15:00.000Z', true),
+        bill('m2', QR_BILLS.eur, '2026-12-23T16:40:00.000Z', false),
       ]),
     );
     const { platform } = await startedPhone(store);
@@ -48,10 +59,11 @@ describe('the menu', () => {
     ui.tap('menuButton');
     expect(ui.isPresent('menu')).toBe(true);
     const scans = ui.getMarkup('menuScans');
-    // Newest first, each with its time and state; the scan history keeps no bill to send again.
+    // Newest first, each with its short text, time and state, and a way to send it again.
     expect(scans.indexOf('23.12.26')).toBeLessThan(scans.indexOf('20.12.26'));
-    expect(scans.match(/gesendet/g)).toHaveLength(2);
-    expect(scans).not.toContain('menuSendAgain');
+    expect(scans.indexOf(de.menuScanWaiting)).toBeLessThan(scans.indexOf(de.menuScanDelivered));
+    expect(scans).toContain('CH44 3199 9123 0008 8901 2');
+    expect(scans.match(/menuSendAgain\d/g)).toHaveLength(2);
     expect(ui.isPresent('menuScansEmpty')).toBe(false);
     expect(ui.hasStyleClass('menuLanguageAuto', 'selected')).toBe(true);
     expect(ui.getMarkup('menuVersion')).toBe('Version 1.0.0');
@@ -126,7 +138,10 @@ describe('the menu over the outbox', () => {
     return {
       again,
       entries: () => scans,
-      sendAgain: (id) => again.push(id),
+      sendAgain: (id) => {
+        again.push(id);
+        return 'queued';
+      },
       onChange: (l) => {
         listener = l;
         return () => (listener = null);
@@ -147,7 +162,7 @@ describe('the menu over the outbox', () => {
       },
       { chooseLanguage: () => {} },
       source,
-      (value) => Zahlteil.create(t, { type: 'QR', value: { data: value } })?.toShortText() ?? null,
+      (scan) => Zahlteil.create(t, { type: 'QR', value: { data: scan.value } })?.toShortText() ?? null,
     );
     menu.initialize();
     return menu;
@@ -156,8 +171,8 @@ describe('the menu over the outbox', () => {
   it('lists each bill with its short text and state, and sends the chosen one again', () => {
     const platform = createTestPlatform({ screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]) });
     const source = outbox([
-      { id: 'm1', value: QR_BILLS.chf, at: '2026-12-23T16:40:00.000Z', state: 'waiting' },
-      { id: 'm2', value: QR_BILLS.eur, at: '2026-12-23T16:41:00.000Z', state: 'delivered' },
+      { id: 'm1', type: 'qr', value: QR_BILLS.chf, at: '2026-12-23T16:40:00.000Z', state: 'waiting' },
+      { id: 'm2', type: 'qr', value: QR_BILLS.eur, at: '2026-12-23T16:41:00.000Z', state: 'delivered' },
     ]);
     menuOn(platform, source);
     platform.screen.tap('menuButton');
@@ -176,7 +191,13 @@ describe('the menu over the outbox', () => {
     menuOn(platform, source);
     platform.screen.tap('menuButton');
     expect(platform.screen.isPresent('menuScansEmpty')).toBe(true);
-    scans.push({ id: 'm1', value: QR_BILLS.chf, at: '2026-12-23T16:40:00.000Z', state: 'sending' });
+    scans.push({
+      id: 'm1',
+      type: 'qr',
+      value: QR_BILLS.chf,
+      at: '2026-12-23T16:40:00.000Z',
+      state: 'sending',
+    });
     source.changed();
     expect(platform.screen.isPresent('menuScansEmpty')).toBe(false);
     expect(platform.screen.getMarkup('menuScans')).toContain('wartet auf Verbindung');

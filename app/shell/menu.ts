@@ -4,7 +4,7 @@
  * after a question, and the app's version.
  */
 import { escapeMarkup } from '../../lib/markup';
-import type { AppContext } from '../core/context';
+import type { AppContext, OutboxOps, SendAgainResult } from '../core/context';
 import type { UiLanguage } from './common';
 
 /** Where the chosen screen language is kept; absent means the phone's language. */
@@ -21,40 +21,45 @@ export function storedLanguageChoice(store: { getItem(key: string): string | nul
 /** One recent bill as the menu lists it. */
 export interface RecentScan {
   readonly id: string;
-  /** The payment part's value, where it is kept (the scan history keeps only a hash). */
-  readonly value: string | null;
-  /** When it was scanned or sent (ISO 8601, UTC). */
+  readonly type: 'qr' | 'kodierzeile' | 'unknown';
+  /** The payment part's value (QR text or coding line). */
+  readonly value: string;
+  /** When the endpoint had it, else when it entered the outbox (ISO 8601, UTC). */
   readonly at: string;
-  /** sent: handed to the link (all the scan history knows); the outbox also tells the rest. */
-  readonly state: 'sent' | 'waiting' | 'sending' | 'delivered' | 'refused';
+  readonly state: 'waiting' | 'sending' | 'delivered' | 'refused';
 }
 
-/**
- * Where the menu's recent bills come from: shaped like the phone's outbox (its entries, sending
- * one again, changes), which holds each bill until the endpoint confirmed it. Until the outbox
- * is part of the app, the scan history stands in: it knows when a bill was sent, not which.
- */
+/** Where the menu's recent bills come from: the phone's outbox. */
 export interface RecentScans {
   entries(): RecentScan[];
-  /** Absent where bills cannot be sent again (the scan history keeps no value). */
-  sendAgain?(id: string): unknown;
-  onChange?(listener: () => void): () => void;
+  sendAgain(id: string): SendAgainResult;
+  onChange(listener: () => void): () => void;
 }
 
-/** The scan history as the menu's recent bills: newest first, each only with its date. */
-export function scanHistoryRecentScans(ctx: Pick<AppContext, 'state'>): RecentScans {
+/** The outbox as the menu reads it: newest first, with sending one again. */
+export function outboxRecentScans(
+  outbox: Pick<OutboxOps, 'entries' | 'sendAgain' | 'onChange'>,
+): RecentScans {
   return {
     entries: () =>
-      ctx.state._scanHistory.entries
-        .map((e, i): RecentScan => ({ id: `h${i}`, value: null, at: e.scannedAt, state: 'sent' }))
+      outbox
+        .entries()
+        .map((e): RecentScan => ({
+          id: e.id,
+          type: e.type,
+          value: e.value,
+          at: e.deliveredAt ?? e.queuedAt,
+          state: e.state,
+        }))
         .reverse(),
+    sendAgain: (id) => outbox.sendAgain(id),
+    onChange: (listener) => outbox.onChange(listener),
   };
 }
 
 const MAX_LISTED = 10;
 
 const STATE_TEXT = {
-  sent: 'menuScanSent',
   waiting: 'menuScanWaiting',
   sending: 'menuScanWaiting',
   delivered: 'menuScanDelivered',
@@ -86,8 +91,8 @@ export class AppMenu {
     private readonly ctx: Pick<AppContext, 'platform' | 't' | 'screen' | 'session' | 'state'>,
     private readonly languages: MenuScreen,
     private readonly recent: RecentScans,
-    /** Turns a payment part's value into its short text (markup), or null when it is none. */
-    private readonly shortText: (value: string) => string | null,
+    /** Turns a listed bill into its short text (markup), or null when it is none. */
+    private readonly shortText: (scan: RecentScan) => string | null,
   ) {}
 
   /** Wires the menu's controls; once, when the app is loaded. */
@@ -110,7 +115,7 @@ export class AppMenu {
     const ui = this.ctx.platform.screen;
     this.render();
     this.stopListening?.();
-    this.stopListening = this.recent.onChange?.(() => this.render()) ?? null;
+    this.stopListening = this.recent.onChange(() => this.render());
     ui.setPresent('menuBg', true);
     ui.setPresent('menu', true);
   }
@@ -130,17 +135,14 @@ export class AppMenu {
     this.listed = this.recent.entries().slice(0, MAX_LISTED);
     const locale = platform.locale.locale();
     const items = this.listed.map((scan, i) => {
-      const text = (scan.value !== null && this.shortText(scan.value)) || t('menuScanUnnamed');
+      const text = this.shortText(scan) || t('menuScanUnnamed');
       let when = scan.at;
       try {
         when = new Date(scan.at).toLocaleString(locale, { dateStyle: 'short', timeStyle: 'short' });
       } catch {
         // A locale the platform does not know: the stored time as it is.
       }
-      const again =
-        this.recent.sendAgain && scan.value !== null
-          ? `<button type="button" id="${sendAgainButtonId(i)}" class="dialogButton menuSendAgain">${t('menuSendAgain')}</button>`
-          : '';
+      const again = `<button type="button" id="${sendAgainButtonId(i)}" class="dialogButton menuSendAgain">${t('menuSendAgain')}</button>`;
       return (
         `<li class="menuScan menuScan-${scan.state}"><span class="menuScanText">${text}</span>` +
         `<span class="menuScanMeta">${escapeMarkup(when)} · ${t(STATE_TEXT[scan.state])}</span>${again}</li>`
@@ -162,7 +164,10 @@ export class AppMenu {
 
   private sendAgain(id: string): void {
     if (!this.isOpen()) return;
-    this.recent.sendAgain?.(id);
+    const { platform, t } = this.ctx;
+    // A waiting bill is on its way already; nothing to tell. A full outbox takes nothing more.
+    if (this.recent.sendAgain(id) === 'full')
+      void platform.dialogs.alert(t('outboxFull', {}, { plain: true }));
     this.render();
   }
 

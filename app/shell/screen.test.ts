@@ -91,6 +91,26 @@ describe('status bar', () => {
   });
 });
 
+describe('the count of bills on their way', () => {
+  it.each([
+    ['de', 1, '1 Rechnung wartet auf Übertragung'],
+    ['de', 3, '3 Rechnungen warten auf Übertragung'],
+    ['fr', 2, '2 factures en attente d’envoi'],
+    ['it', 2, '2 fatture in attesa di invio'],
+  ] as const)('in %s with %i', (language, count, shown) => {
+    ctx.speak(language);
+    ctx.screen.showOutboxCount(count);
+    expect(ui.isPresent('outboxState')).toBe(true);
+    expect(text('lblOutbox')).toBe(shown);
+  });
+
+  it('takes no room when nothing waits', () => {
+    ctx.screen.showOutboxCount(2);
+    ctx.screen.showOutboxCount(0);
+    expect(ui.isPresent('outboxState')).toBe(false);
+  });
+});
+
 describe('message dialog', () => {
   it('sits at 80% of the width, centred, its top 100 px above 40% of the height', () => {
     ctx.screen.showDialog('Hinweis', 'Text', true);

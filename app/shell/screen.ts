@@ -25,7 +25,10 @@ export class MainScreen implements MainScreenOps, MenuScreen {
    * @param translator the translator behind `ctx.t`, into which the start-up loads the screen language
    */
   constructor(
-    private readonly ctx: Pick<AppContext, 'state' | 'platform' | 't' | 'session' | 'scanLoop' | 'pictures'>,
+    private readonly ctx: Pick<
+      AppContext,
+      'state' | 'platform' | 't' | 'session' | 'scanLoop' | 'pictures' | 'outbox'
+    >,
     private readonly translator: CatalogueTranslator,
   ) {}
 
@@ -66,6 +69,8 @@ export class MainScreen implements MainScreenOps, MenuScreen {
       () => {
         this.ui.setLanguage(this.translator.language);
         this.ctx.state._runsOnSmartphone = true;
+        // Bills left from an earlier run show their count from the first moment.
+        this.showOutboxCount(this.ctx.outbox.waitingCount());
         this.ctx.session.requestDeviceName();
         this.ctx.scanLoop.startQrScan();
         this.ctx.session.tryStartAutoConnect();
@@ -94,6 +99,7 @@ export class MainScreen implements MainScreenOps, MenuScreen {
         const look = this.look;
         if (look?.connected) this.showConnected(look.endpointName);
         else if (look) this.showScanParingQrCode();
+        this.showOutboxCount(this.ctx.outbox.waitingCount());
       },
     );
   }
@@ -214,6 +220,18 @@ export class MainScreen implements MainScreenOps, MenuScreen {
     this.ui.setVisible('waitingCameraAccess', true);
     this.ui.setVisible('waitingCameraAccessText', false);
     this.ui.setPresent('cameraNeedsHttps', true);
+  }
+
+  showOutboxCount(count: number): void {
+    const { t } = this.ctx;
+    const text =
+      count <= 0
+        ? ''
+        : count === 1
+          ? t('outboxWaitingOne')
+          : t('outboxWaitingMany', { count: String(count) });
+    this.ui.setMarkup('lblOutbox', text);
+    this.ui.setPresent('outboxState', count > 0);
   }
 
   showCameraAccessDenied(): void {

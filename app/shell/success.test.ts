@@ -142,3 +142,35 @@ describe('step marks', () => {
     expect(ctx.success.isSuccessAnimationVisible()).toBe(false);
   });
 });
+
+describe('a payment part that did not arrive', () => {
+  it.each([
+    ['waiting', 'labelWaiting', 'Wartet auf Übertragung'],
+    ['alreadyWaiting', 'labelWaiting', 'Wartet bereits auf Übertragung'],
+    ['notSent', 'labelNotSent', 'Nicht übertragen: kein Computer verbunden'],
+  ] as const)(
+    '%s shows the warning, not the mark, in its own colour, naming the state',
+    (kind, style, line) => {
+      ctx.success.showScanState(kind, 'CHF 12.50');
+      expect(ui.getImage('imgSuccess')).toBe('img/warn.png');
+      expect(ui.hasStyleClass('successLabelContainer', style)).toBe(true);
+      expect(el('successLabelContent').textContent).toBe(`${line}CHF 12.50`);
+    },
+  );
+
+  it('the refused coding line stands outside the green bubble, and the next success is green again', () => {
+    ctx.success.showScanState('refused', ctx.t('receiverRejectsEzs'));
+    expect(ui.getImage('imgSuccess')).toBe('img/warn.png');
+    expect(ui.hasStyleClass('successLabelContainer', 'labelNotSent')).toBe(true);
+    ctx.success.showSuccessWithScannedContent('CHF 1.00');
+    expect(ui.getImage('imgSuccess')).toBe('img/success.gif');
+    expect(ui.hasStyleClass('successLabelContainer', 'labelNotSent')).toBe(false);
+    expect(ui.hasStyleClass('successLabelContainer', 'labelWaiting')).toBe(false);
+  });
+
+  it('is gone after 5 s like a scanned payment part', async () => {
+    ctx.success.showScanState('waiting', 'CHF 12.50');
+    await advance(5000);
+    expect(big()).toEqual(HIDDEN);
+  });
+});

@@ -3,7 +3,7 @@
  * step marks in the status bar. Both share one list of live showings, so that a new indication
  * replaces the old one and an old hide timer hides nothing.
  */
-import type { AppContext, SuccessOps, ReadsState } from '../core/context';
+import type { AppContext, ScanStateKind, SuccessOps, ReadsState } from '../core/context';
 import { IMAGES } from './elements';
 
 /** How long a big indication stays when the caller names no time. */
@@ -21,12 +21,21 @@ export const LABEL_WIDTH_SHARE = 0.6;
 
 const LABEL = 'successLabelContainer';
 
+/** The label's look for each state that is no success, and the line that names the state. */
+const SCAN_STATES: Record<ScanStateKind, { style: string; key: string | null }> = {
+  waiting: { style: 'labelWaiting', key: 'scanWaitingToSend' },
+  alreadyWaiting: { style: 'labelWaiting', key: 'scanAlreadyWaiting' },
+  notSent: { style: 'labelNotSent', key: 'scanNotSentNoPairing' },
+  refused: { style: 'labelNotSent', key: null },
+};
+const STATE_STYLES = ['labelWaiting', 'labelNotSent'];
+
 export class SuccessIndicator implements SuccessOps {
   /** One stamp per showing since the last hide. */
   _visibleSuccessAnimations: number[] = [];
   private lastStamp = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly ctx: Pick<AppContext, 'platform'> & ReadsState) {}
+  constructor(private readonly ctx: Pick<AppContext, 'platform' | 't'> & ReadsState) {}
 
   private get ui() {
     return this.ctx.platform.screen;
@@ -43,6 +52,7 @@ export class SuccessIndicator implements SuccessOps {
     if (isBigAnimation) {
       this.ui.setPresent('successAnimationContainer', true);
       this.ui.setPresent('disconnectedInfoBox', !this.ctx.state._scannerConnected);
+      for (const style of STATE_STYLES) this.ui.setStyleClass(LABEL, style, false);
     }
     const stamp = this.nextStamp();
     this._visibleSuccessAnimations.push(stamp);
@@ -101,6 +111,15 @@ export class SuccessIndicator implements SuccessOps {
     if (success) this.showSuccessAnimation(img, false, null, null);
     else this.ui.setImage(img, IMAGES.warn);
     this.ui.setVisible(container, true);
+  }
+
+  showScanState(kind: ScanStateKind, text: string): void {
+    const { style, key } = SCAN_STATES[kind];
+    const line = key === null ? '' : `<b>${this.ctx.t(key)}</b><br />`;
+    this.showSuccessAnimation('imgSuccess', true, line + text, SCANNED_CONTENT_HIDE_AFTER_MS);
+    // Not the success mark and not the green label: this payment part has not arrived.
+    this.ui.setImage('imgSuccess', IMAGES.warn);
+    this.ui.setStyleClass(LABEL, style, true);
   }
 
   /** The present moment in milliseconds, made unique: two showings in one millisecond differ. */

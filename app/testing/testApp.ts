@@ -22,6 +22,7 @@ import type {
   NoticesOps,
   PicturesOps,
   ScanLoopOps,
+  ScanStateKind,
   SessionOps,
   SuccessOps,
   TransferOps,
@@ -38,6 +39,11 @@ import { ScanHistory } from '../workflow/scanhistory';
 import { ScanLoop } from '../workflow/scanloop';
 import type { BillPicture } from '../workflow/pdfGenerator';
 import { Transfer } from '../workflow/transfer';
+import { Delivery } from '../workflow/delivery';
+import { OutboxStore } from '../workflow/outbox';
+
+/** The session id of the pairing that `connect` and the stand-in session remember. */
+export const TEST_SESSION_ID = 'sess-test-0001';
 
 /** Every call of a stand-in, as `part.operation`, in order. */
 export type CallLog = string[];
@@ -65,6 +71,8 @@ export class RecordingMainScreen implements MainScreenOps {
   cameraCover: 'waiting' | 'hidden' | 'denied' | `insecure ${string}` = 'waiting';
   /** Each show and hide of the waiting indicator, in order. */
   readonly waiting: Array<'show' | 'hide'> = [];
+  /** The status bar's count of bills on their way, as last shown. */
+  outboxCount = 0;
 
   constructor(
     private readonly calls: CallLog,
@@ -161,6 +169,9 @@ export class RecordingMainScreen implements MainScreenOps {
     this.calls.push('screen.showCameraNeedsSecureContext');
     this.cameraCover = `insecure ${secureAddress}`;
   }
+  showOutboxCount(count: number): void {
+    this.outboxCount = count;
+  }
 }
 
 /** The success indicator: records what it showed and draws step lines on the screen as the shell does. */
@@ -169,6 +180,8 @@ export class RecordingSuccessIndicator implements SuccessOps {
   readonly successes: Array<string | null> = [];
   readonly scannedContents: string[] = [];
   readonly steps: Array<{ container: string; text: string }> = [];
+  /** Each big indication without the success mark, with its state. */
+  readonly scanStates: Array<{ kind: ScanStateKind; text: string }> = [];
 
   constructor(
     private readonly calls: CallLog,
@@ -200,6 +213,10 @@ export class RecordingSuccessIndicator implements SuccessOps {
     this.steps.push({ container, text });
     this.platform.screen.setMarkup(txt, text);
     this.platform.screen.setVisible(container, true);
+  }
+  showScanState(kind: ScanStateKind, text: string): void {
+    this.calls.push('success.showScanState');
+    this.scanStates.push({ kind, text });
   }
 }
 
@@ -234,6 +251,9 @@ export class RecordingLinkSession implements SessionOps {
   }
   hasSavedSessionId(): boolean {
     return this.savedSessionId;
+  }
+  savedSessionIdOrNull(): string | null {
+    return this.savedSessionId ? TEST_SESSION_ID : null;
   }
   tryStartAutoConnect(): void {
     this.calls.push('session.tryStartAutoConnect');
@@ -406,8 +426,15 @@ export interface TestApp<R extends RealParts = RealParts> extends AppContext {
   readonly messageHistory: ScannerMessageHistory;
   /** Answers the real transfer's PDF requests. */
   readonly pdf: ScriptedPdfMaker;
-  /** Opens a link as the session leaves it after `scanner_connected`. */
-  connect(options?: { pictureFormat?: string | null; acceptKodierzeile?: boolean }): FakeSocket;
+  /** The outbox behind `outbox` and `delivery`, always the real one. */
+  readonly outboxStore: OutboxStore;
+  readonly delivery: Delivery;
+  readonly outbox: Delivery;
+  /**
+   * Opens a link as the session leaves it after `scanner_connected`: the pairing remembered, the
+   * outbox told. Without `receipts` the relay is one that sends none.
+   */
+  connect(options?: ConnectOptions): FakeSocket;
   /** Puts a payment part in hand, as the scan loop does. */
   holdZahlteil(type: 'qr' | 'kodierzeile' | 'unknown', value: string): Zahlteil;
   /** Switches the screen language. */
@@ -415,6 +442,12 @@ export interface TestApp<R extends RealParts = RealParts> extends AppContext {
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+export interface ConnectOptions {
+  pictureFormat?: string | null;
+  acceptKodierzeile?: boolean;
+  receipts?: boolean;
+}
 
 /** Builds the app with the real Parts named in `real` and the recording stand-ins for the rest. */
 export function createTestApp<R extends RealParts = RealParts>(options: TestAppOptions<R> = {}): TestApp<R> {
@@ -436,7 +469,7 @@ export function createTestApp<R extends RealParts = RealParts>(options: TestAppO
     history,
     messageHistory,
     pdf,
-    connect(connectOptions: { pictureFormat?: string | null; acceptKodierzeile?: boolean } = {}) {
+    connect(connectOptions: ConnectOptions = {}) {
       const socket = platform.sockets.connect('wss://relay.example/ws');
       socket.acceptOpen();
       state._ws = socket;
@@ -445,6 +478,9 @@ export function createTestApp<R extends RealParts = RealParts>(options: TestAppO
       state._transferPicture = state._pictureFormat !== null;
       state._acceptKodierzeile = connectOptions.acceptKodierzeile ?? true;
       state._versionedData = new VersionedData(2);
+      platform.store.setItem('url', socket.url);
+      platform.store.setItem('sessionId', TEST_SESSION_ID);
+      app.delivery.onLinkConfirmed(TEST_SESSION_ID, connectOptions.receipts ?? false);
       return socket;
     },
     holdZahlteil(type: 'qr' | 'kodierzeile' | 'unknown', value: string) {
@@ -468,5 +504,8 @@ export function createTestApp<R extends RealParts = RealParts>(options: TestAppO
   ctx.pictures = real.pictures ? new BillPictures(app) : new RecordingBillPictures(calls);
   ctx.encryption = new PayloadEncryption(app);
   ctx.pictureScreen = new PictureScreen(app);
+  app.outboxStore = new OutboxStore(platform.store, platform.clock);
+  app.delivery = new Delivery(app, app.outboxStore);
+  app.outbox = app.delivery;
   return app as TestApp<R>;
 }

@@ -313,45 +313,45 @@ describe('sending', () => {
     expect(app.pictures.isTakingPictureMode()).toBe(false);
   });
 
-  it('with "pdf" closes the screen before the PDF is ready, and the message leaves later', async () => {
+  it('with "pdf" keeps the screen until the PDF is made, then closes it and the message leaves', async () => {
     openScreen({ pictureFormat: 'pdf' });
     await takePicture('/9j/AAAA');
     app.pictures.sendPictureClicked();
     await flushAsync();
-    expect(app.pictures.isTakingPictureMode()).toBe(false);
-    expect(app.state._scannedZahlteil).toBeNull();
+    expect(app.pictures.isTakingPictureMode()).toBe(true);
     expect(sentPictures()).toEqual([]);
     app.pdf.requests[0]!.resolve('JVBERi0=');
     await flushAsync();
+    expect(app.pictures.isTakingPictureMode()).toBe(false);
+    expect(app.state._scannedZahlteil).toBeNull();
     expect(sentPictures()).toEqual([[]]);
     expect(app.history.isKnown(QR_BILLS.chf)).toBe(true);
   });
 
-  it('keeps the screen, its pictures and its label when the payload cannot be encrypted', async () => {
-    openScreen();
-    app.state._encryption = { secret: 'not hex', iv: '00'.repeat(16) };
+  it('keeps the screen and its pictures when the PDF cannot be made, says so, and sends on the next tap', async () => {
+    openScreen({ pictureFormat: 'pdf' });
     await takePicture('/9j/AAAA');
+    await takePicture('/9j/BBBB');
     app.pictures.sendPictureClicked();
     await flushAsync();
-    expect(sentPictures()).toEqual([]);
+    app.pdf.requests[0]!.reject(new Error('no memory'));
+    await flushAsync();
+    expect(app.platform.dialogs.alerts).toEqual([app.t('pdfFailed', undefined, { plain: true })]);
     expect(app.pictures.isTakingPictureMode()).toBe(true);
-    expect(labels()).toEqual(['Bild 1']);
+    expect(labels()).toEqual(['Bild 1', 'Bild 2']);
     expect(ui().getMarkup('lblState')).toBe(de.stateSendBill);
     expect(app.state._scannedZahlteil).not.toBeNull();
     expect(app.scanLoop.scannerShows).toBe(0);
-    // Another try once the key is right; the cipher answers from outside the event loop.
-    app.state._encryption = { secret: '00'.repeat(32), iv: '00'.repeat(16) };
-    const send = app.transfer.sendScanned.bind(app.transfer);
-    let sending: Promise<void> = Promise.resolve();
-    app.transfer.sendScanned = (pictures) => (sending = send(pictures));
     app.pictures.sendPictureClicked();
-    await sending;
     await flushAsync();
-    expect(app.platform.sockets.last().sent).toHaveLength(1);
+    expect(app.pdf.requests[1]!.pictures.map((p) => p.base64)).toEqual(['/9j/AAAA', '/9j/BBBB']);
+    app.pdf.requests[1]!.resolve('JVBERi0=');
+    await flushAsync();
     expect(app.pictures.isTakingPictureMode()).toBe(false);
+    expect(app.platform.sockets.last().sent).toHaveLength(1);
   });
 
-  it('closes the screen once the message is out, even when the history cannot be stored', async () => {
+  it('keeps the screen and its pictures when the outbox cannot take the bill, and says so', async () => {
     openScreen();
     await takePicture('/9j/AAAA');
     app.platform.store.setItem = () => {
@@ -359,22 +359,31 @@ describe('sending', () => {
     };
     app.pictures.sendPictureClicked();
     await flushAsync();
-    expect(sentPictures()).toEqual([['/9j/AAAA']]);
-    expect(app.pictures.isTakingPictureMode()).toBe(false);
-    expect(app.history.isKnown(QR_BILLS.chf)).toBe(true);
+    expect(app.platform.dialogs.alerts).toEqual([app.t('outboxFull', undefined, { plain: true })]);
+    expect(sentPictures()).toEqual([]);
+    expect(app.pictures.isTakingPictureMode()).toBe(true);
+    expect(labels()).toEqual(['Bild 1']);
   });
 
-  it('tells the user when the link is down, and goes back to scanning', async () => {
+  it('with the link down, the bill and its pictures wait in the outbox, shown as waiting; they leave when the link is back', async () => {
     openScreen();
     await takePicture('/9j/AAAA');
+    await takePicture('/9j/BBBB');
     app.platform.sockets.last().serverClose(1006);
+    app.delivery.onLinkLost();
+    app.state._scannerConnected = false;
     app.pictures.sendPictureClicked();
     await flushAsync();
-    expect(app.platform.dialogs.alerts).toEqual([
-      app.t('sendFailedNotConnected', undefined, { plain: true }),
-    ]);
+    expect(app.platform.dialogs.alerts).toEqual([]);
     expect(app.history.entries).toEqual([]);
     expect(app.pictures.isTakingPictureMode()).toBe(false);
+    expect(app.success.scannedContents).toEqual([]);
+    expect(app.success.scanStates.map((s) => s.kind)).toEqual(['waiting']);
+    expect(app.outbox.entries()).toMatchObject([{ state: 'waiting', pictureCount: 2 }]);
+    app.connect({ pictureFormat: 'separatePictures' });
+    await flushAsync();
+    expect(sentPictures()).toEqual([['/9j/AAAA', '/9j/BBBB']]);
+    expect(app.history.isKnown(QR_BILLS.chf)).toBe(true);
   });
 
   it('opens empty and full again for the next bill', async () => {

@@ -190,7 +190,7 @@ export class BillPictures implements PicturesOps {
       );
   }
 
-  /** Sends the payment part in hand with the pictures, then closes the screen; it stays when the payload could not be encrypted. */
+  /** Hands the payment part in hand with the pictures to the outbox, then closes the screen; it stays when the bill could not be kept. */
   async sendPicture(base64ImgData: BillPicture[]): Promise<void> {
     const { ctx } = this;
     // A second tap while the payload is being encrypted would send the bill twice.
@@ -199,7 +199,7 @@ export class BillPictures implements PicturesOps {
     try {
       await ctx.transfer.sendScanned(base64ImgData);
     } catch {
-      // The encryption has told the user; the pictures stay for another try.
+      // The user has been told (no PDF, or no room in the outbox); the pictures stay for another try.
       return;
     } finally {
       this.sending = false;

@@ -91,8 +91,9 @@ describe('starting the scan loop', () => {
 });
 
 describe('the desktop-app dialog', () => {
-  it('shows 6000 ms after the scanner shows when no link is up and no tutorial is open', async () => {
-    const app = await started();
+  it('shows 6000 ms after the scanner shows when no pairing is stored and no tutorial is open', async () => {
+    const app = await started({ paired: false });
+    app.screen.onTutorialStep2Confirm();
     await app.platform.clock.advance(5999);
     expect(app.screen.desktopAppDialogs).toBe(0);
     await app.platform.clock.advance(1);
@@ -109,10 +110,19 @@ describe('the desktop-app dialog', () => {
     expect(app.screen.desktopAppDialogs).toBe(0);
   });
 
-  it('each showing of the scanner arms its own dialog timer', async () => {
+  it('stays away while a stored pairing reconnects by itself (the relay restarting, say)', async () => {
     const app = await started();
+    await app.platform.clock.advance(20_000);
+    expect(app.state._scannerConnected).toBe(false);
+    expect(app.screen.desktopAppDialogs).toBe(0);
+  });
+
+  it('each showing of the scanner arms its own dialog timer', async () => {
+    const app = await started({ paired: false });
+    app.screen.onTutorialStep2Confirm();
     await app.platform.clock.advance(3000);
     app.scanLoop.showScanner();
+    app.screen.onTutorialStep2Confirm();
     await app.platform.clock.advance(3000);
     expect(app.screen.desktopAppDialogs).toBe(1);
     await app.platform.clock.advance(3000);
@@ -164,9 +174,9 @@ describe('classifying a result', () => {
         ),
     ],
   ])(
-    'a payment part with %s vibrates once and shows its short text, sending nothing',
+    'a payment part with %s and no pairing stored vibrates once and shows its short text as not sent, never as a success',
     async (_name, link) => {
-      const app = await started();
+      const app = await started({ paired: false });
       link(app);
       app.platform.scanner.deliverQr('hello');
       await flushAsync();
@@ -175,10 +185,19 @@ describe('classifying a result', () => {
         value: { data: 'hello' },
       })?.toShortText();
       expect(app.platform.device.vibrations).toEqual([200]);
-      expect(app.success.scannedContents).toEqual([expected]);
+      expect(app.success.scannedContents).toEqual([]);
+      expect(app.success.scanStates).toEqual([{ kind: 'notSent', text: expected }]);
       expect(app.transfer.processedConnected).toBe(0);
     },
   );
+
+  it('a payment part with a stored pairing and the link down goes to the transfer, which keeps it for the link', async () => {
+    const app = await started();
+    app.platform.scanner.deliverQr('hello');
+    await flushAsync();
+    expect(app.transfer.processedConnected).toBe(1);
+    expect(app.success.scannedContents).toEqual([]);
+  });
 
   it('a payment part with the link up goes to the transfer', async () => {
     const app = await started();

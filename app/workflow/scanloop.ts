@@ -111,7 +111,9 @@ export class ScanLoop implements ScanLoopOps {
     );
     if (!ctx.session.hasSavedSessionId()) ctx.screen.showTutorial();
     platform.clock.setTimeout(() => {
-      if (!ctx.state._scannerConnected && !ctx.screen.isTutorialVisible()) ctx.screen.showDesktopAppDialog();
+      // A remembered pairing reconnects by itself: asking to scan a pairing code then would mislead.
+      if (!ctx.state._scannerConnected && !ctx.screen.isTutorialVisible() && !ctx.session.hasSavedSessionId())
+        ctx.screen.showDesktopAppDialog();
     }, DESKTOP_APP_DIALOG_DELAY_MS);
   }
 
@@ -195,7 +197,8 @@ export class ScanLoop implements ScanLoopOps {
       onNothingDetected();
       return;
     }
-    if (state._ws && state._scannerConnected) {
+    // With a remembered pairing the bill goes out now or waits in the outbox for the link.
+    if ((state._ws && state._scannerConnected) || ctx.session.hasSavedSessionId()) {
       const now = platform.clock.now();
       const held = this.inView;
       if (this.fromCamera && held?.value === zahlteil.value && now - held.seenAt < OUT_OF_VIEW_MS) {
@@ -216,7 +219,8 @@ export class ScanLoop implements ScanLoopOps {
     this.inView = null;
     platform.device.vibrate(VIBRATE_MS);
     onDetected(WAIT_NEXT_SCAN_MS);
-    ctx.success.showSuccessWithScannedContent(zahlteil.toShortText());
+    // Recognised, but there is no computer to send it to: no success mark.
+    ctx.success.showScanState('notSent', zahlteil.toShortText());
   }
 
   /**

@@ -10,6 +10,7 @@ import type { BillPicture } from './pdfGenerator';
 import { picturesToPdf } from './pdfGenerator';
 import { Transfer, formatScannedAt } from './transfer';
 import { createTestApp, type TestApp } from '../testing/testApp';
+import { until } from '../testing/support';
 import { base64ToText } from '../../lib/base64';
 import { readScannedPayload, type ScannedPayload } from '../link/messages';
 
@@ -18,8 +19,8 @@ type WorkflowTestApp = TestApp<{ transfer: true; pictures: true }>;
 
 const SECRET = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
 const IV = '0f0e0d0c0b0a09080706050403020100';
-const NOT_CONNECTED =
-  'Die Rechnung wurde nicht übertragen, da keine Verbindung zum Computer besteht. Bitte scannen Sie sie erneut, sobald die Verbindung wiederhergestellt ist.';
+const PDF_FAILED =
+  'Das PDF der Fotos konnte nicht erstellt werden. Die Rechnung wurde nicht übertragen; die Fotos bleiben erhalten.';
 
 const PICTURES: BillPicture[] = [
   { base64: '/9j/AAAA', isPortrait: true },
@@ -38,6 +39,12 @@ function payloads(app: WorkflowTestApp): ScannedPayload[] {
   );
 }
 
+function messageIds(app: WorkflowTestApp): unknown[] {
+  return app.platform.sockets.sockets.flatMap((s) =>
+    s.sentJson().map((m) => (m as { data: { messageId?: unknown } }).data.messageId),
+  );
+}
+
 /** Runs the connected branch as the scan loop does, recording the delays it asks for. */
 function scanConnected(app: WorkflowTestApp): number[] {
   const delays: number[] = [];
@@ -51,16 +58,50 @@ beforeEach(() => {
 });
 
 describe('a coding line the endpoint refuses', () => {
-  it('vibrates, shows the rejection, sends and records nothing, and scans again after 4000 ms', async () => {
+  it('vibrates, shows the rejection without the success mark, sends and records nothing, and scans again after 4000 ms', async () => {
     const socket = app.connect({ acceptKodierzeile: false });
     app.holdZahlteil('kodierzeile', KODIERZEILEN.esrWithAmount);
     const delays = scanConnected(app);
     await flushAsync();
     expect(app.platform.device.vibrations).toEqual([200]);
     expect(delays).toEqual([4000]);
-    expect(app.success.scannedContents).toEqual(['Computer Applikation<br/>akzeptiert keine EZS']);
+    expect(app.success.scannedContents).toEqual([]);
+    expect(app.success.scanStates).toEqual([
+      { kind: 'refused', text: 'Computer Applikation<br/>akzeptiert keine EZS' },
+    ]);
     expect(socket.sent).toEqual([]);
     expect(app.history.entries).toEqual([]);
+  });
+
+  it('sent before, sent again on "Ja" after the endpoint switched coding lines off: nothing goes out', async () => {
+    app.history.add(KODIERZEILEN.esrWithAmount);
+    const socket = app.connect({ acceptKodierzeile: true });
+    app.holdZahlteil('kodierzeile', KODIERZEILEN.esrWithAmount);
+    scanConnected(app);
+    await flushAsync();
+    // While the question is open the endpoint reconnects without coding lines.
+    app.state._acceptKodierzeile = false;
+    app.platform.dialogs.answer(1);
+    await flushAsync();
+    expect(socket.sent).toEqual([]);
+    expect(app.success.scannedContents).toEqual([]);
+    expect(app.success.scanStates.map((s) => s.kind)).toEqual(['refused']);
+  });
+
+  it('a coding line waiting in the outbox is never sent to an endpoint that has switched coding lines off', async () => {
+    const first = app.connect({ acceptKodierzeile: true });
+    first.serverClose(1006);
+    app.delivery.onLinkLost();
+    app.holdZahlteil('kodierzeile', KODIERZEILEN.esrWithAmount);
+    await app.transfer.sendScanned(null);
+    expect(app.outbox.waitingCount()).toBe(1);
+    const second = app.connect({ acceptKodierzeile: false });
+    await flushAsync();
+    expect(second.sent).toEqual([]);
+    expect(app.outbox.entries().map((e) => e.state)).toEqual(['refused']);
+    expect(app.platform.dialogs.alerts).toEqual([
+      'Wartende Rechnungen mit Kodierzeile nicht übertragen: 1. Die Computer Applikation akzeptiert keine EZS.',
+    ]);
   });
 });
 
@@ -83,15 +124,18 @@ describe('a payment part scanned for the first time', () => {
       pdf_base64: null,
     });
     expect(base64ToText(payload!.data_base64)).toBe(QR_BILLS.chf);
+    expect(messageIds(app)).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{22}$/)]);
     expect(app.history.isKnown(QR_BILLS.chf)).toBe(true);
   });
 
-  it('writes the message in the link layout', async () => {
+  it('writes the message in the link layout, with the message id last in the payload', async () => {
     const socket = app.connect();
     app.holdZahlteil('qr', 'SPC');
     await app.transfer.sendScanned(null);
     expect(socket.sent).toEqual([
-      '{ "method": "scanned", "version": 2, "data": { "type": "qr", "data_base64": "U1BD", "pictures_base64": [], "pdf_base64": null }}',
+      expect.stringMatching(
+        /^\{ "method": "scanned", "version": 2, "data": \{ "type": "qr", "data_base64": "U1BD", "pictures_base64": \[\], "pdf_base64": null, "messageId": "[A-Za-z0-9_-]{22}" \}\}$/,
+      ),
     ]);
   });
 
@@ -250,12 +294,13 @@ describe('pictures with the payment part', () => {
   it('with "pdf" sends the PDF of the pictures for the payment part scanned before the screen opened', async () => {
     app.connect({ pictureFormat: 'pdf' });
     app.holdZahlteil('qr', 'first bill');
-    await app.transfer.sendScanned(PICTURES);
+    const sending = app.transfer.sendScanned(PICTURES);
+    await flushAsync();
     expect(app.pdf.requests.map((r) => r.pictures)).toEqual([PICTURES]);
-    // Scanning goes on while the PDF is made.
     app.holdZahlteil('qr', 'second bill');
     expect(payloads(app)).toEqual([]);
     app.pdf.requests[0]!.resolve('JVBERi0=');
+    await sending;
     await flushAsync();
     expect(payloads(app)).toEqual([
       { type: 'qr', data_base64: btoa('first bill'), pictures_base64: [], pdf_base64: 'JVBERi0=' },
@@ -267,12 +312,15 @@ describe('pictures with the payment part', () => {
   it('sends each of several PDFs for its own payment part, in the order they are finished', async () => {
     app.connect({ pictureFormat: 'pdf' });
     app.holdZahlteil('qr', 'first bill');
-    await app.transfer.sendScanned(PICTURES);
+    const first = app.transfer.sendScanned(PICTURES);
     app.holdZahlteil('kodierzeile', KODIERZEILEN.redPostChf);
-    await app.transfer.sendScanned(PICTURES.slice(0, 1));
+    const second = app.transfer.sendScanned(PICTURES.slice(0, 1));
+    await flushAsync();
     app.pdf.requests[1]!.resolve('U0VDT05E');
+    await second;
     await flushAsync();
     app.pdf.requests[0]!.resolve('RklSU1Q=');
+    await first;
     await flushAsync();
     expect(payloads(app).map((p) => [p.type, base64ToText(p.data_base64), p.pdf_base64])).toEqual([
       ['kodierzeile', KODIERZEILEN.redPostChf, 'U0VDT05E'],
@@ -280,15 +328,19 @@ describe('pictures with the payment part', () => {
     ]);
   });
 
-  it('sends nothing and records nothing when the PDF cannot be made, with a line in the log', async () => {
+  it('tells the user when the PDF cannot be made and fails, with nothing sent, kept or recorded', async () => {
     app.connect({ pictureFormat: 'pdf' });
     app.holdZahlteil('qr', 'SPC');
-    await app.transfer.sendScanned(PICTURES);
+    const failed = expect(app.transfer.sendScanned(PICTURES)).rejects.toThrow('PDF not made');
+    await flushAsync();
     app.pdf.requests[0]!.reject(new Error('picture 2 is not a JPEG'));
     await flushAsync();
+    expect(app.platform.dialogs.alerts).toEqual([PDF_FAILED]);
+    await failed;
     expect(payloads(app)).toEqual([]);
+    expect(app.outbox.entries()).toEqual([]);
     expect(app.history.entries).toEqual([]);
-    expect(app.platform.dialogs.alerts).toEqual([]);
+    expect(app.success.scannedContents).toEqual([]);
     expect(app.platform.console.warnings).toContain('picturesToPdf failed: picture 2 is not a JPEG');
   });
 
@@ -304,8 +356,10 @@ describe('pictures with the payment part', () => {
     );
     app.connect({ pictureFormat: 'pdf' });
     app.holdZahlteil('qr', 'SPC');
-    await transfer.sendScanned(jpegs.map((base64, i) => ({ base64, isPortrait: i === 0 })));
+    const sending = transfer.sendScanned(jpegs.map((base64, i) => ({ base64, isPortrait: i === 0 })));
+    await flushAsync();
     await pending;
+    await sending;
     await flushAsync();
     const [payload] = payloads(app);
     expect(payload?.pictures_base64).toEqual([]);
@@ -325,6 +379,7 @@ describe('an encrypted link', () => {
     const socket = app.connect();
     app.holdZahlteil('qr', 'SPC');
     await app.transfer.sendScanned(null);
+    await until(() => socket.sent.length > 0, 'the encrypted message');
     const message = socket.sentJson()[0] as { method: string; data: unknown };
     expect(message.method).toBe('scanned');
     expect(typeof message.data).toBe('string');
@@ -334,19 +389,21 @@ describe('an encrypted link', () => {
       data_base64: 'U1BD',
       pictures_base64: [],
       pdf_base64: null,
+      messageId: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
     });
   });
 
-  it('passes an encryption failure on, with nothing sent, recorded or shown as waiting', async () => {
+  it('an encryption failure sends nothing: the bill waits, and the screen says so instead of success', async () => {
     app.state._encryption = { secret: 'not hex', iv: IV };
     const socket = app.connect();
     app.holdZahlteil('qr', 'SPC');
-    await expect(app.transfer.sendScanned(null)).rejects.toThrow(
-      'hexadecimal text has an odd length (7 digits)',
-    );
+    await app.transfer.sendScanned(null);
+    await flushAsync();
     expect(socket.sent).toEqual([]);
     expect(app.history.entries).toEqual([]);
-    expect(app.screen.waiting).toEqual([]);
+    expect(app.outbox.entries().map((e) => e.state)).toEqual(['waiting']);
+    expect(app.success.scannedContents).toEqual([]);
+    expect(app.success.scanStates.map((s) => s.kind)).toEqual(['waiting']);
     expect(app.platform.dialogs.alerts).toEqual([
       'Fehler beim Verschlüsseln: hexadecimal text has an odd length (7 digits)',
     ]);
@@ -357,38 +414,47 @@ describe('a link that is not open at the moment of sending', () => {
   it.each([
     ['no link at all', (a: WorkflowTestApp) => (a.state._ws = null)],
     ['a link that has dropped', (a: WorkflowTestApp) => a.platform.sockets.last().serverClose(1006)],
-  ])('with %s: the user is told, nothing is recorded', async (_name, drop) => {
+  ])('with %s: the bill waits in the outbox, shown as waiting, not recorded', async (_name, drop) => {
     app.connect();
     app.holdZahlteil('qr', 'SPC');
     drop(app);
     await app.transfer.sendScanned(null);
-    expect(app.platform.dialogs.alerts).toEqual([NOT_CONNECTED]);
+    await flushAsync();
+    expect(app.platform.dialogs.alerts).toEqual([]);
     expect(app.history.entries).toEqual([]);
-    expect(app.screen.waiting).toEqual([]);
+    expect(app.success.scannedContents).toEqual([]);
+    expect(app.success.scanStates.map((s) => s.kind)).toEqual(['waiting']);
+    expect(app.outbox.entries().map((e) => [e.state, e.value])).toEqual([['waiting', 'SPC']]);
   });
 
-  it('a send that throws counts as not sent', async () => {
+  it('a send that throws counts as not sent: the bill waits', async () => {
     const socket = app.connect();
     socket.send = () => {
       throw new Error('InvalidStateError');
     };
     app.holdZahlteil('qr', 'SPC');
     await app.transfer.sendScanned(null);
+    await flushAsync();
     expect(app.screen.waiting).toEqual(['show', 'hide']);
-    expect(app.platform.dialogs.alerts).toEqual([NOT_CONNECTED]);
+    expect(app.success.scanStates.map((s) => s.kind)).toEqual(['waiting']);
     expect(app.history.entries).toEqual([]);
+    expect(app.outbox.waitingCount()).toBe(1);
   });
 
-  it('a PDF finished after the link dropped is not recorded, and the user is told', async () => {
+  it('a PDF finished after the link dropped waits with its PDF, and is not recorded', async () => {
     const socket = app.connect({ pictureFormat: 'pdf' });
     app.holdZahlteil('qr', 'SPC');
-    await app.transfer.sendScanned(PICTURES);
+    const sending = app.transfer.sendScanned(PICTURES);
     socket.serverClose(1001);
+    app.delivery.onLinkLost();
     expect(socket.readyState).toBe(SOCKET_CLOSED);
-    app.pdf.requests[0]!.resolve('JVBERi0=');
     await flushAsync();
-    expect(app.platform.dialogs.alerts).toEqual([NOT_CONNECTED]);
+    app.pdf.requests[0]!.resolve('JVBERi0=');
+    await sending;
+    await flushAsync();
     expect(app.history.entries).toEqual([]);
+    expect(app.outbox.entries()).toMatchObject([{ state: 'waiting', hasPdf: true }]);
+    expect(app.success.scanStates.map((s) => s.kind)).toEqual(['waiting']);
   });
 
   it('a link reopened in the meantime carries the message', async () => {

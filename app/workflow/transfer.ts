@@ -1,16 +1,13 @@
 /**
  * What happens to a payment part recognised while the link to the endpoint is up: refused coding
  * lines, the question before a repeated transfer, the picture screen when the endpoint wants
- * pictures, and the `scanned` message itself, recorded in the scan history once it went out.
+ * pictures, and the hand-over of the bill to the outbox, which sends it and records it once delivered.
  */
-import { VersionedData, createScannedMessage } from '../link/messages';
-import { SOCKET_OPEN } from '../platform/platform';
 import { Zahlteil } from '../recognition/zahlteil';
 import type { AppContext, TransferOps, ReadsState } from '../core/context';
 import { picturesToPdf, type BillPicture } from './pdfGenerator';
 import type { ScanHistoryEntry } from './scanhistory';
 import { WAIT_NEXT_SCAN_MS } from './scanloop';
-import { textToBase64 } from '../../lib/base64';
 import { describeError } from '../../lib/errors';
 import { isPictureFormat } from '../../lib/pictureFormat';
 
@@ -50,12 +47,15 @@ export function formatScannedAt(scannedAt: string, locale: string): string {
   }
 }
 
-/** Transfers payment parts to the endpoint. Keeps no state: every PDF remembers its own payment part. */
+/**
+ * Transfers payment parts to the endpoint through the outbox. Keeps no state: every bill is in the
+ * outbox from the moment it was handed over until the endpoint has it.
+ */
 export class Transfer implements TransferOps {
   constructor(
     private readonly ctx: Pick<
       AppContext,
-      'platform' | 't' | 'screen' | 'success' | 'encryption' | 'pictures'
+      'platform' | 't' | 'screen' | 'success' | 'pictures' | 'delivery'
     > &
       ReadsState,
     private readonly makePdf: PdfMaker = picturesToPdf,
@@ -69,9 +69,15 @@ export class Transfer implements TransferOps {
       return;
     }
     ctx.platform.device.vibrate(VIBRATE_MS);
-    if (zahlteil.type === Zahlteil.Type.kodierzeile && ctx.state._acceptKodierzeile !== true) {
+    if (this.refusesCodingLine(zahlteil)) {
       onDetected(WAIT_NEXT_SCAN_MS);
-      ctx.success.showSuccessWithScannedContent(ctx.t('receiverRejectsEzs'));
+      ctx.success.showScanState('refused', ctx.t('receiverRejectsEzs'));
+      return;
+    }
+    // On its way already: a second copy would reach the endpoint twice.
+    if (ctx.delivery.isWaiting(zahlteil.value)) {
+      onDetected(WAIT_NEXT_SCAN_MS);
+      ctx.success.showScanState('alreadyWaiting', zahlteil.toShortText());
       return;
     }
     const entry = ctx.state._scanHistory.getEntryOrNull(zahlteil.value);
@@ -101,20 +107,25 @@ export class Transfer implements TransferOps {
 
   processScannedZahlteil(): void {
     const { ctx } = this;
+    const zahlteil = ctx.state._scannedZahlteil;
+    // The endpoint's settings may have changed while the question was open.
+    if (zahlteil && this.refusesCodingLine(zahlteil)) {
+      ctx.success.showScanState('refused', ctx.t('receiverRejectsEzs'));
+      return;
+    }
     if (ctx.state._transferPicture) {
       ctx.pictures.showTakePicture();
       return;
     }
-    const zahlteil = ctx.state._scannedZahlteil;
-    if (zahlteil) ctx.success.showSuccessWithScannedContent(zahlteil.toShortText());
-    // An encryption failure has been shown to the user already; the next scan is scheduled.
+    // A bill the outbox could not take has been told to the user; the next scan is scheduled.
     this.sendScanned(null).catch(() => undefined);
   }
 
   /**
-   * Sends the payment part in hand with the bill pictures in the endpoint's picture format.
-   * Rejects when the payload could not be encrypted; nothing was sent or recorded then. With a
-   * PDF to make it returns at once, and the message leaves when the PDF is ready.
+   * Hands the payment part in hand with the bill pictures, in the endpoint's picture format, to the
+   * outbox, and tells on the screen whether it arrived or waits. Rejects, after telling the user,
+   * when the PDF could not be made or the outbox has no room: nothing was kept then, and the
+   * picture screen keeps its pictures.
    */
   async sendScanned(base64ImgOrNull: BillPicture[] | null): Promise<void> {
     const { ctx } = this;
@@ -125,75 +136,59 @@ export class Transfer implements TransferOps {
       console.warn('sendScanned: no payment part in hand');
       return;
     }
+    if (this.refusesCodingLine(zahlteil)) {
+      ctx.success.showScanState('refused', ctx.t('receiverRejectsEzs'));
+      return;
+    }
     const pictures = base64ImgOrNull ?? [];
     const format = ctx.state._pictureFormat;
     if (!isPictureFormat(format)) {
       // Separate JPEGs are the form every endpoint can read; sending nothing would lose the bill.
       console.warn('pictureFormat unknown: ' + format.slice(0, 64));
     }
-    if (format === null || pictures.length === 0) {
-      await this.send(zahlteil, [], null);
-      return;
+    let pictureTexts: string[] = [];
+    let pdf: string | null = null;
+    if (format !== null && pictures.length > 0) {
+      if (format === PICTURE_FORMAT_PDF) {
+        try {
+          pdf = await this.makePdf(pictures);
+        } catch (error) {
+          console.warn('picturesToPdf failed: ' + describeError(error));
+          await ctx.platform.dialogs.alert(ctx.t('pdfFailed', undefined, { plain: true }));
+          throw new Error('PDF not made', { cause: error });
+        }
+      } else {
+        pictureTexts = pictures.map((picture) => picture.base64);
+      }
     }
-    if (format === PICTURE_FORMAT_PDF) {
-      // The picture screen clears the payment part in hand as soon as this returns.
-      this.makePdf(pictures).then(
-        (pdfBase64) => this.send(zahlteil, [], pdfBase64).catch(() => undefined),
-        (error: unknown) => console.warn('picturesToPdf failed: ' + describeError(error)),
-      );
-      return;
-    }
-    await this.send(
-      zahlteil,
-      pictures.map((picture) => picture.base64),
-      null,
-    );
-  }
-
-  private async send(zahlteil: Zahlteil, pictures: string[], pdfBase64: string | null): Promise<void> {
-    const { ctx } = this;
-    const { state } = ctx;
-    const versionedData = state._versionedData ?? new VersionedData(null);
-    const payload = versionedData.createJsonScanned(
-      typeTextOf(zahlteil.type),
-      textToBase64(zahlteil.value),
-      pictures,
-      pdfBase64,
-    );
-    const encrypted = ctx.encryption.isEncrypted();
-    const data = encrypted ? await ctx.encryption.encrypt(payload) : payload;
-    // The question, the picture screen or the PDF can take long; the link may be gone by now.
-    const ws = state._ws;
-    if (!ws || ws.readyState !== SOCKET_OPEN) {
-      this.tellNotSent();
-      return;
+    const shortText = zahlteil.toShortText();
+    const submission = ctx.delivery.submit({
+      type: typeTextOf(zahlteil.type),
+      value: zahlteil.value,
+      pictures: pictureTexts,
+      pdf,
+    });
+    switch (submission.kind) {
+      case 'noPairing':
+        ctx.success.showScanState('notSent', shortText);
+        return;
+      case 'alreadyWaiting':
+        ctx.success.showScanState('alreadyWaiting', shortText);
+        return;
+      case 'full':
+        await ctx.platform.dialogs.alert(ctx.t('outboxFull', undefined, { plain: true }));
+        throw new Error('outbox full');
     }
     ctx.screen.showWaiting();
-    let handedOver = false;
-    try {
-      ws.send(createScannedMessage(data, encrypted));
-      handedOver = true;
-    } catch (error) {
-      ctx.platform.console.warn('scanned not sent: ' + describeError(error));
-    } finally {
+    void submission.outcome.then((outcome) => {
       ctx.screen.hideWaiting();
-    }
-    if (!handedOver) {
-      this.tellNotSent();
-      return;
-    }
-    // A value sent again after a yes keeps the date of its first transfer.
-    if (state._scanHistory.isKnown(zahlteil.value)) return;
-    try {
-      state._scanHistory.add(zahlteil.value);
-    } catch (error) {
-      // The message is out: a full store must not make the picture screen offer a second send.
-      ctx.platform.console.warn('scanHistory not stored: ' + describeError(error));
-    }
+      // The success mark only for a bill the endpoint has.
+      if (outcome === 'delivered') ctx.success.showSuccessWithScannedContent(shortText);
+      else ctx.success.showScanState('waiting', shortText);
+    });
   }
 
-  private tellNotSent(): void {
-    const { ctx } = this;
-    void ctx.platform.dialogs.alert(ctx.t('sendFailedNotConnected', undefined, { plain: true }));
+  private refusesCodingLine(zahlteil: Zahlteil): boolean {
+    return zahlteil.type === Zahlteil.Type.kodierzeile && this.ctx.state._acceptKodierzeile !== true;
   }
 }

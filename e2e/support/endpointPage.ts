@@ -4,7 +4,7 @@
  * switched with its form, and the inbox is read from its entries and attachments.
  */
 import jsQR from 'jsqr';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { PNG } from 'pngjs';
 import type { Endpoint, EndpointChange, InboxItem } from './endpoint';
 
@@ -14,6 +14,11 @@ function decodeQr(dataUrl: string): string {
   const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
   if (!code) throw new Error('the endpoint page shows no readable pairing code');
   return code.data;
+}
+
+export interface EndpointPageOptions {
+  /** Takes over the page's relay socket (`/ws`), for instance to lead it to another relay process. */
+  routeWebSocket?: (ws: WebSocketRoute) => void;
 }
 
 export class EndpointPage implements Endpoint {
@@ -26,8 +31,13 @@ export class EndpointPage implements Endpoint {
     private readonly url: string,
   ) {}
 
-  static async open(browser: Browser, baseUrl: string): Promise<EndpointPage> {
+  static async open(
+    browser: Browser,
+    baseUrl: string,
+    options: EndpointPageOptions = {},
+  ): Promise<EndpointPage> {
     const context = await browser.newContext({ locale: 'de-CH', viewport: { width: 1280, height: 900 } });
+    if (options.routeWebSocket) await context.routeWebSocket(/\/ws$/, options.routeWebSocket);
     const endpoint = new EndpointPage(context, `${baseUrl}/`);
     await endpoint.reopen();
     return endpoint;
@@ -103,7 +113,27 @@ export class EndpointPage implements Endpoint {
     await this.waitReady();
   }
 
+  /** Opens the details of every bill shown and waits until their attachments are in. */
+  private async openAllDetails(): Promise<void> {
+    await this.p.evaluate(() => {
+      for (const b of document.querySelectorAll<HTMLButtonElement>(
+        '#inbox > li[data-testid="inbox-item"] [data-testid="bill-toggle"][aria-expanded="false"]',
+      ))
+        b.click();
+    });
+    await this.p.waitForFunction(
+      () =>
+        [...document.querySelectorAll('#inbox > li[data-testid="inbox-item"]')].every((li) =>
+          li.querySelector('[data-testid="bill-details"][data-loaded]'),
+        ),
+      undefined,
+      { timeout: 15_000, polling: 50 },
+    );
+  }
+
   async inbox(): Promise<InboxItem[]> {
+    await this.p.locator('body[data-inbox-ready]').waitFor({ state: 'attached' });
+    await this.openAllDetails();
     const raw = await this.p.evaluate(async () => {
       const toBase64 = async (href: string): Promise<string> => {
         const bytes = new Uint8Array(await (await fetch(href)).arrayBuffer());
@@ -153,6 +183,11 @@ export class EndpointPage implements Endpoint {
 
   async waitForScanner(timeout = 15_000): Promise<void> {
     await this.p.locator('#scannerState[data-state="connected"]').waitFor({ state: 'attached', timeout });
+  }
+
+  /** Whether the page shows a phone: "connected" or "none". */
+  async scannerState(): Promise<string | null> {
+    return this.p.locator('#scannerState').getAttribute('data-state');
   }
 
   /** The name of the connected phone, as the page shows it. */

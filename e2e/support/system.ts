@@ -14,7 +14,7 @@ import { loadConfig, type RelayConfig } from '../../relay/config';
 import { launchChromium } from './browser';
 import { ENDPOINT_PAGE_CSP, serveStatic } from '../../scripts/startServer';
 import { buildApp, buildEndpoint } from './build';
-import { EndpointPage } from './endpointPage';
+import { EndpointPage, type EndpointPageOptions } from './endpointPage';
 import { Phone, type PhoneOptions } from './phone';
 import { startRedisServer, type RedisTestServer } from '../../relay/testing/redisTestServer';
 
@@ -40,6 +40,7 @@ export class TestSystem {
   private readonly phones: Phone[] = [];
   private readonly endpoints: EndpointPage[] = [];
   private relay: Relay | null = null;
+  private toPhone: ((text: string) => string) | null = null;
 
   private constructor(
     readonly browser: Browser,
@@ -97,11 +98,39 @@ export class TestSystem {
       this.frames.push({ direction: 'in', role: peer.role, text: data?.toString() ?? '' });
       receive(peer, data);
     };
-    router.send = (peer, frame) => {
-      this.frames.push({ direction: 'out', role: peer.role, text: frame.toString() });
-      send(peer, frame);
+    // The send callback goes on too: the relay confirms a bill to the phone from it.
+    router.send = (peer, frame, sent) => {
+      const rewrite = peer.role === 'scanner' ? this.toPhone : null;
+      const out = rewrite ? rewrite(frame.toString()) : frame;
+      this.frames.push({ direction: 'out', role: peer.role, text: out.toString() });
+      send(peer, out, sent);
     };
     this.relay = relay;
+  }
+
+  /** Stops the relay (its sockets are closed); until `startRelayAgain` nothing answers on `/ws`. */
+  async stopRelay(): Promise<void> {
+    const relay = this.relay;
+    this.relay = null;
+    await relay?.close();
+  }
+
+  /** Starts a fresh relay after `stopRelay`: without Redis it knows no session. */
+  async startRelayAgain(): Promise<void> {
+    if (!this.relay) await this.startRelay();
+  }
+
+  /**
+   * From now on every frame the relay sends to a phone goes through `rewrite` first, as a relay
+   * that cannot be trusted might change it.
+   */
+  rewriteToPhone(rewrite: (text: string) => string): void {
+    this.toPhone = rewrite;
+  }
+
+  /** The address of the system's redis-server, when it has one. */
+  get redisUrl(): string | null {
+    return this.redis?.url ?? null;
   }
 
   /** Stops the relay as a deployment does on a restart (its sockets are closed), and starts it again. */
@@ -131,8 +160,8 @@ export class TestSystem {
   }
 
   /** Opens the endpoint page in a browser context of its own. */
-  async openEndpoint(): Promise<EndpointPage> {
-    const endpoint = await EndpointPage.open(this.browser, this.baseUrl);
+  async openEndpoint(options: EndpointPageOptions = {}): Promise<EndpointPage> {
+    const endpoint = await EndpointPage.open(this.browser, this.baseUrl, options);
     this.endpoints.push(endpoint);
     return endpoint;
   }

@@ -1,27 +1,57 @@
 /**
- * The desktop endpoint page: pairs a phone through the relay it is served beside and shows what
- * the phone sends. The SDK runs here in the browser; the session is kept sealed in IndexedDB.
+ * The desktop endpoint page: pairs a phone through the relay it is served beside and keeps what
+ * the phone sends in an inbox stored in the browser. The SDK runs here in the browser; the
+ * session is kept sealed in IndexedDB.
  *
  * Stable hooks for tests:
  * - `#pairingQr` img whose picture is the pairing code (the code itself is never put in the DOM
  *   as text: it holds the pairing key); `#pairingStatus`; `#newSessionButton`.
- * - `#relayState[data-state]` connecting | ready | disconnected | stopped | insecure (plain HTTP
- *   at a network address: `#insecureContextNotice` names the HTTPS address);
+ * - `#relayState[data-state]` connecting | ready | disconnected | stopped, with `data-reason`
+ *   (a `RelayProblem`) while the relay is not reached; insecure on plain HTTP at a network
+ *   address, where `#insecureContextNotice` names the HTTPS address instead;
  *   `#scannerState[data-state]` connected | none, with `data-device-name` when connected.
- * - `body[data-announced]`: counts the relay's confirmations of the current settings.
- * - `#inbox` > `li[data-testid=inbox-item][data-type]` (newest first), fields as
- *   `[data-field=amount|iban|creditor|debtor|currency|referenceType|reference|message|billInformation|kind|account|codingLine|raw]`,
- *   attachments `a[data-testid=picture-download]`, `a[data-testid=pdf-download]`;
- *   `#inboxCount`, `#inboxEmpty`, `#problems`, `#clearInboxButton`.
- * - settings: `#settingName`, `#settingEncrypted`, `#settingAcceptCodingLines`, `#settingPictureFormat`.
+ * - `body[data-announced]`: counts the relay's confirmations of the current settings;
+ *   `body[data-inbox-ready]` once the stored inbox is shown.
+ * - `#inbox` > `li[data-testid=inbox-item][data-type][data-kind][data-state][data-seq]` (newest
+ *   first); `[data-testid=bill-toggle]` opens `[data-testid=bill-details]` (`data-loaded` once
+ *   its attachments are in), fields as `[data-field=…]`, downloads `a[data-testid=picture-download]`,
+ *   `a[data-testid=pdf-download]`; `#inboxCount`, `#inboxEmpty`, `#problems`, `#clearInboxButton`,
+ *   `#clearDialog`, `#toast` with `#toastUndo`, `#announcer`.
+ * - settings: `#settingName`, `#settingEncrypted`, `#settingAcceptCodingLines`,
+ *   `#settingPictureFormat`, `#settingSound`, `#settingNotify`, `#languageSelect`.
+ *
+ * A panel that works on bills (a payment file) takes `list.all()`, `list.selected()` and
+ * `list.onSelectionChange` (called on every change of bills or selection), and `changeState` to
+ * move bills to a state of `BILL_STATES` with undo.
  */
 import QRCode from 'qrcode';
-import { EndpointClient, type ConnectionState, type EndpointSettings, type PictureFormat } from '../sdk';
+import {
+  EndpointClient,
+  type ConnectionState,
+  type EndpointSettings,
+  type PaymentPart,
+  type PictureFormat,
+  type RelayProblem,
+} from '../sdk';
 import { isPictureFormat } from '../../lib/pictureFormat';
+import { Arrival, askNotificationPermission, loadArrivalSettings, saveArrivalSettings } from './arrival';
 import { SealedSessionStore } from './browserStore';
-import { renderPaymentPart } from './view';
+import { amountText } from './detailsView';
+import { exportFileName, toCsv, toJson, EXPORT_COLUMNS, type ExportRow } from './export';
+import {
+  LANGUAGES,
+  LANGUAGE_NAMES,
+  Texts,
+  isTextKey,
+  pickLanguage,
+  type Language,
+  type TextKey,
+} from './i18n';
+import { InboxStore, type BillState, type StoredAttachments, type StoredBill } from './inboxStore';
+import { BillList, type Filter } from './listView';
 
 const SETTINGS_KEY = 'talonix-endpoint-settings';
+const LANGUAGE_KEY = 'talonix-endpoint-language';
 
 function byId<T extends HTMLElement>(id: string): T {
   const node = document.getElementById(id);
@@ -51,15 +81,23 @@ function loadSettings(): EndpointSettings {
   }
 }
 
+function initialTexts(): Texts {
+  const browser = navigator.languages?.length ? navigator.languages : [navigator.language];
+  const chosen = localStorage.getItem(LANGUAGE_KEY) as Language | null;
+  if (chosen && LANGUAGES.includes(chosen)) return Texts.of(chosen, browser);
+  const { language, locale } = pickLanguage(browser);
+  return new Texts(language, locale);
+}
+
 function relayUrl(): string {
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
 }
 
-const RELAY_TEXT: Record<ConnectionState, [string, string]> = {
-  connecting: ['Connecting…', 'pill-wait'],
-  ready: ['Relay connected', 'pill-ok'],
-  disconnected: ['Relay unreachable, retrying…', 'pill-wait'],
-  stopped: ['Stopped', 'pill-off'],
+const RELAY_TEXT: Record<ConnectionState, [TextKey, string]> = {
+  connecting: ['relayConnecting', 'pill-wait'],
+  ready: ['relayReady', 'pill-ok'],
+  disconnected: ['relayDisconnected', 'pill-wait'],
+  stopped: ['relayStopped', 'pill-off'],
 };
 
 function setPill(node: HTMLElement, text: string, cls: string): void {
@@ -72,8 +110,12 @@ function setPill(node: HTMLElement, text: string, cls: string): void {
  * plain HTTP at a network address the page would fail later for no visible reason, so it says
  * which address works instead. The server speaks HTTPS on the same port.
  */
-function explainInsecureContext(): boolean {
+function explainInsecureContext(texts: Texts): boolean {
   if (window.isSecureContext) return false;
+  // The page's own texts, so that it reads as itself around the notice.
+  document.documentElement.lang = texts.language;
+  for (const node of document.querySelectorAll<HTMLElement>('[data-i18n]'))
+    node.textContent = texts.t(node.dataset.i18n as TextKey);
   const secure = `https://${location.host}${location.pathname}`;
   const notice = document.createElement('p');
   notice.id = 'insecureContextNotice';
@@ -92,8 +134,41 @@ function explainInsecureContext(): boolean {
   return true;
 }
 
-function main(): void {
-  if (explainInsecureContext()) return;
+function saveFile(name: string, type: string, content: string): void {
+  const url = URL.createObjectURL(new Blob([content], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.hidden = true;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+/** Puts text on the clipboard; outside a secure context through a selected text field. */
+async function writeClipboard(text: string): Promise<void> {
+  if (navigator.clipboard && window.isSecureContext) return navigator.clipboard.writeText(text);
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.append(area);
+  area.select();
+  const ok = document.execCommand('copy');
+  area.remove();
+  if (!ok) throw new Error('copy refused');
+}
+
+interface Undoable {
+  text: string;
+  undo: () => Promise<void>;
+}
+
+async function main(): Promise<void> {
+  let texts = initialTexts();
+  if (explainInsecureContext(texts)) return;
   const settings = loadSettings();
   const client = new EndpointClient({
     relayUrl: relayUrl(),
@@ -107,96 +182,397 @@ function main(): void {
   const pairingStatus = byId('pairingStatus');
   const relayState = byId('relayState');
   const scannerState = byId('scannerState');
-  const inbox = byId<HTMLOListElement>('inbox');
-  const inboxEmpty = byId('inboxEmpty');
-  const inboxCount = byId('inboxCount');
   const problems = byId<HTMLUListElement>('problems');
   const name = byId<HTMLInputElement>('settingName');
   const encrypted = byId<HTMLInputElement>('settingEncrypted');
   const accept = byId<HTMLInputElement>('settingAcceptCodingLines');
   const format = byId<HTMLSelectElement>('settingPictureFormat');
-  const blobUrls: string[] = [];
-  let received = 0;
+  const sound = byId<HTMLInputElement>('settingSound');
+  const notify = byId<HTMLInputElement>('settingNotify');
+  const notifyNote = byId('notifyNote');
+  const languageSelect = byId<HTMLSelectElement>('languageSelect');
+  const search = byId<HTMLInputElement>('searchInput');
+  const toast = byId('toast');
+  const toastText = byId('toastText');
+  const toastUndo = byId<HTMLButtonElement>('toastUndo');
+  const clearDialog = byId<HTMLDialogElement>('clearDialog');
   let announced = 0;
+  let relayNow: ConnectionState = 'connecting';
+  let relayReason: RelayProblem | null = null;
+  let sessionNow: { resumed: boolean } | null = null;
+  let scannerName: string | null = null;
 
+  const problem = (message: string): void => {
+    const li = document.createElement('li');
+    li.textContent = message;
+    problems.prepend(li);
+    while (problems.childElementCount > 5) problems.lastElementChild?.remove();
+  };
+
+  // The inbox.
+  let store: InboxStore | null = null;
+  try {
+    store = await InboxStore.open();
+  } catch {
+    problem(texts.t('storageFailed'));
+  }
+
+  /** Attachments of bills the store did not take. */
+  const unsaved = new Map<string, StoredAttachments>();
+
+  const copy = (text: string, button: HTMLButtonElement): void => {
+    writeClipboard(text).then(
+      () => {
+        button.textContent = `✓ ${texts.t('copied')}`;
+        announce(texts.t('copied'));
+        setTimeout(() => (button.textContent = texts.t('copy')), 1500);
+      },
+      () => announce(texts.t('copyFailed')),
+    );
+  };
+
+  const list = new BillList(
+    {
+      list: byId<HTMLOListElement>('inbox'),
+      empty: byId('inboxEmpty'),
+      count: byId('inboxCount'),
+      selectAll: byId<HTMLInputElement>('selectAll'),
+      selectedCount: byId('selectedCount'),
+    },
+    {
+      texts: () => texts,
+      attachments: async (id) => unsaved.get(id) ?? store?.attachments(id),
+      copy,
+    },
+    { setState: (ids, state) => void changeState(ids, state) },
+  );
+
+  const announcer = byId('announcer');
+  const announce = (text: string): void => announcer.replaceChildren(document.createTextNode(text));
+  const arrival = new Arrival(announcer, () => texts, loadArrivalSettings());
+
+  // Undo: the last changes, newest last; the toast offers the newest.
+  const undoStack: Undoable[] = [];
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  const showToast = (text: string, undoable: boolean): void => {
+    toastText.textContent = text;
+    toastUndo.hidden = !undoable;
+    toast.hidden = false;
+    clearTimeout(toastTimer);
+    toastTimer = setTimeout(() => (toast.hidden = true), 10_000);
+  };
+  const done = (u: Undoable): void => {
+    undoStack.push(u);
+    if (undoStack.length > 20) undoStack.shift();
+    showToast(u.text, true);
+  };
+  const undoLast = async (): Promise<void> => {
+    const u = undoStack.pop();
+    if (!u) return;
+    await u.undo();
+    showToast(texts.t('toastUndone'), false);
+  };
+  toastUndo.addEventListener('click', () => void undoLast());
+  document.addEventListener('keydown', (e) => {
+    const target = e.target as HTMLElement;
+    if (
+      (e.ctrlKey || e.metaKey) &&
+      e.key === 'z' &&
+      !target.closest('input[type=text], input[type=search]')
+    ) {
+      e.preventDefault();
+      void undoLast();
+    }
+  });
+
+  const STATE_TOAST: Partial<Record<BillState, TextKey>> = {
+    open: 'toastOpen',
+    done: 'toastDone',
+    deleted: 'toastDeleted',
+  };
+  /**
+   * Sets the state of bills, kept in the store, and offers the undo in the toast. Answers how many
+   * changed and the undo, so that a panel of its own (a payment file marking bills paid) can use it.
+   */
+  async function changeState(
+    ids: readonly string[],
+    state: BillState,
+  ): Promise<{ marked: number; undo: () => Promise<void> }> {
+    const nothing = { marked: 0, undo: async () => {} };
+    if (!store || ids.length === 0) return nothing;
+    const s = store;
+    const { before, after } = await s.setState(ids, state);
+    if (!before.length) return nothing;
+    list.upsert(after);
+    const undo = async (): Promise<void> => {
+      await s.put(before);
+      list.upsert(before);
+    };
+    done({ text: texts.t(STATE_TOAST[state] ?? 'toastDone', { n: before.length }), undo });
+    return { marked: before.length, undo };
+  }
+
+  // Bills arrive one after the other, so that the numbering keeps the phone's order.
+  let arrivals = Promise.resolve();
+  const receive = async (part: PaymentPart & { messageId?: string | null }): Promise<void> => {
+    const at = new Date();
+    let bill: StoredBill | null = null;
+    if (store) {
+      try {
+        if (part.messageId && (await store.hasMessage(part.messageId))) {
+          problem(texts.t('duplicate'));
+          return;
+        }
+        bill = await store.add(part, at);
+      } catch {
+        // Full or refused storage: the bill is still shown, and the page says it is not kept.
+        problem(texts.t('storageFailed'));
+      }
+    }
+    if (!bill) {
+      bill = {
+        id: crypto.randomUUID(),
+        seq: Math.max(0, ...list.all().map((b) => b.seq)) + 1,
+        receivedAt: at.toISOString(),
+        type: part.type,
+        text: part.text,
+        messageId: part.messageId ?? null,
+        state: 'open',
+        stateChangedAt: at.toISOString(),
+        attachments: { pictures: part.pictures.length, pdfBytes: part.pdf ? part.pdf.length : null },
+      };
+      // Its pictures live as long as the page does.
+      unsaved.set(bill.id, { id: bill.id, pictures: part.pictures, pdf: part.pdf });
+    }
+    list.upsert([bill]);
+    const a = list.assessment(bill);
+    const amount = a.bill
+      ? amountText(texts, a.bill.amount, a.bill.currency)
+      : a.codingLine
+        ? amountText(texts, a.codingLine.amount, a.codingLine.currency)
+        : '';
+    const who = a.bill?.creditor.name ?? texts.t(`kind_${a.kind}`);
+    arrival.bill([amount, who].filter(Boolean).join(' · '));
+  };
+  client.on('paymentPart', (part) => {
+    arrivals = arrivals.then(
+      () => receive(part),
+      () => receive(part),
+    );
+  });
+
+  // Filter, search, bulk actions, export, clear.
+  for (const radio of document.querySelectorAll<HTMLInputElement>('input[name=filter]')) {
+    radio.addEventListener('change', () => list.setFilter(radio.value as Filter));
+  }
+  search.addEventListener('input', () => list.setQuery(search.value));
+  const targetIds = () => list.selected().map((b) => b.id);
+  byId('bulkDone').addEventListener('click', () => void changeState(targetIds(), 'done'));
+  byId('bulkDelete').addEventListener('click', () => void changeState(targetIds(), 'deleted'));
+
+  const exportBills = (): StoredBill[] => {
+    const selected = list.selected();
+    if (selected.length) return selected;
+    // All open bills: a web link or an unknown code is no bill to book.
+    return list
+      .all()
+      .filter((b) => b.state === 'open' && ['qrBill', 'codingLine'].includes(list.assessment(b).kind));
+  };
+  const refreshBulk = (): void => {
+    const n = list.selected().length;
+    for (const id of ['bulkDone', 'bulkDelete']) byId<HTMLButtonElement>(id).disabled = n === 0;
+    for (const [id, fmt] of [
+      ['exportCsv', 'CSV'],
+      ['exportJson', 'JSON'],
+    ] as const) {
+      const b = byId<HTMLButtonElement>(id);
+      const label = texts.t(n ? 'exportSelected' : 'exportOpen', { format: fmt });
+      b.setAttribute('aria-label', label);
+      b.title = label;
+      b.disabled = exportBills().length === 0;
+    }
+    byId<HTMLButtonElement>('clearInboxButton').disabled = list.all().length === 0;
+  };
+  list.onSelectionChange(refreshBulk);
+
+  const csvHeaders = (): Record<keyof ExportRow, string> => {
+    const h = Object.fromEntries(EXPORT_COLUMNS.map((c) => [c, c])) as Record<keyof ExportRow, string>;
+    h.receivedAt = texts.t('colDate');
+    h.state = texts.t('colState');
+    h.amount = texts.t('fieldAmount');
+    h.currency = texts.t('fieldCurrency');
+    h.iban = 'IBAN';
+    h.reference = texts.t('fieldReference');
+    h.referenceType = texts.t('fieldReferenceType');
+    h.message = texts.t('fieldMessage');
+    h.valid = texts.t('csvValid');
+    h.findings = texts.t('csvFindings');
+    return h;
+  };
+  byId('exportCsv').addEventListener('click', () => {
+    const csv = toCsv(exportBills(), csvHeaders(), (c, r) =>
+      c === 'state'
+        ? texts.t(`state_${r.state}`)
+        : c === 'valid'
+          ? texts.t(r.valid ? 'yes' : 'no')
+          : String(r[c]),
+    );
+    saveFile(exportFileName(new Date(), 'csv'), 'text/csv;charset=utf-8', csv);
+  });
+  byId('exportJson').addEventListener('click', () => {
+    saveFile(exportFileName(new Date(), 'json'), 'application/json', toJson(exportBills()));
+  });
+
+  byId('clearInboxButton').addEventListener('click', () => {
+    byId('clearQuestion').textContent = texts.t('clearQuestion', { n: list.all().length });
+    clearDialog.returnValue = '';
+    clearDialog.showModal();
+  });
+  clearDialog.addEventListener('close', () => {
+    if (clearDialog.returnValue !== 'confirm' || !store) return;
+    const s = store;
+    void s.clear().then((removed) => {
+      list.setBills([]);
+      done({
+        text: texts.t('toastCleared', { n: removed.length }),
+        undo: async () => {
+          await s.restore(removed);
+          list.setBills(await s.all());
+        },
+      });
+    });
+  });
+
+  // Texts of the static page and of the states shown.
+  const drawRelay = (): void => {
+    const [key, cls] = RELAY_TEXT[relayNow];
+    const reasonKey = `reason_${relayReason}`;
+    if (relayReason && relayNow !== 'ready' && relayNow !== 'stopped' && isTextKey(reasonKey))
+      setPill(relayState, texts.t('relayUnreachable', { reason: texts.t(reasonKey) }), 'pill-wait');
+    else setPill(relayState, texts.t(key), cls);
+  };
+  const drawScanner = (): void => {
+    if (scannerName !== null)
+      setPill(scannerState, texts.t('scannerConnected', { name: scannerName }), 'pill-ok');
+    else setPill(scannerState, texts.t('scannerNone'), 'pill-off');
+  };
+  const drawSession = (): void => {
+    if (!sessionNow) return;
+    pairingStatus.textContent = `${texts.t(sessionNow.resumed ? 'sessionResumed' : 'sessionNew')} · ${texts.t(
+      client.currentSettings.encrypted ? 'encrypted' : 'notEncrypted',
+    )}`;
+  };
+  const applyTexts = (): void => {
+    document.documentElement.lang = texts.language;
+    for (const node of document.querySelectorAll<HTMLElement>('[data-i18n]'))
+      node.textContent = texts.t(node.dataset.i18n as TextKey);
+    for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-placeholder]'))
+      node.setAttribute('placeholder', texts.t(node.dataset.i18nPlaceholder as TextKey));
+    for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-alt]'))
+      node.setAttribute('alt', texts.t(node.dataset.i18nAlt as TextKey));
+    arrival.updateTitle();
+    drawRelay();
+    drawScanner();
+    drawSession();
+    list.relabel();
+  };
+  for (const lang of LANGUAGES) {
+    const option = document.createElement('option');
+    option.value = lang;
+    option.textContent = LANGUAGE_NAMES[lang];
+    option.lang = lang;
+    languageSelect.append(option);
+  }
+  languageSelect.value = texts.language;
+  languageSelect.addEventListener('change', () => {
+    const lang = languageSelect.value as Language;
+    localStorage.setItem(LANGUAGE_KEY, lang);
+    texts = Texts.of(lang, navigator.languages ?? [navigator.language]);
+    applyTexts();
+  });
+  applyTexts();
+
+  if (store) list.setBills(await store.all());
+  document.body.dataset.inboxReady = 'true';
+
+  // The relay and the phone.
   name.value = settings.deviceName;
   encrypted.checked = settings.encrypted;
   accept.checked = settings.acceptKodierzeile;
   format.value = settings.pictureFormat ?? 'none';
+  const arrivalSettings = loadArrivalSettings();
+  sound.checked = arrivalSettings.sound;
+  notify.checked =
+    arrivalSettings.notify && typeof Notification !== 'undefined' && Notification.permission === 'granted';
 
-  if (
-    location.hostname === 'localhost' ||
-    location.hostname === '127.0.0.1' ||
-    location.hostname === '[::1]'
-  ) {
-    const hint = byId('localhostHint');
-    hint.textContent =
-      'This page was opened as localhost, which a phone cannot reach. Open it at this computer\u2019s network address (npm start prints it) before pairing a phone.';
-    hint.hidden = false;
-  }
+  const saveArrival = (): void => {
+    const s = { sound: sound.checked, notify: notify.checked };
+    saveArrivalSettings(s);
+    arrival.update(s);
+  };
+  sound.addEventListener('change', saveArrival);
+  notify.addEventListener('change', () => {
+    notifyNote.hidden = true;
+    if (!notify.checked) return saveArrival();
+    void askNotificationPermission().then((answer) => {
+      if (answer !== 'granted') {
+        notify.checked = false;
+        notifyNote.textContent = texts.t(answer === 'denied' ? 'notifyDenied' : 'notifyUnsupported');
+        notifyNote.hidden = false;
+      }
+      saveArrival();
+    });
+  });
 
-  client.on('state', ({ state }) => {
-    const [text, cls] = RELAY_TEXT[state];
-    setPill(relayState, text, cls);
-    relayState.dataset.state = state;
+  if (['localhost', '127.0.0.1', '[::1]'].includes(location.hostname)) byId('localhostHint').hidden = false;
+
+  client.on('state', (ev) => {
+    relayNow = ev.state;
+    relayReason = ev.reason;
+    drawRelay();
+    relayState.dataset.state = ev.state;
+    if (relayReason) relayState.dataset.reason = relayReason;
+    else delete relayState.dataset.reason;
   });
 
   client.on('session', ({ pairingCode, resumed }) => {
     announced++;
     document.body.dataset.announced = String(announced);
-    pairingStatus.textContent = client.currentSettings.encrypted
-      ? `${resumed ? 'Session resumed' : 'New session'} · end-to-end encrypted`
-      : `${resumed ? 'Session resumed' : 'New session'} · not encrypted`;
-    QRCode.toDataURL(pairingCode, { errorCorrectionLevel: 'M', margin: 1, width: 480 }).then(
+    sessionNow = { resumed };
+    drawSession();
+    QRCode.toDataURL(pairingCode, { errorCorrectionLevel: 'M', margin: 4, width: 480 }).then(
       (url) => {
         qr.src = url;
         qr.hidden = false;
         placeholder.hidden = true;
       },
       () => {
-        placeholder.textContent = 'The pairing code could not be drawn.';
+        placeholder.textContent = texts.t('qrFailed');
       },
     );
   });
 
   client.on('scannerConnected', ({ deviceName }) => {
-    setPill(scannerState, `Phone connected: ${deviceName}`, 'pill-ok');
+    scannerName = deviceName;
+    drawScanner();
     scannerState.dataset.state = 'connected';
     scannerState.dataset.deviceName = deviceName;
   });
   client.on('scannerDisconnected', () => {
-    setPill(scannerState, 'No phone connected', 'pill-off');
+    scannerName = null;
+    drawScanner();
     scannerState.dataset.state = 'none';
     delete scannerState.dataset.deviceName;
   });
   // Until the relay says otherwise, nobody is connected.
   scannerState.dataset.state = 'none';
 
-  client.on('problem', ({ message }) => {
-    const li = document.createElement('li');
-    li.textContent = message;
-    problems.prepend(li);
-    while (problems.childElementCount > 5) problems.lastElementChild?.remove();
-  });
-
-  client.on('paymentPart', (part) => {
-    received++;
-    inbox.prepend(renderPaymentPart(part, new Date(), received, blobUrls));
-    inboxCount.textContent = String(inbox.childElementCount);
-    inboxEmpty.hidden = true;
-  });
-
-  byId('clearInboxButton').addEventListener('click', () => {
-    inbox.replaceChildren();
-    for (const url of blobUrls.splice(0)) URL.revokeObjectURL(url);
-    inboxCount.textContent = '0';
-    inboxEmpty.hidden = false;
-  });
+  client.on('problem', ({ message }) => problem(message));
 
   byId('newSessionButton').addEventListener('click', () => {
     qr.hidden = true;
     placeholder.hidden = false;
-    placeholder.textContent = 'Opening a new session…';
+    placeholder.textContent = texts.t('openingSession');
     void client.forgetSession();
   });
 
@@ -220,4 +596,4 @@ function main(): void {
   void client.start();
 }
 
-main();
+void main();

@@ -1,0 +1,125 @@
+/**
+ * Delivery receipts: the phone learns of each `scanned` frame that the endpoint's socket took.
+ * The relay counts a phone socket's `scanned` frames from 1, refused ones too, so that the phone
+ * counts alike; a receipt names that count. It is written once the endpoint's socket accepted the
+ * frame: here, or on the endpoint's process, which sends it back over the backplane.
+ *
+ * A receipt is a frame for every frame passed on, so they are gathered for one turn of the event
+ * loop: one backplane message per phone, and one socket write per phone.
+ */
+import type { Duplex } from 'node:stream';
+import type { WebSocket } from 'ws';
+import type { Backplane, Owner } from './sessions';
+
+export function scannedDeliveredFrame(seq: number): string {
+  return `{"response":{"event":"scanned_delivered","seq":${seq}}}`;
+}
+
+/** Phones write `method` first; a frame of any other layout is passed on but has no count. */
+const SCANNED_HEAD = ['{', '"method"', ':', '"scanned"'].map((t) => [...t].map((c) => c.charCodeAt(0)));
+
+const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+
+/**
+ * Whether the frame counts as one of the phone's `scanned` frames; read before anything else, on
+ * the frame's first bytes only (its characters, for text).
+ */
+export function isCountedScanned(data: Buffer | string): boolean {
+  const at = typeof data === 'string' ? (i: number) => data.charCodeAt(i) : (i: number) => data[i] ?? -1;
+  let i = 0;
+  for (const token of SCANNED_HEAD) {
+    while (isSpace(at(i))) i++;
+    for (const c of token) if (at(i++) !== c) return false;
+  }
+  return true;
+}
+
+/** A server's WebSocket text frame (final, unmasked) of a text shorter than 126 bytes. */
+function shortTextFrame(text: string): Buffer {
+  const body = Buffer.from(text);
+  return Buffer.concat([Buffer.from([0x81, body.length]), body]);
+}
+
+/** What a socket write calls back with: an error when the frame did not go out. */
+export type SentCallback = (err?: Error) => void;
+
+export interface ReceiptPhone {
+  readonly owner: Owner;
+  readonly ws: WebSocket;
+}
+
+export class Receipts<Phone extends ReceiptPhone> {
+  /** Receipts for phones on this process, to be written at the end of the turn. */
+  private readonly toWrite = new Map<Phone, number[]>();
+  /** Receipts for phones on other processes, by session and phone. */
+  private readonly toSend = new Map<string, Map<Owner, number[]>>();
+  private scheduled = false;
+
+  constructor(
+    private readonly backplane: Backplane,
+    private readonly delivered: { add(by?: number): void },
+    private readonly lost: () => void,
+  ) {}
+
+  /** For the endpoint's write of a frame from a phone on this process. */
+  local(phone: Phone, seq: number): SentCallback {
+    return (err) => {
+      if (!err) this.confirm(phone, [seq]);
+    };
+  }
+
+  /** For the endpoint's write of a frame from a phone on another process (`from`). */
+  remote(sessionId: string, from: Owner, seq: number): SentCallback {
+    return (err) => {
+      if (err) return;
+      let phones = this.toSend.get(sessionId);
+      if (!phones) this.toSend.set(sessionId, (phones = new Map()));
+      const seqs = phones.get(from);
+      if (seqs) seqs.push(seq);
+      else phones.set(from, [seq]);
+      this.schedule();
+    };
+  }
+
+  /** Receipts that came over the backplane for a phone on this process, or were made here. */
+  confirm(phone: Phone, seqs: readonly number[]): void {
+    const list = this.toWrite.get(phone);
+    if (list) list.push(...seqs);
+    else this.toWrite.set(phone, [...seqs]);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    process.nextTick(this.flush);
+  }
+
+  private readonly flush = (): void => {
+    this.scheduled = false;
+    for (const [phone, seqs] of this.toWrite) if (write(phone.ws, seqs)) this.delivered.add(seqs.length);
+    this.toWrite.clear();
+    for (const [sessionId, phones] of this.toSend) {
+      for (const [conn, seqs] of phones) {
+        // A receipt lost on the way only makes the phone send the bill again; the endpoint drops it.
+        this.backplane.publish(sessionId, { kind: 'delivered', conn, seqs }).catch(this.lost);
+      }
+    }
+    this.toSend.clear();
+  };
+}
+
+/**
+ * Writes a phone's receipts in order, in one write. `ws` writes each of its own frames whole, in
+ * one go, so ready-made frames can go between them. An uncompressed frame is valid on any socket.
+ */
+function write(ws: WebSocket, seqs: readonly number[]): boolean {
+  const socket = (ws as unknown as { _socket?: Duplex })._socket;
+  if (ws.readyState !== ws.OPEN || !socket) return false;
+  socket.write(
+    seqs.length === 1
+      ? shortTextFrame(scannedDeliveredFrame(seqs[0]!))
+      : Buffer.concat(seqs.map((seq) => shortTextFrame(scannedDeliveredFrame(seq)))),
+  );
+  return true;
+}
