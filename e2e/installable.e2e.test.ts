@@ -1,14 +1,15 @@
 /**
  * The built phone app as an installed web app in Chromium: the browser finds its manifest and
- * service worker and loads its icons, and once loaded the app starts again with the network cut
- * and reads a bill in front of the camera.
+ * service worker and loads its icons; once loaded the app starts again with the network cut,
+ * a bill scanned then waits in the outbox and arrives when the network is back; a PDF shared to
+ * the installed app is read.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import { qrBillPdf } from './fixtures/billFiles';
 import { qrBillPicture, qrBillText } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Phone } from './support/phone';
-import { watchSystem } from './support/scenario';
+import { pairPhone, watchSystem } from './support/scenario';
 import { TestSystem } from './support/system';
 
 const availability = browserAvailability();
@@ -74,32 +75,40 @@ describe.skipIf(!availability.run)('the installed app', () => {
     }
   }, 90_000);
 
-  it('starts without the network after the first load and reads a bill', async () => {
+  it('starts without the network after the first load, scans a bill into the outbox, and it arrives once back online', async () => {
+    const endpoint = await system.openEndpoint();
+    await endpoint.configure({ encrypted: true });
     const phone = await system.openPhone();
     try {
       await waitForServiceWorker(phone);
+      await pairPhone(phone, endpoint);
       await phone.context.setOffline(true);
       await phone.reload();
       const controlled = await phone.page.evaluate(() => navigator.serviceWorker.controller !== null);
       expect(controlled).toBe(true);
+      // Offline the relay is not reached: the remembered pairing waits.
       await phone.waitForText('lblState', phone.text('scanPairingCode'));
-      // The tutorial of a first start stands in front; a user closes it.
-      await phone.tap('tutorialButton1');
-      await phone.tap('tutorialButton2');
-      await phone.show(await qrBillPicture(qrBillText(BILL)));
-      // No link without the network: the bill is read and shown, not sent.
-      await phone.waitUntilShown('successLabelContainer', 20_000);
-      expect(await phone.textOf('successLabelContent')).toContain('Bäckerei Müller');
-      expect(await phone.isConnected()).toBe(false);
-      // The OCR engine came from the cache too: nothing the app asked for failed.
-      expect(
-        phone.log.filter((l) => /^http [45]\d\d|net::ERR|OCR unavailable|worker failed/.test(l)),
-      ).toEqual([]);
+      const text = qrBillText(BILL);
+      await phone.show(await qrBillPicture(text));
+      // The bill waits in the outbox, the status bar counts it, and no success mark says otherwise.
+      await phone.waitForText('lblOutbox', phone.text('outboxWaitingOne'), 20_000);
+      await expect
+        .poll(() => phone.textOf('successLabelContent'), { timeout: 10_000 })
+        .toContain(phone.text('scanWaitingToSend'));
+      await phone.lookAway();
+      // The OCR engine came from the cache too: nothing the app asked for failed but the relay.
+      expect(phone.log.filter((l) => /^http [45]\d\d|OCR unavailable|worker failed/.test(l))).toEqual([]);
+
+      await phone.context.setOffline(false);
+      const [item] = await endpoint.waitForInbox(1, 30_000);
+      expect(item!.data).toBe(text);
+      await phone.page.locator('#outboxState.absent').waitFor({ state: 'attached', timeout: 20_000 });
     } finally {
       await phone.context.setOffline(false);
       await phone.close();
+      await endpoint.close();
     }
-  }, 120_000);
+  }, 150_000);
 
   it('takes a PDF shared to the installed app (the share target) and reads its bill', async () => {
     const phone = await system.openPhone();
