@@ -53,7 +53,9 @@ describe('the menu', () => {
         bill('m2', QR_BILLS.eur, '2026-12-23T16:40:00.000Z', false),
       ]),
     );
-    const { platform } = await startedPhone(store);
+    store.setItem('url', 'wss://relay.example/ws');
+    store.setItem('sessionId', 'session-12345');
+    const { platform, app } = await startedPhone(store);
     const ui = platform.screen;
     expect(ui.isPresent('menu')).toBe(false);
     ui.tap('menuButton');
@@ -65,6 +67,10 @@ describe('the menu', () => {
     expect(scans).toContain('CH44 3199 9123 0008 8901 2');
     expect(scans.match(/menuSendAgain\d/g)).toHaveLength(2);
     expect(ui.isPresent('menuScansEmpty')).toBe(false);
+    // The delivered one sent again goes back into the outbox as a new bill on its way.
+    ui.tap(sendAgainButtonId(1));
+    expect(app.outbox.entries()).toHaveLength(3);
+    expect(ui.getMarkup('menuScans').match(new RegExp(de.menuScanWaiting, 'g'))).toHaveLength(2);
     expect(ui.hasStyleClass('menuLanguageAuto', 'selected')).toBe(true);
     expect(ui.getMarkup('menuVersion')).toBe('Version 1.0.0');
     ui.tap('menuBg');
