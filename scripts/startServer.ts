@@ -28,7 +28,7 @@ import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { generate } from 'selfsigned';
 import type { RelayConfig } from '../relay/config';
-import { attachRelay, type Relay, type RelayDeps } from '../relay/server';
+import { attachRelay, checkingInterval, type Relay, type RelayDeps } from '../relay/server';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,10 +51,11 @@ const TYPES: Record<string, string> = {
 
 /**
  * The endpoint page shows what phones send; even so nothing it shows may run as script or load
- * from elsewhere.
+ * from elsewhere. WebAssembly may be compiled (the payment file's schema validator is libxml2
+ * built to wasm); text is never evaluated as script.
  */
 export const ENDPOINT_PAGE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; img-src 'self' data: blob:; " +
   "connect-src 'self' ws: wss: blob:; frame-src blob:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /**
@@ -204,7 +205,8 @@ function bothSchemes(http: Server, tls: { key: string; cert: string }): NetServe
 
 export async function startSystemServer(options: SystemServerOptions): Promise<SystemServer> {
   const { config, appDir, endpointDir } = options;
-  const server: Server = createHttpServer();
+  const timing = { connectionsCheckingInterval: checkingInterval(config) };
+  const server: Server = createHttpServer(timing);
   const listener: NetServer | Server = options.tls ? bothSchemes(server, options.tls) : server;
   const relay = await attachRelay(server, config, options.relayDeps);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {

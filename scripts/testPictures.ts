@@ -33,6 +33,14 @@ export interface Distortion {
   contrast?: number;
   /** Strength of a light fall-off from one corner, 0-1. */
   unevenLight?: number;
+  /**
+   * A soft shadow (of a hand, of the phone) across part of the picture: how much light it takes,
+   * 0-1, the direction of its edge in degrees and where the edge crosses the frame's middle row
+   * (0-1 of its width). The edge is soft over some 60 px.
+   */
+  shadow?: { depth: number; angleDeg: number; at: number };
+  /** A glare (a lamp mirrored in glossy paper): centre (0-1 of the frame), radius in px, strength 0-1. */
+  glare?: { x: number; y: number; radius: number; strength: number };
   /** Horizontal shift of the bill's centre, in pixels. */
   offsetX?: number;
   offsetY?: number;
@@ -172,27 +180,37 @@ function qrBillSheet(text: string, pxPerMm: number): Canvas {
   return sheet;
 }
 
-/** An orange inpayment slip (210 x 106 mm at `pxPerMm`) with the coding line in OCR-B. */
-function slipSheet(codingLine: string, pxPerMm: number): Canvas {
+/** The colours of a slip's print: orange for slips with reference number, red for red slips. */
+const SLIP_COLOURS = {
+  orange: { paper: '#f6b26b', line: '#c0601a', text: '#7a3a10' },
+  red: { paper: '#f4a6a0', line: '#c8302a', text: '#8a1c18' },
+} as const;
+
+/** A kind of slip as printed: orange (ESR) or red. */
+export type SlipColour = keyof typeof SLIP_COLOURS;
+
+/** An inpayment slip (210 x 106 mm at `pxPerMm`) with the coding line in OCR-B. */
+function slipSheet(codingLine: string, pxPerMm: number, colour: SlipColour = 'orange'): Canvas {
   const w = Math.round(210 * pxPerMm);
   const h = Math.round(106 * pxPerMm);
   const sheet = createCanvas(w, h);
   const ctx = sheet.getContext('2d');
-  ctx.fillStyle = '#f6b26b';
+  const c = SLIP_COLOURS[colour];
+  ctx.fillStyle = c.paper;
   ctx.fillRect(0, 0, w, h);
   // The white bottom strip that carries the coding line.
   ctx.fillStyle = '#fffdf8';
   ctx.fillRect(0, h - 21 * pxPerMm, w, 21 * pxPerMm);
   ctx.fillStyle = '#fff8ee';
   ctx.fillRect(62 * pxPerMm, 10 * pxPerMm, 82 * pxPerMm, 40 * pxPerMm);
-  ctx.strokeStyle = '#c0601a';
+  ctx.strokeStyle = c.line;
   ctx.lineWidth = Math.max(1, pxPerMm * 0.3);
   ctx.strokeRect(62 * pxPerMm, 10 * pxPerMm, 82 * pxPerMm, 40 * pxPerMm);
   ctx.beginPath();
   ctx.moveTo(60 * pxPerMm, 0);
   ctx.lineTo(60 * pxPerMm, h - 21 * pxPerMm);
   ctx.stroke();
-  ctx.fillStyle = '#7a3a10';
+  ctx.fillStyle = c.text;
   ctx.font = `${Math.round(3 * pxPerMm)}px sans-serif`;
   ctx.fillText('Einzahlung für / Versement pour', 3 * pxPerMm, 6 * pxPerMm);
   ctx.fillText('Konto / Compte 01-162-8', 3 * pxPerMm, 40 * pxPerMm);
@@ -220,8 +238,12 @@ function random(seed: number): () => number {
   };
 }
 
-/** Places a sheet into a camera frame with the distortion applied; answers the frame. */
-async function frame(
+/**
+ * Places a sheet into a camera frame with the distortion applied; answers the frame. The sheet
+ * is `sheetWidthInFrame` px wide at scale 1, and the point `anchor` (0-1 of its size) lies in
+ * the frame's middle.
+ */
+export async function frame(
   sheet: Canvas,
   sheetWidthInFrame: number,
   d: Distortion,
@@ -242,20 +264,34 @@ async function frame(
   if (d.perspective) drawKeystone(ctx, sheet, ox, oy, d.perspective);
   else ctx.drawImage(sheet, ox, oy);
   ctx.restore();
-  if (d.contrast !== undefined || d.noise || d.unevenLight) {
+  if (d.contrast !== undefined || d.noise || d.unevenLight || d.shadow || d.glare) {
     const img = ctx.getImageData(0, 0, FRAME_WIDTH, FRAME_HEIGHT);
     const px = img.data;
     const rnd = random(d.seed ?? 7);
     const c = d.contrast ?? 1;
     const light = d.unevenLight ?? 0;
+    const sh = d.shadow;
+    const nx = sh ? Math.cos((sh.angleDeg * Math.PI) / 180) : 0;
+    const ny = sh ? Math.sin((sh.angleDeg * Math.PI) / 180) : 0;
     for (let y = 0; y < FRAME_HEIGHT; y++) {
       for (let x = 0; x < FRAME_WIDTH; x++) {
         const i = (y * FRAME_WIDTH + x) * 4;
-        const fall = 1 - light * Math.min(1, Math.hypot(x / FRAME_WIDTH, y / FRAME_HEIGHT) / 1.2);
+        let fall = 1 - light * Math.min(1, Math.hypot(x / FRAME_WIDTH, y / FRAME_HEIGHT) / 1.2);
+        if (sh) {
+          // Signed distance from the shadow's edge; a smooth step over its soft width.
+          const t = ((x - sh.at * FRAME_WIDTH) * nx + (y - FRAME_HEIGHT / 2) * ny) / 60;
+          const inShadow = t <= -1 ? 0 : t >= 1 ? 1 : (t + 1) * (t + 1) * (2 - t) * 0.25;
+          fall *= 1 - sh.depth * inShadow;
+        }
         let n = 0;
         if (d.noise) n = (rnd() + rnd() + rnd() - 1.5) * 2 * d.noise;
+        let glow = 0;
+        if (d.glare) {
+          const r = Math.hypot(x - d.glare.x * FRAME_WIDTH, y - d.glare.y * FRAME_HEIGHT) / d.glare.radius;
+          glow = r < 1 ? d.glare.strength * 255 * (1 - r * r) : 0;
+        }
         for (let k = 0; k < 3; k++) {
-          const v = (128 + (px[i + k]! - 128) * c) * fall + n;
+          const v = (128 + (px[i + k]! - 128) * c) * fall + n + glow;
           px[i + k] = v < 0 ? 0 : v > 255 ? 255 : v;
         }
       }
@@ -270,25 +306,23 @@ async function frame(
   return canvas;
 }
 
-/** Draws the sheet in thin vertical strips, each a little shorter than the last: a keystone. */
+/**
+ * Draws the sheet in thin vertical strips, each a little shorter than the last: a keystone. The
+ * strips are laid at the sheet's own resolution on whole pixels, so that no seams show between
+ * them once the result is scaled into the frame.
+ */
 function drawKeystone(ctx: SKRSContext2D, sheet: Canvas, ox: number, oy: number, amount: number): void {
-  const strips = 64;
-  const sw = sheet.width / strips;
+  const warped = createCanvas(sheet.width, sheet.height);
+  const wctx = warped.getContext('2d');
+  const strips = Math.min(256, sheet.width);
   for (let i = 0; i < strips; i++) {
-    const f = 1 - amount * (i / strips);
+    const x0 = Math.floor((i * sheet.width) / strips);
+    const x1 = Math.floor(((i + 1) * sheet.width) / strips);
+    const f = 1 - amount * ((x0 + x1) / 2 / sheet.width);
     const h = sheet.height * f;
-    ctx.drawImage(
-      sheet,
-      i * sw,
-      0,
-      sw + 1,
-      sheet.height,
-      ox + i * sw,
-      oy + (sheet.height - h) / 2,
-      sw + 1,
-      h,
-    );
+    wctx.drawImage(sheet, x0, 0, x1 - x0, sheet.height, x0, (sheet.height - h) / 2, x1 - x0, h);
   }
+  ctx.drawImage(warped, ox, oy);
 }
 
 /** A camera frame aimed at a QR-bill's code: the code (46 mm) in the middle, about 280 px wide. */
@@ -296,10 +330,30 @@ export function renderQrBillFrame(text: string, d: Distortion = {}): Promise<Can
   return frame(qrBillSheet(text, 6), 900, d, { x: 28 / 148, y: 40 / 105 });
 }
 
-/** A camera frame aimed at the lower right of an orange slip, where its coding line lies. */
-export function renderSlipFrame(codingLine: string, d: Distortion = {}): Promise<Canvas> {
-  // The payment part's right side fills the frame: the coding line spans about 85 % of its width.
-  return frame(slipSheet(codingLine, 8), 1500, d, { x: 0.65, y: 0.62 });
+/** Width of a slip in the frame at scale 1 (its lower right fills the frame). */
+const SLIP_WIDTH_IN_FRAME = 1500;
+/** Length of a printed coding line with amount and long reference: 53 characters at 2.54 mm. */
+const LONGEST_LINE_MM = 53 * 2.54;
+
+/**
+ * The scale (`Distortion.scale`) at which a slip's longest coding line spans `fraction` of the
+ * frame's width: about 0.75 at scale 1, 0.4 for a phone held at a natural distance.
+ */
+export function slipScaleForLineWidth(fraction: number): number {
+  return (fraction * FRAME_WIDTH) / ((SLIP_WIDTH_IN_FRAME * LONGEST_LINE_MM) / 210);
+}
+
+/**
+ * A camera frame aimed at the lower right of a slip (orange unless told), where its coding line
+ * lies; the line is printed right-aligned, as on the slips.
+ */
+export function renderSlipFrame(
+  codingLine: string,
+  d: Distortion = {},
+  colour: SlipColour = 'orange',
+): Promise<Canvas> {
+  // The payment part's right side fills the frame: the coding line spans about 75 % of its width.
+  return frame(slipSheet(codingLine, 8, colour), SLIP_WIDTH_IN_FRAME, d, { x: 0.65, y: 0.62 });
 }
 
 /** PNG bytes of a canvas. */

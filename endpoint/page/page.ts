@@ -19,12 +19,14 @@
  *   `#clearDialog`, `#toast` with `#toastUndo`, `#announcer`.
  * - settings: `#settingName`, `#settingEncrypted`, `#settingAcceptCodingLines`,
  *   `#settingPictureFormat`, `#settingSound`, `#settingNotify`, `#languageSelect`.
+ * - the payment file panel: see `endpoint/page/payment.ts`; a bill it marks paid gets `data-state=paid`.
  *
  * A panel that works on bills (a payment file) takes `list.all()`, `list.selected()` and
  * `list.onSelectionChange` (called on every change of bills or selection), and `changeState` to
  * move bills to a state of `BILL_STATES` with undo.
  */
 import QRCode from 'qrcode';
+import { version } from '../../package.json';
 import {
   EndpointClient,
   type ConnectionState,
@@ -49,6 +51,8 @@ import {
 } from './i18n';
 import { InboxStore, type BillState, type StoredAttachments, type StoredBill } from './inboxStore';
 import { BillList, type Filter } from './listView';
+import { PaymentPanel } from './payment';
+import { checkPaymentFile } from './paymentSchema';
 
 const SETTINGS_KEY = 'talonix-endpoint-settings';
 const LANGUAGE_KEY = 'talonix-endpoint-language';
@@ -288,6 +292,7 @@ async function main(): Promise<void> {
   const STATE_TOAST: Partial<Record<BillState, TextKey>> = {
     open: 'toastOpen',
     done: 'toastDone',
+    paid: 'toastPaid',
     deleted: 'toastDeleted',
   };
   /**
@@ -394,6 +399,19 @@ async function main(): Promise<void> {
     byId<HTMLButtonElement>('clearInboxButton').disabled = list.all().length === 0;
   };
   list.onSelectionChange(refreshBulk);
+
+  // The payment file: the selected open bills, or all open ones; its bills marked paid with undo.
+  const payments = new PaymentPanel(byId('paymentPanel'), {
+    markPaid: (ids) => changeState(ids, 'paid'),
+    saveFile,
+    checkSchema: checkPaymentFile,
+    now: () => new Date(),
+    language: () => texts.language,
+    formatAmount: (amount) => texts.amount(amount),
+    storage: localStorage,
+    software: { name: 'Talonix', version },
+  });
+  list.onSelectionChange(() => payments.show(list.all(), new Set(list.selected().map((b) => b.id))));
 
   const csvHeaders = (): Record<keyof ExportRow, string> => {
     const h = Object.fromEntries(EXPORT_COLUMNS.map((c) => [c, c])) as Record<keyof ExportRow, string>;

@@ -6,13 +6,14 @@
 import type { BillFile, ScanResult, TextFragments } from '../../platform';
 import type { ScannerEnvironment, ScannerWorker } from '../scanner/scanner';
 import type { OcrWorkerAnswer, OcrWorkerRequest, QrWorkerAnswer, QrWorkerRequest } from '../scanner/messages';
-import { mayHoldCodingLine, OCR_ATTEMPTS } from '../scanner/ocrImage';
+import { CodingLineAcceptance, type CodingLineReading } from '../scanner/codingLineAcceptance';
+import { OCR_ATTEMPTS } from '../scanner/ocrImage';
 
 /** The two decoders of the live scanner, one frame at a time. */
 export interface PageDecoders {
   qr(frame: ImageBitmap): Promise<string | null>;
-  /** Null when the recogniser is not available or read nothing that can be a coding line. */
-  ocr(frame: ImageBitmap): Promise<TextFragments | null>;
+  /** What the recogniser read; null when it is not available or failed on this frame. */
+  ocr(frame: ImageBitmap): Promise<CodingLineReading | null>;
   close(): void;
 }
 
@@ -48,13 +49,14 @@ export class WorkerPageDecoders implements PageDecoders {
     return answer.kind === 'decoded' ? answer.text : null;
   }
 
-  async ocr(frame: ImageBitmap): Promise<TextFragments | null> {
+  async ocr(frame: ImageBitmap): Promise<CodingLineReading | null> {
     if (!(await this.startOcr())) {
       frame.close();
       return null;
     }
     const answer = await this.post(this.ocrWorker!, frame);
-    return answer.kind === 'recognised' && mayHoldCodingLine(answer.fragments) ? answer.fragments : null;
+    if (answer.kind !== 'recognised') return null;
+    return { fragments: answer.fragments, lineGlyphs: answer.lineGlyphs, lineCut: answer.lineCut };
   }
 
   close(): void {
@@ -147,10 +149,13 @@ async function readPage(
     const result: ScanResult = { type: 'QR', value: { data: text } };
     if (accept(result)) return result;
   }
+  // The live scanner's own rule for which reading ends a scan, one scan per page.
+  const acceptance = new CodingLineAcceptance();
   for (const picture of page.ocrPictures) {
     // Each attempt reads another band or tilt: as many frames as there are attempts.
     for (let i = 0; i < OCR_ATTEMPTS.length; i++) {
-      const fragments = await decoders.ocr(await createImageBitmap(picture));
+      const reading = await decoders.ocr(await createImageBitmap(picture));
+      const fragments = reading && acceptance.judge(reading);
       if (!fragments) continue;
       const result: ScanResult = { type: 'OCR', value: fragments };
       if (accept(result)) return result;

@@ -43,6 +43,7 @@ export function createBrowserScannerEnvironment(log: (line: string) => void): Sc
       langPath: served('vendor/tesseract/lang'),
     }),
     grabFrame: (video) => createImageBitmap(video),
+    grabVideoFrame: (video) => (typeof VideoFrame === 'function' ? new VideoFrame(video) : null),
     nextFrame: (video, callback) => {
       // Once per camera frame where the browser can tell; else once per screen refresh.
       if (typeof video.requestVideoFrameCallback === 'function')

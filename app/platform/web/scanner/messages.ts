@@ -1,7 +1,11 @@
-/** Messages between the scanner and its two workers. Frames travel as transferred ImageBitmaps. */
+/**
+ * Messages between the scanner and its two workers. Frames travel transferred: to the QR worker
+ * as the camera's own VideoFrame where the browser has them (its luminance plane is read as it
+ * is), else as ImageBitmaps.
+ */
 import type { TextFragments } from '../../platform';
 
-export type QrWorkerRequest = { kind: 'frame'; id: number; frame: ImageBitmap };
+export type QrWorkerRequest = { kind: 'frame'; id: number; frame: ImageBitmap | VideoFrame };
 export type QrWorkerAnswer =
   | { kind: 'ready' }
   | { kind: 'decoded'; id: number; text: string | null; ms: number }
@@ -20,5 +24,14 @@ export type OcrWorkerRequest =
   { kind: 'init'; assets: OcrAssetUrls } | { kind: 'frame'; id: number; frame: ImageBitmap };
 export type OcrWorkerAnswer =
   | { kind: 'ready' }
-  | { kind: 'recognised'; id: number; fragments: TextFragments; ms: number }
+  | {
+      kind: 'recognised';
+      id: number;
+      fragments: TextFragments;
+      /** Glyph-sized marks along the line read, across the frame; null when no line was located. */
+      lineGlyphs: number | null;
+      /** The line read begins at the frame's edge and may go on outside it. */
+      lineCut: boolean;
+      ms: number;
+    }
   | { kind: 'failed'; id: number | null; error: string };

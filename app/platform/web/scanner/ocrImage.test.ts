@@ -1,6 +1,6 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { codingLineBands, encodeBmp, grayOf, mayHoldCodingLine, toTextFragments } from './ocrImage';
+import { codingLineBands, encodeBmp, grayOf, toTextFragments } from './ocrImage';
 
 describe('recogniser words as text fragments', () => {
   it('keeps blocks, flattens paragraphs into their block’s lines and drops empty words and lines', () => {
@@ -31,13 +31,6 @@ describe('recogniser words as text fragments', () => {
 
   it('answers no blocks when the recogniser found no text', () => {
     expect(toTextFragments({ blocks: null })).toEqual({ blocks: [] });
-  });
-
-  it.each([
-    ['a coding line ends with ">"', '010001628>', true],
-    ['digits alone cannot be one', '0100003949753', false],
-  ])('%s', (_name, text, expected) => {
-    expect(mayHoldCodingLine({ blocks: [{ lines: [{ elements: [{ text }] }] }] })).toBe(expected);
   });
 });
 

@@ -1,15 +1,18 @@
 /**
- * What the text recogniser gets and gives: the band of a camera frame where a coding line lies,
- * cleaned to black on white, as an image file; and the recogniser's words as our text fragments.
- * Pure functions on pixel arrays, shared by the OCR worker and the benchmark.
+ * What the text recogniser gets and gives: the coding line located in a camera frame, level and
+ * evened out (or, where no line is found, a band of the frame), as an image file; and the
+ * recogniser's words as our text fragments. Pure functions on pixel arrays, shared by the OCR
+ * worker and the benchmark.
  */
 import type { TextFragments } from '../../platform';
+import { lineImage, locateCodingLines } from './codingLine';
 
 /**
- * The characters a printed coding line holds, plus those the coding-line detection corrects
- * ("S"/"s" for 5, "O"/"o" for 0, "*" for "+"): the recogniser may still answer with them.
+ * The characters a printed coding line holds, and only those: with the letters that the
+ * coding-line detection turns into digits allowed as well, a blurred 3 came out as "S", so as a
+ * 5, and twice in one line that passed the check digits as another valid line.
  */
-export const CODING_LINE_CHARACTERS = '0123456789<>+SsOo*';
+export const CODING_LINE_CHARACTERS = '0123456789<>+';
 
 /**
  * The recogniser's settings: one block of text (the band), coding-line characters only, and its
@@ -20,6 +23,9 @@ export const OCR_PARAMETERS = {
   tessedit_char_whitelist: CODING_LINE_CHARACTERS,
   debug_file: '/dev/null',
 } as const;
+
+/** How the recogniser is to read an image: a block of text (a band), or one line (a located line). */
+export type PageSegMode = '6' | '7';
 
 /**
  * The width the band is shrunk to: at 900 px a coding line across the frame still has characters
@@ -78,6 +84,49 @@ export function ocrAttempt(
   return {
     image: encodeBmp(grayOf(rgba, width, band, scale)),
     rotateRadians: (plan.rotateDeg * Math.PI) / 180,
+  };
+}
+
+/** What one OCR attempt gives the recogniser, and how many glyphs the line it shows held. */
+export interface OcrInput {
+  image: Uint8Array;
+  rotateRadians: number;
+  pageSegMode: PageSegMode;
+  /** Glyph-sized marks on the located line's course across the frame; null for a band. */
+  lineGlyphs: number | null;
+  /** The located line begins at the frame's edge and may go on outside it. */
+  lineCut: boolean;
+}
+
+/**
+ * OCR attempt number `attempt` on an RGBA frame: the coding line located in the frame, level and
+ * at the digit height the recogniser reads best; every third attempt the runner-up line, when
+ * there is one (the best may be other print). When no line is found, a band of the frame as
+ * before, in turn.
+ */
+export function ocrInput(
+  rgba: Uint8ClampedArray | Uint8Array,
+  width: number,
+  height: number,
+  attempt: number,
+): OcrInput {
+  const gray = grayOf(rgba, width, { x: 0, y: 0, width, height });
+  const lines = locateCodingLines(gray);
+  const line = (attempt % 3 === 2 ? lines[1] : undefined) ?? lines[0];
+  if (line) {
+    return {
+      image: encodeBmp(lineImage(gray, line)),
+      rotateRadians: 0,
+      pageSegMode: '7',
+      lineGlyphs: line.glyphsOnCourse,
+      lineCut: line.cut,
+    };
+  }
+  return {
+    ...ocrAttempt(rgba, width, height, attempt),
+    pageSegMode: '6',
+    lineGlyphs: null,
+    lineCut: false,
   };
 }
 
@@ -182,12 +231,4 @@ export function toTextFragments(page: RecognisedPage): TextFragments {
     if (lines.length > 0) blocks.push({ lines });
   }
   return { blocks };
-}
-
-/**
- * Whether recognised text can hold a coding line at all: every coding line ends with ">", and no
- * correction makes one. Text without it is no answer, and scanning goes on.
- */
-export function mayHoldCodingLine(fragments: TextFragments): boolean {
-  return fragments.blocks.some((b) => b.lines.some((l) => l.elements.some((e) => e.text.includes('>'))));
 }

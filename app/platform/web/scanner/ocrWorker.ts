@@ -1,11 +1,12 @@
 /// <reference lib="webworker" />
 /**
- * The OCR worker: reads printed text in the coding-line band of a frame with tesseract.js (whose
- * own worker, core and language data are the app's copies) and answers with text fragments.
+ * The OCR worker: reads the coding line it locates in a frame with tesseract.js (whose own
+ * worker, core and language data are the app's copies) and answers with text fragments and the
+ * line's glyph count.
  */
 import { createWorker, OEM, type Worker as Recogniser } from 'tesseract.js';
 import type { OcrWorkerAnswer, OcrWorkerRequest } from './messages';
-import { ocrAttempt, OCR_PARAMETERS, toTextFragments, type RecognisedPage } from './ocrImage';
+import { ocrInput, OCR_PARAMETERS, toTextFragments, type PageSegMode, type RecognisedPage } from './ocrImage';
 import { describeError } from '../../../../lib/errors';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -13,6 +14,7 @@ declare const self: DedicatedWorkerGlobalScope;
 let recogniser: Promise<Recogniser> | null = null;
 let canvas: OffscreenCanvas | null = null;
 let attempt = 0;
+let pageSegMode: PageSegMode = OCR_PARAMETERS.tessedit_pageseg_mode;
 
 function answer(msg: OcrWorkerAnswer): void {
   self.postMessage(msg);
@@ -45,14 +47,28 @@ async function recognise(id: number, frame: ImageBitmap): Promise<void> {
     const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
     ctx.drawImage(frame, 0, 0);
     const rgba = ctx.getImageData(0, 0, frame.width, frame.height).data;
-    const { image, rotateRadians } = ocrAttempt(rgba, frame.width, frame.height, attempt++);
+    const input = ocrInput(rgba, frame.width, frame.height, attempt++);
+    if (input.pageSegMode !== pageSegMode) {
+      await worker.setParameters({ tessedit_pageseg_mode: input.pageSegMode } as unknown as Parameters<
+        Recogniser['setParameters']
+      >[0]);
+      pageSegMode = input.pageSegMode;
+    }
+    const { image, rotateRadians } = input;
     const result = await worker.recognize(
       image as unknown as Blob,
       { rotateRadians },
       { blocks: true, text: false },
     );
     const fragments = toTextFragments(result.data as RecognisedPage);
-    answer({ kind: 'recognised', id, fragments, ms: performance.now() - started });
+    answer({
+      kind: 'recognised',
+      id,
+      fragments,
+      lineGlyphs: input.lineGlyphs,
+      lineCut: input.lineCut,
+      ms: performance.now() - started,
+    });
   } catch (err) {
     answer({ kind: 'failed', id, error: describeError(err) });
   } finally {

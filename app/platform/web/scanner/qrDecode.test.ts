@@ -4,7 +4,20 @@ import fc from 'fast-check';
 import QRCode from 'qrcode';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readBarcodes } from 'zxing-wasm/reader';
-import { firstQrText, QrDecoder, QR_READER_OPTIONS, qrText, rgbaToLuminance } from './qrDecode';
+import {
+  renderQrBillFrame,
+  SAMPLE_QR_BILL,
+  FRAME_HEIGHT,
+  FRAME_WIDTH,
+} from '../../../../scripts/testPictures';
+import {
+  firstQrText,
+  QrDecoder,
+  QR_READER_OPTIONS,
+  qrText,
+  rgbaToLuminance,
+  sharpenLuminance,
+} from './qrDecode';
 
 const require = createRequire(import.meta.url);
 
@@ -86,6 +99,31 @@ describe('QR decoder', () => {
     expect(decoder.decode(frame)).toBe(viaRgba);
   });
 
+  it('reads a defocused code on its second, sharpened look within three frames, which the first look misses', async () => {
+    const canvas = await renderQrBillFrame(SAMPLE_QR_BILL, { blurPx: 2.2 });
+    const rgba = canvas.getContext('2d').getImageData(0, 0, FRAME_WIDTH, FRAME_HEIGHT).data;
+    const frame = { data: rgba, width: FRAME_WIDTH, height: FRAME_HEIGHT };
+    const threeFrames = (read: () => string | null): Array<string | null> => [read(), read(), read()];
+    try {
+      decoder.retry = false;
+      expect(threeFrames(() => decoder.decode(frame))).toEqual([null, null, null]);
+      decoder.retry = true;
+      expect(threeFrames(() => decoder.decode(frame))).toContain(SAMPLE_QR_BILL);
+      // The same from the camera's luminance plane, laid out with a padded stride.
+      const lum = new Uint8Array(FRAME_WIDTH * FRAME_HEIGHT);
+      rgbaToLuminance(rgba, lum);
+      const stride = FRAME_WIDTH + 64;
+      const plane = new Uint8Array(stride * FRAME_HEIGHT);
+      for (let y = 0; y < FRAME_HEIGHT; y++)
+        plane.set(lum.subarray(y * FRAME_WIDTH, (y + 1) * FRAME_WIDTH), y * stride);
+      expect(threeFrames(() => decoder.decodeLuminance(plane, FRAME_WIDTH, FRAME_HEIGHT, stride))).toContain(
+        SAMPLE_QR_BILL,
+      );
+    } finally {
+      decoder.retry = true;
+    }
+  });
+
   it('refuses a frame whose pixels do not fill its size', () => {
     expect(() => decoder.decode({ data: new Uint8ClampedArray(100 * 4), width: 20, height: 20 })).toThrow(
       /20x20/,
@@ -112,6 +150,22 @@ describe('RGBA to luminance', () => {
         },
       ),
     );
+  });
+});
+
+describe('sharpening a frame', () => {
+  it('leaves flat areas alone and pushes an edge apart, clamped to black and white', () => {
+    const w = 9;
+    const h = 3;
+    const src = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) src[y * w + x] = x < 4 ? 60 : 200;
+    const dst = new Uint8Array(w * h);
+    sharpenLuminance(src, dst, w, h, 1, 2, new Int32Array(w * h));
+    const row = [...dst.subarray(w, 2 * w)];
+    expect(row.slice(0, 3)).toEqual([60, 60, 60]);
+    expect(row.slice(6)).toEqual([200, 200, 200]);
+    expect(row[3]).toBeLessThan(60);
+    expect(row[4]).toBeGreaterThan(200);
   });
 });
 

@@ -100,6 +100,62 @@ export function rgbaToLuminance(rgba: Uint8ClampedArray | Uint8Array, lum: Uint8
   }
 }
 
+/**
+ * An unsharp mask: each pixel pushed away from the mean of the (2r+1)² box around it by `amount`
+ * times the difference. A defocused code's modules run into each other; this pulls them apart
+ * again far enough for the reader's binarizer. `scratch` holds w·h 32-bit sums.
+ */
+export function sharpenLuminance(
+  src: Uint8Array,
+  dst: Uint8Array,
+  width: number,
+  height: number,
+  radius: number,
+  amount: number,
+  scratch: Int32Array,
+): void {
+  const w = width;
+  const h = height;
+  const r = radius;
+  // Box sums along the rows, edges repeated.
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let s = 0;
+    for (let x = -r; x <= r; x++) s += src[row + (x < 0 ? 0 : x >= w ? w - 1 : x)]!;
+    for (let x = 0; x < w; x++) {
+      scratch[row + x] = s;
+      const add = x + r + 1;
+      const drop = x - r;
+      s += src[row + (add >= w ? w - 1 : add)]! - src[row + (drop < 0 ? 0 : drop)]!;
+    }
+  }
+  // Then down the columns, and the mask applied.
+  const n = (2 * r + 1) * (2 * r + 1);
+  const k = Math.round(amount * 256);
+  for (let x = 0; x < w; x++) {
+    let s = 0;
+    for (let y = -r; y <= r; y++) s += scratch[(y < 0 ? 0 : y >= h ? h - 1 : y) * w + x]!;
+    for (let y = 0; y < h; y++) {
+      const i = y * w + x;
+      const v = src[i]!;
+      const out = v + ((k * (v - s / n)) >> 8);
+      dst[i] = out < 0 ? 0 : out > 255 ? 255 : out;
+      const add = y + r + 1;
+      const drop = y - r;
+      s += scratch[(add >= h ? h - 1 : add) * w + x]! - scratch[(drop < 0 ? 0 : drop) * w + x]!;
+    }
+  }
+}
+
+/**
+ * The second look at a frame in which the first read no code: the frame sharpened, as measured
+ * by the scanner benchmark on photographed bills (it reads about half of the defocused codes the
+ * first look misses; zxing's other binarizers and its downscaled pass read none of them). It is
+ * taken when the first look found a symbol it could not read, and otherwise on every third frame
+ * only: frames without any code (the phone aimed at a slip, at the desk) stay cheap.
+ */
+export const QR_RETRY = { radius: 4, amount: 2, blindEvery: 3 } as const;
+
 /** The parts of zxing-wasm's Emscripten module the luminance entry needs. */
 type ZXingWithHeap = ZXingReaderModule & {
   readonly HEAPU8: Uint8Array;
@@ -127,12 +183,18 @@ export class QrDecoder {
   private readonly options: ZXingReaderOptions;
   private buffer = 0;
   private bufferSize = 0;
+  private retryBuffer = 0;
+  private scratch = new Int32Array(0);
+  private framesWithoutSymbol = 0;
+  /** Whether a frame without a code is looked at a second time, sharpened. */
+  retry = true;
 
   private constructor(
     private readonly zxing: ZXingWithHeap,
     options: ReaderOptions,
   ) {
-    this.options = toZXingOptions(options);
+    // Symbols found but not read are reported too: they call for the sharpened look.
+    this.options = toZXingOptions({ ...options, returnErrors: true });
   }
 
   /** Loads zxing-wasm with these overrides (where its wasm file comes from) and makes a decoder. */
@@ -154,11 +216,55 @@ export class QrDecoder {
     const ptr = this.luminanceBuffer(size);
     // The heap view is taken anew: it changes whenever the reader's memory grows.
     rgbaToLuminance(frame.data, this.zxing.HEAPU8.subarray(ptr, ptr + size));
+    return this.read(ptr, width, height);
+  }
+
+  /** The text of the first QR code in a luminance frame (a camera's Y plane, one byte a pixel), or null. */
+  decodeLuminance(luminance: Uint8Array, width: number, height: number, stride = width): string | null {
+    const size = width * height;
+    if (
+      !Number.isInteger(size) ||
+      size <= 0 ||
+      stride < width ||
+      luminance.length < stride * (height - 1) + width
+    ) {
+      throw new Error(`luminance frame of ${width}x${height} with ${luminance.length} bytes`);
+    }
+    const ptr = this.luminanceBuffer(size);
+    const heap = this.zxing.HEAPU8;
+    if (stride === width) heap.set(luminance.subarray(0, size), ptr);
+    else
+      for (let y = 0; y < height; y++)
+        heap.set(luminance.subarray(y * stride, y * stride + width), ptr + y * width);
+    return this.read(ptr, width, height);
+  }
+
+  private read(ptr: number, width: number, height: number): string | null {
+    const first = this.readOnce(ptr, width, height);
+    if (first.text !== null || !this.retry) return first.text;
+    if (!first.seen && ++this.framesWithoutSymbol % QR_RETRY.blindEvery !== 0) return null;
+    const size = width * height;
+    if (this.scratch.length < size) this.scratch = new Int32Array(size);
+    const heap = this.zxing.HEAPU8;
+    sharpenLuminance(
+      heap.subarray(ptr, ptr + size),
+      heap.subarray(this.retryBuffer, this.retryBuffer + size),
+      width,
+      height,
+      QR_RETRY.radius,
+      QR_RETRY.amount,
+      this.scratch,
+    );
+    return this.readOnce(this.retryBuffer, width, height).text;
+  }
+
+  /** One look: the first valid code's text, and whether any symbol was found at all. */
+  private readOnce(ptr: number, width: number, height: number): { text: string | null; seen: boolean } {
     const results = this.zxing.readBarcodesFromPixmap(ptr, width, height, this.options);
     try {
       const found: ZXingReadResult[] = [];
       for (let i = 0; i < results.size(); i++) found.push(results.get(i)!);
-      return firstQrText(found);
+      return { text: firstQrText(found), seen: found.length > 0 };
     } finally {
       results.delete();
     }
@@ -167,13 +273,15 @@ export class QrDecoder {
   private luminanceBuffer(size: number): number {
     if (size > this.bufferSize) {
       if (this.buffer) this.zxing._free(this.buffer);
-      this.buffer = this.zxing._malloc(size);
+      // The frame and its sharpened copy, side by side.
+      this.buffer = this.zxing._malloc(size * 2);
       if (!this.buffer) {
         this.bufferSize = 0;
-        throw new Error(`cannot allocate ${size} bytes for a frame`);
+        throw new Error(`cannot allocate ${size * 2} bytes for a frame`);
       }
       this.bufferSize = size;
     }
+    this.retryBuffer = this.buffer + size;
     return this.buffer;
   }
 }

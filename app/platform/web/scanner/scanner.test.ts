@@ -78,7 +78,19 @@ function setup(options: { refuse?: string } = {}) {
 }
 
 const OCR_LINE = {
-  blocks: [{ lines: [{ elements: [{ text: '0100003949753>12000000000023447894321689' }, { text: '9+' }] }] }],
+  blocks: [
+    {
+      lines: [
+        {
+          elements: [
+            { text: '0100003949753>12000000000023447894321689' },
+            { text: '9+' },
+            { text: '010001628>' },
+          ],
+        },
+      ],
+    },
+  ],
 };
 
 describe('WebLiveScanner', () => {
@@ -126,7 +138,14 @@ describe('WebLiveScanner', () => {
     expect(await first).toEqual({ type: 'QR', value: { data: 'first code' } });
     // The recogniser was still reading frame 2's picture when the next scan began.
     const second = scanner.scan();
-    ocr.answer({ kind: 'recognised', id: ocr.frames()[0]!, fragments: OCR_LINE, ms: 300 });
+    ocr.answer({
+      kind: 'recognised',
+      id: ocr.frames()[0]!,
+      fragments: OCR_LINE,
+      lineGlyphs: 53,
+      lineCut: false,
+      ms: 300,
+    });
     expect(await scanner.isScanning()).toBe(true);
     await tick();
     const next = qr.frames().at(-1)!;
@@ -162,13 +181,54 @@ describe('WebLiveScanner', () => {
       kind: 'recognised',
       id: ocr.frames()[0]!,
       fragments: { blocks: [{ lines: [{ elements: [{ text: '123' }] }] }] },
+      lineGlyphs: null,
+      lineCut: false,
       ms: 200,
     });
     expect(await scanner.isScanning()).toBe(true);
     qr.answer({ kind: 'decoded', id: 3, text: null, ms: 2 });
     await tick();
-    ocr.answer({ kind: 'recognised', id: ocr.frames()[1]!, fragments: OCR_LINE, ms: 200 });
+    ocr.answer({
+      kind: 'recognised',
+      id: ocr.frames()[1]!,
+      fragments: OCR_LINE,
+      lineGlyphs: 53,
+      lineCut: false,
+      ms: 200,
+    });
     expect(await pending).toEqual({ type: 'OCR', value: OCR_LINE });
+  });
+
+  it('reads on after text that holds no coding line that passes, and takes a lone participant number only when read twice', async () => {
+    const { scanner, qr, ocr, tick } = setup();
+    await scanner.showPreview();
+    ocr.answer({ kind: 'ready' });
+    const pending = scanner.scan();
+    const tail = { blocks: [{ lines: [{ elements: [{ text: '010001628>' }] }] }] };
+    // Each frame the QR worker finds nothing in goes to the recogniser once it is free.
+    const readNext = async (fragments: typeof tail, lineGlyphs: number): Promise<void> => {
+      await tick();
+      qr.answer({ kind: 'decoded', id: qr.frames().at(-1)!, text: null, ms: 2 });
+      await tick();
+      ocr.answer({
+        kind: 'recognised',
+        id: ocr.frames().at(-1)!,
+        fragments,
+        lineGlyphs,
+        lineCut: false,
+        ms: 150,
+      });
+      await flushAsync();
+    };
+    // The tail of an orange slip's line, where the located line held a whole line of glyphs.
+    await readNext(tail, 53);
+    await readNext(tail, 53);
+    expect(await scanner.isScanning()).toBe(true);
+    await readNext(tail, 10);
+    expect(await scanner.isScanning()).toBe(true);
+    await readNext(tail, 10);
+    expect(ocr.frames()).toHaveLength(4);
+    expect(await pending).toEqual({ type: 'OCR', value: tail });
   });
 
   it('stops the camera on pause, sends no frames while paused, and takes a new stream on resume', async () => {

@@ -1,7 +1,8 @@
 /**
  * The browser's live scanner: the rear camera in a `<video>` preview, each frame to the QR worker,
  * and while it finds nothing the latest frame to the OCR worker whenever that one is idle. The
- * first answer settles the pending scan; the UI thread only moves frames.
+ * first QR code, or the first recognised text that holds a coding line that passes, settles the
+ * pending scan; the UI thread only moves frames.
  */
 import type { LiveScanner, ScanResult } from '../../platform';
 import type {
@@ -11,7 +12,7 @@ import type {
   QrWorkerAnswer,
   QrWorkerRequest,
 } from './messages';
-import { mayHoldCodingLine } from './ocrImage';
+import { CodingLineAcceptance } from './codingLineAcceptance';
 
 /** A worker as the scanner uses it (a real `Worker`, or a test double). */
 export interface ScannerWorker {
@@ -31,6 +32,11 @@ export interface ScannerEnvironment {
   ocrAssets(): OcrAssetUrls;
   /** One frame of the video as a bitmap that can be transferred. */
   grabFrame(video: HTMLVideoElement): Promise<ImageBitmap>;
+  /**
+   * The video's current frame as the camera gave it, without conversion, where the browser has
+   * VideoFrame; none elsewhere (then the QR worker gets a bitmap too).
+   */
+  grabVideoFrame?(video: HTMLVideoElement): VideoFrame | null;
   /** Calls back when the video shows its next frame. */
   nextFrame(video: HTMLVideoElement, callback: () => void): void;
   /**
@@ -68,6 +74,8 @@ export class WebLiveScanner implements LiveScanner {
   private frameId = 0;
   /** Frames up to this id were sent for an earlier scan; their answers settle nothing. */
   private lastFrameBeforeScan = 0;
+  /** The recogniser's readings in the current scan: only a coding line that passes ends it. */
+  private readonly acceptance = new CodingLineAcceptance();
 
   private cameraListener: ((track: MediaStreamTrack | null) => void) | null = null;
 
@@ -110,6 +118,7 @@ export class WebLiveScanner implements LiveScanner {
     });
     this.pending = { resolve, reject, promise };
     this.lastFrameBeforeScan = this.frameId;
+    this.acceptance.reset();
     this.startQrWorker();
     this.requestFrame();
     return promise;
@@ -208,7 +217,7 @@ export class WebLiveScanner implements LiveScanner {
   }
 
   private async send(worker: ScannerWorker, to: 'qr' | 'ocr'): Promise<void> {
-    const frame = await this.env.grabFrame(this.video!);
+    const frame = (to === 'qr' ? this.videoFrame() : null) ?? (await this.env.grabFrame(this.video!));
     const id = ++this.frameId;
     const msg: QrWorkerRequest | OcrWorkerRequest = { kind: 'frame', id, frame };
     // The worker may have gone away while the frame was grabbed.
@@ -217,6 +226,15 @@ export class WebLiveScanner implements LiveScanner {
       throw new Error('worker gone');
     }
     worker.postMessage(msg, [frame]);
+  }
+
+  private videoFrame(): VideoFrame | null {
+    try {
+      return this.env.grabVideoFrame?.(this.video!) ?? null;
+    } catch {
+      // A video without a decodable frame yet, or an engine that refuses: the bitmap way.
+      return null;
+    }
   }
 
   private onQrAnswer(msg: QrWorkerAnswer): void {
@@ -261,8 +279,15 @@ export class WebLiveScanner implements LiveScanner {
       return;
     }
     this.ocrBusy = false;
-    if (msg.id > this.lastFrameBeforeScan && mayHoldCodingLine(msg.fragments))
-      this.settle({ type: 'OCR', value: msg.fragments });
+    if (!this.pending || msg.id <= this.lastFrameBeforeScan) return;
+    // Text without a coding line that passes is no answer: the next frame is read instead, and
+    // the scan loop's pause after an unusable result is never spent on it.
+    const accepted = this.acceptance.judge({
+      fragments: msg.fragments,
+      lineGlyphs: msg.lineGlyphs,
+      lineCut: msg.lineCut,
+    });
+    if (accepted) this.settle({ type: 'OCR', value: accepted });
   }
 
   private settle(result: ScanResult): void {
