@@ -3,7 +3,7 @@
  * picture itself goes to the live scanner's own QR worker, and where that finds no code, to its
  * OCR worker with each of its coding-line attempts, as a camera frame would.
  */
-import type { BillFile, ScanResult, TextFragments } from '../../platform';
+import type { BillFile, ScanResult } from '../../platform';
 import type { ScannerEnvironment, ScannerWorker } from '../scanner/scanner';
 import type { OcrWorkerAnswer, OcrWorkerRequest, QrWorkerAnswer, QrWorkerRequest } from '../scanner/messages';
 import { CodingLineAcceptance, type CodingLineReading } from '../scanner/codingLineAcceptance';
