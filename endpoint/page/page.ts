@@ -7,7 +7,8 @@
  * - `#pairingQr` img whose picture is the pairing code (the code itself is never put in the DOM
  *   as text: it holds the pairing key); `#pairingStatus`; `#newSessionButton`.
  * - `#relayState[data-state]` connecting | ready | disconnected | stopped, with `data-reason`
- *   (a `RelayProblem`) while the relay is not reached;
+ *   (a `RelayProblem`) while the relay is not reached; insecure on plain HTTP at a network
+ *   address, where `#insecureContextNotice` names the HTTPS address instead;
  *   `#scannerState[data-state]` connected | none, with `data-device-name` when connected.
  * - `body[data-announced]`: counts the relay's confirmations of the current settings;
  *   `body[data-inbox-ready]` once the stored inbox is shown.
@@ -108,6 +109,35 @@ function setPill(node: HTMLElement, text: string, cls: string): void {
   node.className = `pill ${cls}`;
 }
 
+/**
+ * Browsers give Web Crypto (the pairing key, the sealed session) only to a secure context: on
+ * plain HTTP at a network address the page would fail later for no visible reason, so it says
+ * which address works instead. The server speaks HTTPS on the same port.
+ */
+function explainInsecureContext(texts: Texts): boolean {
+  if (window.isSecureContext) return false;
+  // The page's own texts, so that it reads as itself around the notice.
+  document.documentElement.lang = texts.language;
+  for (const node of document.querySelectorAll<HTMLElement>('[data-i18n]'))
+    node.textContent = texts.t(node.dataset.i18n as TextKey);
+  const secure = `https://${location.host}${location.pathname}`;
+  const notice = document.createElement('p');
+  notice.id = 'insecureContextNotice';
+  notice.className = 'warning';
+  notice.setAttribute('role', 'alert');
+  notice.append(
+    'This page needs a secure connection: browsers allow its encryption only over HTTPS. Open it at ',
+  );
+  const link = document.createElement('a');
+  link.href = secure;
+  link.textContent = secure;
+  notice.append(link, ' (accept the self-signed certificate once), then pair the phone there.');
+  byId('pairingPlaceholder').replaceChildren(notice);
+  setPill(byId('relayState'), 'Needs HTTPS', 'pill-off');
+  byId('relayState').dataset.state = 'insecure';
+  return true;
+}
+
 function saveFile(name: string, type: string, content: string): void {
   const url = URL.createObjectURL(new Blob([content], { type }));
   const a = document.createElement('a');
@@ -142,6 +172,7 @@ interface Undoable {
 
 async function main(): Promise<void> {
   let texts = initialTexts();
+  if (explainInsecureContext(texts)) return;
   const settings = loadSettings();
   const client = new EndpointClient({
     relayUrl: relayUrl(),
