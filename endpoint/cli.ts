@@ -9,6 +9,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { oneOf, readFlags } from './flags';
 import { Inbox } from './inbox';
 import { DEFAULT_SESSION_FILE, createEndpointClient } from './node';
 import { runPain001 } from './pain001/cli';
@@ -68,59 +69,23 @@ export function parseCliArgs(
     webhook: null,
     ca: null,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i]!;
-    const value = (): string => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${flag} needs a value`);
-      return v;
-    };
-    switch (flag) {
-      case '--relay':
-        options.relay = value();
-        break;
-      case '--pairing-url':
-        options.pairingUrl = value();
-        break;
-      case '--out':
-        options.out = value();
-        break;
-      case '--name':
-        options.name = value();
-        break;
-      case '--no-encryption':
-        options.encrypted = false;
-        break;
-      case '--no-coding-lines':
-        options.acceptCodingLines = false;
-        break;
-      case '--pictures': {
-        const v = value();
-        if (v !== 'none' && v !== 'separatePictures' && v !== 'pdf') {
-          throw new Error('--pictures takes none, separatePictures or pdf');
-        }
-        options.pictures = v === 'none' ? null : v;
-        break;
-      }
-      case '--session-file':
-        options.sessionFile = value();
-        break;
-      case '--qr-png':
-        options.qrPng = value();
-        break;
-      case '--exec':
-        options.exec = value();
-        break;
-      case '--webhook':
-        options.webhook = value();
-        break;
-      case '--ca':
-        options.ca = value();
-        break;
-      default:
-        throw new Error(`unknown option ${flag}`);
-    }
-  }
+  readFlags(argv, {
+    '--relay': (value) => (options.relay = value()),
+    '--pairing-url': (value) => (options.pairingUrl = value()),
+    '--out': (value) => (options.out = value()),
+    '--name': (value) => (options.name = value()),
+    '--no-encryption': () => (options.encrypted = false),
+    '--no-coding-lines': () => (options.acceptCodingLines = false),
+    '--pictures': (value) => {
+      const v = oneOf('--pictures', value(), ['none', 'separatePictures', 'pdf'] as const);
+      options.pictures = v === 'none' ? null : v;
+    },
+    '--session-file': (value) => (options.sessionFile = value()),
+    '--qr-png': (value) => (options.qrPng = value()),
+    '--exec': (value) => (options.exec = value()),
+    '--webhook': (value) => (options.webhook = value()),
+    '--ca': (value) => (options.ca = value()),
+  });
   if (!/^wss?:\/\//.test(options.relay)) throw new Error('--relay must be a ws:// or wss:// address');
   if (options.pairingUrl !== null && !/^wss?:\/\//.test(options.pairingUrl))
     throw new Error('--pairing-url must be a ws:// or wss:// address');

@@ -4,6 +4,7 @@
  */
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { oneOf, readFlags } from '../flags';
 import { buildPaymentFile, PaymentInputError, type PaymentFileOptions } from './build';
 import { newMessageId } from './messageId';
 import { leftOutText, type Language } from './reasons';
@@ -42,49 +43,23 @@ export function parsePain001Args(argv: readonly string[]): Pain001Options {
     amounts: {},
     language: 'en',
   };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i]!;
-    const value = (): string => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${flag} needs a value`);
-      return v;
-    };
-    switch (flag) {
-      case '--in':
-        o.in = value();
-        break;
-      case '--out':
-        o.out = value();
-        break;
-      case '--debtor-name':
-        o.debtorName = value();
-        break;
-      case '--debtor-iban':
-        o.debtorIban = value();
-        break;
-      case '--date': {
-        const v = value();
-        if (!isCalendarDate(v)) throw new Error('--date takes a date as YYYY-MM-DD');
-        o.date = v;
-        break;
-      }
-      case '--amount': {
-        const m = /^([^=]+)=(.+)$/.exec(value());
-        if (!m) throw new Error('--amount takes ID=AMOUNT');
-        o.amounts[m[1]!] = m[2]!;
-        break;
-      }
-      case '--lang': {
-        const v = value();
-        if (v !== 'de' && v !== 'fr' && v !== 'it' && v !== 'en')
-          throw new Error('--lang takes de, fr, it or en');
-        o.language = v;
-        break;
-      }
-      default:
-        throw new Error(`unknown option ${flag}`);
-    }
-  }
+  readFlags(argv, {
+    '--in': (value) => (o.in = value()),
+    '--out': (value) => (o.out = value()),
+    '--debtor-name': (value) => (o.debtorName = value()),
+    '--debtor-iban': (value) => (o.debtorIban = value()),
+    '--date': (value) => {
+      const v = value();
+      if (!isCalendarDate(v)) throw new Error('--date takes a date as YYYY-MM-DD');
+      o.date = v;
+    },
+    '--amount': (value) => {
+      const m = /^([^=]+)=(.+)$/.exec(value());
+      if (!m) throw new Error('--amount takes ID=AMOUNT');
+      o.amounts[m[1]!] = m[2]!;
+    },
+    '--lang': (value) => (o.language = oneOf('--lang', value(), ['de', 'fr', 'it', 'en'] as const)),
+  });
   if (!o.in) throw new Error('--in is required');
   if (!o.debtorName.trim()) throw new Error('--debtor-name is required');
   if (!o.debtorIban.trim()) throw new Error('--debtor-iban is required');
