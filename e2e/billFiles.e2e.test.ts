@@ -3,7 +3,7 @@
  * payment part on its second page, and a photo of an orange slip, picked with the file button,
  * arrive at the endpoint as camera scans do; two files at once offer each of their bills.
  */
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { onCi } from '../scripts/ci';
 import { sampleCodingLine } from '../scripts/testPictures';
 import { PDF_BILL, qrBillPdf, slipPhoto } from './fixtures/billFiles';
@@ -11,8 +11,8 @@ import { findOcrBFontFile } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
-import { pairPhone, scannedFrames, watchSystem } from './support/scenario';
-import { TestSystem } from './support/system';
+import { scannedFrames, systemForFile } from './support/scenario';
+import type { TestSystem } from './support/system';
 
 const availability = browserAvailability();
 
@@ -21,15 +21,10 @@ describe.skipIf(!availability.run)('bills from files to the endpoint', () => {
   let endpoint: Endpoint;
   let phone: Phone;
 
-  beforeAll(async () => {
-    system = await TestSystem.start();
-    endpoint = await system.openEndpoint();
-    await endpoint.configure({ encrypted: false, acceptKodierzeile: true });
-    phone = await system.openPhone({ locale: 'de-CH' });
-    await pairPhone(phone, endpoint);
-  }, 180_000);
-
-  watchSystem(() => system);
+  systemForFile(
+    { settings: { encrypted: false, acceptKodierzeile: true }, phone: { locale: 'de-CH' }, pair: true },
+    (opened) => ({ system, endpoint, phone } = opened),
+  );
 
   it('a PDF with the QR-bill on page 2 arrives with its fields', async () => {
     const before = scannedFrames(system).length;

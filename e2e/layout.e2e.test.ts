@@ -12,8 +12,8 @@ import { REPO_ROOT } from './support/appServer';
 import { browserAvailability } from './support/browser';
 import type { EndpointPage } from './support/endpointPage';
 import type { Phone } from './support/phone';
-import { watchSystem } from './support/scenario';
-import { TestSystem } from './support/system';
+import { systemForFile } from './support/scenario';
+import type { TestSystem } from './support/system';
 
 const availability = browserAvailability();
 const OUT = join(REPO_ROOT, 'test-output', 'layout');
@@ -148,14 +148,13 @@ describe.skipIf(!availability.run)('layout on phone screens', () => {
   let system: TestSystem;
   let endpoint: EndpointPage;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(OUT, { recursive: true });
-    system = await TestSystem.start();
-    endpoint = await system.openEndpoint();
-    await endpoint.configure({ encrypted: false, pictureFormat: 'pdf' });
-  }, 180_000);
-
-  watchSystem(() => system);
+  });
+  systemForFile(
+    { settings: { encrypted: false, pictureFormat: 'pdf' } },
+    (opened) => ({ system, endpoint } = opened),
+  );
 
   it.each(CASES)(
     '$viewport.width×$viewport.height in $locale',

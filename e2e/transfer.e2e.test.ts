@@ -3,7 +3,7 @@
  * what arrives: a QR-bill with its fields, the question before the same bill goes out again, and
  * an orange slip's coding line read by OCR, accepted or refused after the endpoint's setting.
  */
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sampleCodingLine } from '../scripts/testPictures';
 import {
   findOcrBFontFile,
@@ -15,8 +15,8 @@ import {
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
-import { TestSystem } from './support/system';
-import { pairPhone, scannedFrames, textPattern, watchSystem } from './support/scenario';
+import type { TestSystem } from './support/system';
+import { scannedFrames, systemForFile, textPattern } from './support/scenario';
 import { onCi } from '../scripts/ci';
 import { OUT_OF_VIEW_MS, WAIT_NEXT_SCAN_MS } from '../app/workflow/scanloop';
 
@@ -29,16 +29,11 @@ describe.skipIf(!availability.run)('bills from the camera to the endpoint', () =
   let endpoint: Endpoint;
   let phone: Phone;
 
-  beforeAll(async () => {
-    system = await TestSystem.start();
-    endpoint = await system.openEndpoint();
-    // The plain link here; the encrypted one has a file of its own.
-    await endpoint.configure({ encrypted: false });
-    phone = await system.openPhone({ locale: 'de-CH' });
-    await pairPhone(phone, endpoint);
-  }, 180_000);
-
-  watchSystem(() => system);
+  // The plain link here; the encrypted one has a file of its own.
+  systemForFile(
+    { settings: { encrypted: false }, phone: { locale: 'de-CH' }, pair: true },
+    (opened) => ({ system, endpoint, phone } = opened),
+  );
 
   it('a QR-bill arrives with its fields; the same bill again asks first, no sends nothing, yes sends it again', async () => {
     const text = qrBillText(BILL);
