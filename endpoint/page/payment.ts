@@ -511,59 +511,53 @@ export class PaymentPanel {
       this.status.textContent = this.t(`problem_${file.key}`);
       return;
     }
-    if (file.xml === null) {
+    const { xml } = file;
+    if (xml === null) {
       this.status.textContent = this.t('problem_nothing');
       return;
     }
-    this.busy = true;
     this.status.textContent = this.t('checking');
-    this.render();
-    try {
-      const check = await this.host.checkSchema(file.xml);
+    await this.whileBusy(async () => {
+      const check = await this.host.checkSchema(xml);
       if (!check.valid) {
         this.status.textContent = this.t('schemaFailed', { errors: check.errors.slice(0, 3).join(' · ') });
         return;
       }
       const name = paymentFileName(now);
-      this.host.saveFile(name, 'application/xml', file.xml);
+      this.host.saveFile(name, 'application/xml', xml);
       this.downloadedIds = file.included.map((b) => b.inboxId);
       this.undo = null;
       this.status.textContent = this.t('downloaded', { file: name, n: file.included.length });
-    } catch (err) {
-      this.status.textContent = this.t('failed', { error: (err as Error).message });
-    } finally {
-      this.busy = false;
-      this.render();
-    }
+    });
   }
 
   private async markFilePaid(): Promise<void> {
     const ids = this.downloadedIds;
     if (ids.length === 0) return;
-    this.busy = true;
-    this.render();
-    try {
+    await this.whileBusy(async () => {
       const { marked, undo } = await this.host.markPaid(ids);
       this.undo = marked > 0 ? undo : null;
       this.downloadedIds = [];
       this.status.textContent = this.t('paid', { n: marked });
-    } catch (err) {
-      this.status.textContent = this.t('failed', { error: (err as Error).message });
-    } finally {
-      this.busy = false;
-      this.render();
-    }
+    });
   }
 
   private async undoPaid(): Promise<void> {
     const undo = this.undo;
     if (!undo) return;
-    this.busy = true;
-    this.render();
-    try {
+    await this.whileBusy(async () => {
       await undo();
       this.undo = null;
       this.status.textContent = this.t('undone');
+    });
+  }
+
+  /** Runs `task` with the panel's buttons held; a failure is said in the status line. */
+  private async whileBusy(task: () => Promise<void>): Promise<void> {
+    this.busy = true;
+    this.render();
+    try {
+      await task();
     } catch (err) {
       this.status.textContent = this.t('failed', { error: (err as Error).message });
     } finally {
