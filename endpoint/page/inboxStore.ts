@@ -33,6 +33,25 @@ export interface StoredBill {
   attachments: { pictures: number; pdfBytes: number | null };
 }
 
+/** A received part as a new open bill, the `seq`-th to arrive; also for a page that cannot store it. */
+export function newBill(
+  part: PaymentPart & { messageId?: string | null },
+  seq: number,
+  receivedAt: Date,
+): StoredBill {
+  return {
+    id: crypto.randomUUID(),
+    seq,
+    receivedAt: receivedAt.toISOString(),
+    type: part.type,
+    text: part.text,
+    messageId: part.messageId ?? null,
+    state: 'open',
+    stateChangedAt: receivedAt.toISOString(),
+    attachments: { pictures: part.pictures.length, pdfBytes: part.pdf ? part.pdf.length : null },
+  };
+}
+
 export interface StoredAttachments {
   id: string;
   pictures: Uint8Array[];
@@ -80,17 +99,7 @@ export class InboxStore {
     const tx = this.db.transaction(['bills', 'attachments'], 'readwrite');
     const bills = tx.objectStore('bills');
     const last = (await bills.getAll()).reduce((m, b) => Math.max(m, b.seq), 0);
-    const bill: StoredBill = {
-      id: crypto.randomUUID(),
-      seq: last + 1,
-      receivedAt: receivedAt.toISOString(),
-      type: part.type,
-      text: part.text,
-      messageId: part.messageId ?? null,
-      state: 'open',
-      stateChangedAt: receivedAt.toISOString(),
-      attachments: { pictures: part.pictures.length, pdfBytes: part.pdf ? part.pdf.length : null },
-    };
+    const bill = newBill(part, last + 1, receivedAt);
     await bills.add(bill);
     if (part.pictures.length || part.pdf)
       await tx.objectStore('attachments').add({ id: bill.id, pictures: part.pictures, pdf: part.pdf });

@@ -49,7 +49,7 @@ import {
   type Language,
   type TextKey,
 } from './i18n';
-import { InboxStore, type BillState, type StoredAttachments, type StoredBill } from './inboxStore';
+import { InboxStore, newBill, type BillState, type StoredAttachments, type StoredBill } from './inboxStore';
 import { BillList, type Filter } from './listView';
 import { PaymentPanel } from './payment';
 import { checkPaymentFile } from './paymentSchema';
@@ -335,17 +335,7 @@ async function main(): Promise<void> {
       }
     }
     if (!bill) {
-      bill = {
-        id: crypto.randomUUID(),
-        seq: Math.max(0, ...list.all().map((b) => b.seq)) + 1,
-        receivedAt: at.toISOString(),
-        type: part.type,
-        text: part.text,
-        messageId: part.messageId ?? null,
-        state: 'open',
-        stateChangedAt: at.toISOString(),
-        attachments: { pictures: part.pictures.length, pdfBytes: part.pdf ? part.pdf.length : null },
-      };
+      bill = newBill(part, Math.max(0, ...list.all().map((b) => b.seq)) + 1, at);
       // Its pictures live as long as the page does.
       unsaved.set(bill.id, { id: bill.id, pictures: part.pictures, pdf: part.pdf });
     }
