@@ -1,23 +1,15 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserAvailability, launchChromium } from '../../e2e/support/browser';
+import { browserAvailability } from '../../e2e/support/browser';
 import { KODIERZEILEN, QR_BILL_FIELDS, QR_BILLS, buildQrBillText } from '../../app/recognition/testdata';
-import { VersionedData, createScannedMessage, createScannerConnectMessage } from '../../app/link/messages';
-import { encryptText } from '../../app/testing/support';
-import { textToBase64 } from '../../lib/base64';
-import { loadConfig } from '../../relay/config';
-import { TestPeer } from '../../relay/testing/testPeer';
-import { startSystemServer, type SystemServer } from '../../scripts/startServer';
 import { readPaymentFile } from '../pain001/testing/readBack';
 import { checkAgainstSchema } from '../pain001/schema';
 import { loadSchema } from '../pain001/schemaFile';
 import { localDate, nextBankWorkingDay } from '../pain001/workingDays';
-import { buildEndpointPage } from './build';
+import { FakePhone, startPageServer, type PageServer } from './testing/pageServer';
 
 const availability = browserAvailability();
 
@@ -52,37 +44,18 @@ const ARRIVALS: Array<{ type: string; text: string }> = [
   { type: 'qr', text: QR_BILLS.markupInName },
 ];
 
-async function pairingCodeOf(
-  page: Page,
-): Promise<{ url: string; sessionId: string; secret: string; iv: string }> {
-  const src = await page.locator('#pairingQr:visible').getAttribute('src');
-  const png = PNG.sync.read(Buffer.from(src!.replace(/^data:image\/png;base64,/, ''), 'base64'));
-  return JSON.parse(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)!.data);
-}
-
-function encryptFor(code: { secret: string; iv: string }, text: string): Promise<string> {
-  return encryptText({ secret: code.secret, iv: code.iv }, text);
-}
-
 describe.skipIf(!availability.run)('the payment file on the endpoint page', () => {
+  let server: PageServer | undefined;
   let browser: Browser;
-  let system: SystemServer;
   let base: string;
 
   beforeAll(async () => {
-    const dir = await buildEndpointPage(mkdtempSync(join(tmpdir(), 'endpoint-page-')));
-    system = await startSystemServer({
-      config: loadConfig({}, [], { port: 0, host: '127.0.0.1', logLevel: 'silent' }),
-      appDir: join(dir, 'no-app'),
-      endpointDir: dir,
-    });
-    base = `http://127.0.0.1:${system.port}`;
-    browser = await launchChromium();
+    server = await startPageServer();
+    ({ browser, base } = server);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await system?.close();
+    await server?.close();
   });
 
   it('pays seven of ten arrived bills with one validated file, marks them paid, and undoes it', async () => {
@@ -98,16 +71,8 @@ describe.skipIf(!availability.run)('the payment file on the endpoint page', () =
     await page.locator('body[data-inbox-ready]').waitFor();
     await page.locator('#relayState[data-state=ready]').waitFor();
 
-    const code = await pairingCodeOf(page);
-    const phone = await TestPeer.open(code.url);
-    const connect = new VersionedData(2).createJsonScannerConnect(textToBase64('Pixel'));
-    await phone.ask(
-      createScannerConnectMessage(code.sessionId, await encryptFor(code, connect), true, '1.4'),
-    );
-    for (const part of ARRIVALS) {
-      const payload = new VersionedData('2').createJsonScanned(part.type, textToBase64(part.text), [], null);
-      phone.send(createScannedMessage(await encryptFor(code, payload), true));
-    }
+    const phone = await FakePhone.pair(page, 'Pixel');
+    for (const part of ARRIVALS) await phone.send(part.type, part.text);
     await page.locator('#inboxCount', { hasText: '10' }).waitFor();
     // Inbox ids by arrival number: the inbox gives each bill a random id.
     const ids = await page
@@ -235,7 +200,7 @@ describe.skipIf(!availability.run)('the payment file on the endpoint page', () =
     expect(await page.locator('#paymentDebtorName').inputValue()).toBe('Pia-Maria Rutschmann');
     expect(await page.locator('#paymentDebtorIban').inputValue()).toBe('CH93 0076 2011 6238 5295 7');
     expect(errors).toEqual([]);
-    phone.ws.terminate();
+    phone.close();
     await context.close();
   });
 });
