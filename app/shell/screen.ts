@@ -62,18 +62,25 @@ export class MainScreen implements MainScreenOps, MenuScreen {
   onDeviceReady(): void {
     if (this.started) return;
     this.started = true;
+    this.localize(() => {
+      this.ctx.state._runsOnSmartphone = true;
+      // Bills left from an earlier run show their count from the first moment.
+      this.showOutboxCount(this.ctx.outbox.waitingCount());
+      this.ctx.session.requestDeviceName();
+      this.ctx.scanLoop.startQrScan();
+      this.ctx.session.tryStartAutoConnect();
+    });
+  }
+
+  /** Puts the whole screen in the wanted language, then `then`. */
+  private localize(then: () => void): void {
     localizeAll(
       { screen: this.ui, translator: this.translator },
       this.wantedLanguage(),
       getTranslations(),
       () => {
         this.ui.setLanguage(this.translator.language);
-        this.ctx.state._runsOnSmartphone = true;
-        // Bills left from an earlier run show their count from the first moment.
-        this.showOutboxCount(this.ctx.outbox.waitingCount());
-        this.ctx.session.requestDeviceName();
-        this.ctx.scanLoop.startQrScan();
-        this.ctx.session.tryStartAutoConnect();
+        then();
       },
     );
   }
@@ -89,19 +96,13 @@ export class MainScreen implements MainScreenOps, MenuScreen {
     const { store } = this.ctx.platform;
     if (choice === 'auto') store.removeItem(SCREEN_LANGUAGE_KEY);
     else store.setItem(SCREEN_LANGUAGE_KEY, choice);
-    localizeAll(
-      { screen: this.ui, translator: this.translator },
-      this.wantedLanguage(),
-      getTranslations(),
-      () => {
-        this.ui.setLanguage(this.translator.language);
-        // Localising put the status bar's start texts back; it shows its look again.
-        const look = this.look;
-        if (look?.connected) this.showConnected(look.endpointName);
-        else if (look) this.showScanParingQrCode();
-        this.showOutboxCount(this.ctx.outbox.waitingCount());
-      },
-    );
+    this.localize(() => {
+      // Localising put the status bar's start texts back; it shows its look again.
+      const look = this.look;
+      if (look?.connected) this.showConnected(look.endpointName);
+      else if (look) this.showScanParingQrCode();
+      this.showOutboxCount(this.ctx.outbox.waitingCount());
+    });
   }
 
   showScanParingQrCode(): void {
