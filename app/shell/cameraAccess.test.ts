@@ -1,19 +1,17 @@
 /** The camera-access cover: outside a secure context it names the HTTPS address; refused, it offers a retry. */
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform, FakeScreen, flushAsync } from '../platform/testing';
+import { createTestPlatform, flushAsync } from '../platform/testing';
 import { getTranslations } from './common';
-import { BOUND_ELEMENTS, fakeScreenSeed } from './elements';
-import { createApp } from './index';
+import { createSeededFakeScreen } from '../testing/testApp';
+import { startWholeApp } from '../testing/wholeApp';
 
 const { de } = getTranslations();
 
 describe('the camera-access cover', () => {
   it('outside a secure context names the HTTPS address instead of a refused camera', async () => {
-    const platform = createTestPlatform({ screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]) });
+    const platform = createTestPlatform({ screen: createSeededFakeScreen() });
     platform.scanner.prepareAnswer = { granted: false, secureAddress: 'https://talonix.test:8080/app/' };
-    createApp(platform);
-    platform.lifecycle.fireReady();
-    await flushAsync();
+    await startWholeApp(platform);
     const ui = platform.screen;
     expect(ui.isVisible('waitingCameraAccess')).toBe(true);
     expect(ui.isPresent('cameraNeedsHttps')).toBe(true);
@@ -25,11 +23,9 @@ describe('the camera-access cover', () => {
   });
 
   it('a refused camera offers a retry, which starts the scanner once the camera is allowed', async () => {
-    const platform = createTestPlatform({ screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]) });
+    const platform = createTestPlatform({ screen: createSeededFakeScreen() });
     platform.scanner.prepareAnswer = { granted: false };
-    createApp(platform);
-    platform.lifecycle.fireReady();
-    await flushAsync();
+    await startWholeApp(platform);
     const ui = platform.screen;
     expect(ui.isVisible('waitingCameraAccessText')).toBe(true);
     expect(ui.getMarkup('cameraAccessBrowserHint')).toBe(de.cameraAccessDeniedBrowser);

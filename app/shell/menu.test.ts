@@ -5,7 +5,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   createTestPlatform,
-  FakeScreen,
   flushAsync,
   MemoryCredentialStore,
   MemoryKeyValueStore,
@@ -14,22 +13,14 @@ import {
 import { QR_BILLS } from '../recognition/testdata';
 import { Zahlteil } from '../recognition/zahlteil';
 import { createTranslator, getTranslations } from './common';
-import { BOUND_ELEMENTS, fakeScreenSeed } from './elements';
-import { createApp } from './index';
+import { createSeededFakeScreen } from '../testing/testApp';
+import { startWholeApp } from '../testing/wholeApp';
 import { AppMenu, sendAgainButtonId, type RecentScan, type RecentScans } from './menu';
 
 const { de, fr } = getTranslations();
 
 async function startedPhone(store = new MemoryKeyValueStore(), credentials = new MemoryCredentialStore()) {
-  const platform = createTestPlatform({
-    screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]),
-    store,
-    credentials,
-  });
-  const app = createApp(platform);
-  platform.lifecycle.fireReady();
-  await flushAsync();
-  return { platform, app };
+  return startWholeApp(createTestPlatform({ screen: createSeededFakeScreen(), store, credentials }));
 }
 
 describe('the menu', () => {
@@ -175,7 +166,7 @@ describe('the menu over the outbox', () => {
   }
 
   it('lists each bill with its short text and state, and sends the chosen one again', () => {
-    const platform = createTestPlatform({ screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]) });
+    const platform = createTestPlatform({ screen: createSeededFakeScreen() });
     const source = outbox([
       { id: 'm1', type: 'qr', value: QR_BILLS.chf, at: '2026-12-23T16:40:00.000Z', state: 'waiting' },
       { id: 'm2', type: 'qr', value: QR_BILLS.eur, at: '2026-12-23T16:41:00.000Z', state: 'delivered' },
@@ -191,7 +182,7 @@ describe('the menu over the outbox', () => {
   });
 
   it('draws itself again when the outbox changes while it is open', () => {
-    const platform = createTestPlatform({ screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]) });
+    const platform = createTestPlatform({ screen: createSeededFakeScreen() });
     const scans: RecentScan[] = [];
     const source = outbox(scans);
     menuOn(platform, source);

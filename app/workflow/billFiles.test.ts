@@ -4,51 +4,14 @@
  * offers each, and a file without one says so.
  */
 import { describe, expect, it } from 'vitest';
-import { base64ToText, textToBase64 } from '../../lib/base64';
-import {
-  createTestPlatform,
-  fakeBillFile,
-  FakeScreen,
-  flushAsync,
-  type TestPlatform,
-} from '../platform/testing';
+import { base64ToText } from '../../lib/base64';
+import { fakeBillFile, flushAsync, type TestPlatform } from '../platform/testing';
 import { NOT_QR_BILLS, QR_BILLS, qrResult } from '../recognition/testdata';
 import { getTranslations } from '../shell/common';
-import { BOUND_ELEMENTS, fakeScreenSeed } from '../shell/elements';
-import { createApp } from '../shell/index';
+import { pairedWholeApp, startWholeApp } from '../testing/wholeApp';
 import { fileBillButtonId } from './billFiles';
 
 const de = getTranslations().de;
-const PAIRING = JSON.stringify({ url: 'wss://relay.example/ws', sessionId: 'session-12345' });
-
-async function startedPhone(): Promise<TestPlatform> {
-  const platform = createTestPlatform({ screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]) });
-  createApp(platform);
-  platform.lifecycle.fireReady();
-  await flushAsync();
-  return platform;
-}
-
-async function pairedPhone(): Promise<TestPlatform> {
-  const platform = await startedPhone();
-  platform.scanner.deliverQr(PAIRING);
-  await flushAsync();
-  const socket = platform.sockets.last();
-  socket.acceptOpen();
-  socket.receive({
-    response: {
-      event: 'scanner_connected',
-      endpointData: { deviceName: textToBase64('Büro-PC') },
-      version: 2,
-      acceptKodierzeile: true,
-      pictureFormat: null,
-      versionEndpoint: 2,
-    },
-  });
-  await platform.clock.advance(2000);
-  return platform;
-}
-
 function sentBills(platform: TestPlatform): string[] {
   return platform.sockets
     .last()
@@ -59,7 +22,7 @@ function sentBills(platform: TestPlatform): string[] {
 
 describe('bills from files', () => {
   it('a picked PDF with a QR-bill on page 2 sends that bill like a camera scan, and asks when it comes again', async () => {
-    const platform = await pairedPhone();
+    const platform = await pairedWholeApp();
     const pdf = fakeBillFile('rechnung.pdf', [null, qrResult(QR_BILLS.chf)]);
     platform.files.nextPick = [pdf];
     platform.screen.tap('importFileButton');
@@ -79,7 +42,7 @@ describe('bills from files', () => {
   });
 
   it('a file with several bills offers each; each goes out when tapped, once', async () => {
-    const platform = await pairedPhone();
+    const platform = await pairedWholeApp();
     platform.files.share([
       fakeBillFile('two.pdf', [
         qrResult(QR_BILLS.chf),
@@ -107,7 +70,7 @@ describe('bills from files', () => {
   });
 
   it('a camera result while a file’s bill waits for its question does not replace that bill', async () => {
-    const platform = await pairedPhone();
+    const platform = await pairedWholeApp();
     platform.files.share([fakeBillFile('a.pdf', [qrResult(QR_BILLS.chf)])]);
     await flushAsync();
     platform.files.share([fakeBillFile('a.pdf', [qrResult(QR_BILLS.chf)])]);
@@ -130,7 +93,7 @@ describe('bills from files', () => {
       de.fileUnreadable,
     ],
   ])('%s says so, and nothing is sent', async (_name, file, message) => {
-    const platform = await pairedPhone();
+    const platform = await pairedWholeApp();
     platform.files.share([file]);
     await flushAsync();
     expect(platform.dialogs.alerts).toEqual([message]);
@@ -138,7 +101,7 @@ describe('bills from files', () => {
   });
 
   it('without a link a bill from a file is shown, not sent', async () => {
-    const platform = await startedPhone();
+    const { platform } = await startWholeApp();
     platform.files.share([fakeBillFile('a.jpg', [qrResult(QR_BILLS.chf)], 'image/jpeg')]);
     await flushAsync();
     expect(platform.screen.getMarkup('successLabelContent')).toContain('CH44 3199 9123 0008 8901 2');

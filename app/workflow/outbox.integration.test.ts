@@ -6,16 +6,11 @@
  */
 import { describe, expect, it } from 'vitest';
 import { base64ToText, textToBase64 } from '../../lib/base64';
-import {
-  createTestPlatform,
-  FakeScreen,
-  flushAsync,
-  type FakeSocket,
-  type TestPlatform,
-} from '../platform/testing';
-import { BOUND_ELEMENTS, fakeScreenSeed } from '../shell/elements';
-import { createApp, type TalonixApp } from '../shell/index';
+import { createTestPlatform, flushAsync, type FakeSocket, type TestPlatform } from '../platform/testing';
+import type { TalonixApp } from '../shell/index';
 import { decryptText, encryptText, until } from '../testing/support';
+import { createSeededFakeScreen } from '../testing/testApp';
+import { startWholeApp } from '../testing/wholeApp';
 import { MAX_IN_FLIGHT, RECEIPT_TIMEOUT_MS, ROUND_PAUSE_MS, ROUND_SIZE } from './delivery';
 import { OUT_OF_VIEW_MS } from './scanloop';
 
@@ -47,25 +42,16 @@ function connectedFrame(overrides: Record<string, unknown> = {}): unknown {
   };
 }
 
-/** A phone started on `platform` (a fresh one unless given: the same store is a restart). */
-async function startPhone(platform?: TestPlatform): Promise<{ platform: TestPlatform; app: TalonixApp }> {
-  const p = platform ?? createTestPlatform({ screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]) });
-  const app = createApp(p);
-  p.lifecycle.fireReady();
-  await flushAsync();
-  return { platform: p, app };
-}
-
 /** A phone paired earlier whose relay is unreachable now: its attempts fail until told otherwise. */
 async function pairedPhoneOffline(keyed = false): Promise<{ platform: TestPlatform; app: TalonixApp }> {
-  const platform = createTestPlatform({ screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]) });
+  const platform = createTestPlatform({ screen: createSeededFakeScreen() });
   platform.store.setItem('url', URL);
   platform.store.setItem('sessionId', SESSION);
   if (keyed) {
     platform.credentials.data.set('secret', KEY.secret);
     platform.credentials.data.set('iv', KEY.iv);
   }
-  return startPhone(platform);
+  return startWholeApp(platform);
 }
 
 /** Fails every attempt under way, as an unreachable relay does. */
@@ -171,11 +157,11 @@ describe('bills scanned while the relay is down', () => {
 
     // The app is closed and started again on the same storage.
     const platform = createTestPlatform({
-      screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]),
+      screen: createSeededFakeScreen(),
       store: first.platform.store,
       credentials: first.platform.credentials,
     });
-    await startPhone(platform);
+    await startWholeApp(platform);
     expect(outboxLine(platform)).toBe('1 Rechnung wartet auf Übertragung');
     relayDown(platform);
     const socket = await relayBack(platform);
@@ -369,7 +355,7 @@ describe('the outbox as the phone menu reads it', () => {
 describe('a long outbox', () => {
   /** A phone that left `count` bills waiting for its pairing. */
   async function phoneWithWaitingBills(count: number): Promise<{ platform: TestPlatform; app: TalonixApp }> {
-    const platform = createTestPlatform({ screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]) });
+    const platform = createTestPlatform({ screen: createSeededFakeScreen() });
     platform.store.setItem('url', URL);
     platform.store.setItem('sessionId', SESSION);
     const bills = Array.from({ length: count }, (_, i) => ({
@@ -384,7 +370,7 @@ describe('a long outbox', () => {
       deliveredAt: null,
     }));
     platform.store.setItem('outbox', JSON.stringify(bills));
-    const started = await startPhone(platform);
+    const started = await startWholeApp(platform);
     relayDown(platform);
     return started;
   }

@@ -6,40 +6,14 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createTestPlatform, FakeScreen, flushAsync, type TestPlatform } from '../platform/testing';
+import { flushAsync, type TestPlatform } from '../platform/testing';
 import { QR_BILLS } from '../recognition/testdata';
-import { BOUND_ELEMENTS, fakeScreenSeed } from '../shell/elements';
-import { createApp } from '../shell/index';
+import { pairedWholeApp } from '../testing/wholeApp';
 import { OUT_OF_VIEW_MS } from './scanloop';
-import { base64ToText, textToBase64 } from '../../lib/base64';
-
-const PAIRING = JSON.stringify({ url: 'wss://relay.example/ws', sessionId: 'session-12345' });
+import { base64ToText } from '../../lib/base64';
 
 async function jpegBase64(width: number, height: number): Promise<string> {
   return Buffer.from(await createCanvas(width, height).encode('jpeg', 90)).toString('base64');
-}
-
-async function pairedPhone(pictureFormat: string | null): Promise<TestPlatform> {
-  const platform = createTestPlatform({ screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]) });
-  createApp(platform);
-  platform.lifecycle.fireReady();
-  await flushAsync();
-  platform.scanner.deliverQr(PAIRING);
-  await flushAsync();
-  const socket = platform.sockets.last();
-  socket.acceptOpen();
-  socket.receive({
-    response: {
-      event: 'scanner_connected',
-      endpointData: { deviceName: textToBase64('Büro-PC') },
-      version: 2,
-      acceptKodierzeile: true,
-      pictureFormat,
-      versionEndpoint: 2,
-    },
-  });
-  await platform.clock.advance(2000);
-  return platform;
 }
 
 function scannedMessages(platform: TestPlatform): Array<{ data: Record<string, unknown> }> {
@@ -58,7 +32,7 @@ beforeAll(async () => {
 
 describe('a paired phone with an endpoint that wants a PDF', () => {
   it('sends a scanned QR-bill with the PDF of its two photos and scans on', async () => {
-    const platform = await pairedPhone('pdf');
+    const platform = await pairedWholeApp('pdf');
     const { screen, scanner, camera } = platform;
     expect(scanner.scanning).toBe(true);
 
