@@ -43,7 +43,8 @@ async function nextScanAfter(app: LoopApp, limit = 20_000): Promise<number | nul
   return null;
 }
 
-function connect(app: LoopApp): void {
+/** A socket to the relay, which the relay has not confirmed yet. */
+function openSocket(app: LoopApp): void {
   app.session.startConnection(
     'ws://relay.test/ws',
     'session-0001',
@@ -52,6 +53,10 @@ function connect(app: LoopApp): void {
     () => {},
     () => {},
   );
+}
+
+function connect(app: LoopApp): void {
+  openSocket(app);
   app.state._scannerConnected = true;
 }
 
@@ -161,18 +166,7 @@ describe('classifying a result', () => {
 
   it.each([
     ['no link at all', (_app: LoopApp) => {}],
-    [
-      'a socket the relay has not confirmed yet',
-      (app: LoopApp) =>
-        app.session.startConnection(
-          'ws://relay.test/ws',
-          'session-0001',
-          null,
-          null,
-          () => {},
-          () => {},
-        ),
-    ],
+    ['a socket the relay has not confirmed yet', openSocket],
   ])(
     'a payment part with %s and no pairing stored vibrates once and shows its short text as not sent, never as a success',
     async (_name, link) => {
