@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { billPhoto, qrBillPicture, qrBillText } from './fixtures/pictures';
+import { billPhoto, freshBills, qrBillPicture } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { EndpointPage } from './support/endpointPage';
 import type { Phone } from './support/phone';
@@ -22,15 +22,7 @@ import { redisUnavailableReason } from '../relay/testing/redisTestServer';
 const availability = browserAvailability();
 const redisMissing = redisUnavailableReason();
 
-let billNumber = 0;
-function nextBill(): string {
-  billNumber++;
-  return qrBillText({
-    amount: `${200 + billNumber}.00`,
-    referenceBody: `2100000000031394714300${String(5000 + billNumber).padStart(4, '0')}`,
-    message: `Zustellung ${billNumber}`,
-  });
-}
+const nextBill = freshBills('Zustellung', { amount: 200, reference: 5000 });
 
 /** Records every picture the phone's big indication takes, so that a success mark cannot slip by. */
 async function watchIndication(phone: Phone): Promise<void> {

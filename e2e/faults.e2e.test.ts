@@ -5,7 +5,7 @@
  * The relay keeps its sessions in Redis here, so that they outlive its restart.
  */
 import { describe, expect, it } from 'vitest';
-import { qrBillPicture, qrBillText } from './fixtures/pictures';
+import { freshBills, qrBillPicture } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
@@ -19,16 +19,7 @@ const redisMissing = redisUnavailableReason();
 const redis = redisMissing === null;
 if (availability.run && !redis) console.warn(`${redisMissing}: relay restart tests skipped`);
 
-let billNumber = 0;
-/** A bill never sent before, so that no repeated-transfer question comes in between. */
-function nextBill(): string {
-  billNumber++;
-  return qrBillText({
-    amount: `${100 + billNumber}.00`,
-    referenceBody: `2100000000031394714300${String(3000 + billNumber).padStart(4, '0')}`,
-    message: `Störung ${billNumber}`,
-  });
-}
+const nextBill = freshBills('Störung', { amount: 100, reference: 3000 });
 
 describe.skipIf(!availability.run || !redis)('faults while paired', () => {
   let system: TestSystem;
