@@ -109,6 +109,17 @@ function setPill(node: HTMLElement, text: string, cls: string): void {
   node.className = `pill ${cls}`;
 }
 
+/** The static page's language, texts, placeholders and picture descriptions in `texts`' language. */
+function translateStaticPage(texts: Texts): void {
+  document.documentElement.lang = texts.language;
+  for (const node of document.querySelectorAll<HTMLElement>('[data-i18n]'))
+    node.textContent = texts.t(node.dataset.i18n as TextKey);
+  for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-placeholder]'))
+    node.setAttribute('placeholder', texts.t(node.dataset.i18nPlaceholder as TextKey));
+  for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-alt]'))
+    node.setAttribute('alt', texts.t(node.dataset.i18nAlt as TextKey));
+}
+
 /**
  * Browsers give Web Crypto (the pairing key, the sealed session) only to a secure context: on
  * plain HTTP at a network address the page would fail later for no visible reason, so it says
@@ -117,9 +128,7 @@ function setPill(node: HTMLElement, text: string, cls: string): void {
 function explainInsecureContext(texts: Texts): boolean {
   if (window.isSecureContext) return false;
   // The page's own texts, so that it reads as itself around the notice.
-  document.documentElement.lang = texts.language;
-  for (const node of document.querySelectorAll<HTMLElement>('[data-i18n]'))
-    node.textContent = texts.t(node.dataset.i18n as TextKey);
+  translateStaticPage(texts);
   const secure = `https://${location.host}${location.pathname}`;
   const notice = document.createElement('p');
   notice.id = 'insecureContextNotice';
@@ -471,13 +480,7 @@ async function main(): Promise<void> {
     )}`;
   };
   const applyTexts = (): void => {
-    document.documentElement.lang = texts.language;
-    for (const node of document.querySelectorAll<HTMLElement>('[data-i18n]'))
-      node.textContent = texts.t(node.dataset.i18n as TextKey);
-    for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-placeholder]'))
-      node.setAttribute('placeholder', texts.t(node.dataset.i18nPlaceholder as TextKey));
-    for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-alt]'))
-      node.setAttribute('alt', texts.t(node.dataset.i18nAlt as TextKey));
+    translateStaticPage(texts);
     arrival.updateTitle();
     drawRelay();
     drawScanner();
