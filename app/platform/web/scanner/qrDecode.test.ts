@@ -11,6 +11,7 @@ import {
   FRAME_WIDTH,
 } from '../../../../scripts/testPictures';
 import {
+  cropAround,
   firstQrText,
   QrDecoder,
   QR_READER_OPTIONS,
@@ -99,16 +100,24 @@ describe('QR decoder', () => {
     expect(decoder.decode(frame)).toBe(viaRgba);
   });
 
-  it('reads a defocused code on its second, sharpened look within three frames, which the first look misses', async () => {
+  it('reads a defocused code in the frame itself on a sharpened look around the symbol the first look found but could not read', async () => {
     const canvas = await renderQrBillFrame(SAMPLE_QR_BILL, { blurPx: 2.2 });
     const rgba = canvas.getContext('2d').getImageData(0, 0, FRAME_WIDTH, FRAME_HEIGHT).data;
     const frame = { data: rgba, width: FRAME_WIDTH, height: FRAME_HEIGHT };
-    const threeFrames = (read: () => string | null): Array<string | null> => [read(), read(), read()];
     try {
       decoder.retry = false;
-      expect(threeFrames(() => decoder.decode(frame))).toEqual([null, null, null]);
+      expect([decoder.decode(frame), decoder.decode(frame), decoder.decode(frame)]).toEqual([
+        null,
+        null,
+        null,
+      ]);
       decoder.retry = true;
-      expect(threeFrames(() => decoder.decode(frame))).toContain(SAMPLE_QR_BILL);
+      // Every frame, not only the blind every third: the symbol was seen.
+      expect([decoder.decode(frame), decoder.decode(frame), decoder.decode(frame)]).toEqual([
+        SAMPLE_QR_BILL,
+        SAMPLE_QR_BILL,
+        SAMPLE_QR_BILL,
+      ]);
       // The same from the camera's luminance plane, laid out with a padded stride.
       const lum = new Uint8Array(FRAME_WIDTH * FRAME_HEIGHT);
       rgbaToLuminance(rgba, lum);
@@ -116,10 +125,31 @@ describe('QR decoder', () => {
       const plane = new Uint8Array(stride * FRAME_HEIGHT);
       for (let y = 0; y < FRAME_HEIGHT; y++)
         plane.set(lum.subarray(y * FRAME_WIDTH, (y + 1) * FRAME_WIDTH), y * stride);
-      expect(threeFrames(() => decoder.decodeLuminance(plane, FRAME_WIDTH, FRAME_HEIGHT, stride))).toContain(
-        SAMPLE_QR_BILL,
-      );
+      expect(decoder.decodeLuminance(plane, FRAME_WIDTH, FRAME_HEIGHT, stride)).toBe(SAMPLE_QR_BILL);
     } finally {
+      decoder.retry = true;
+    }
+  });
+
+  it('reads a well-lit code on its quick fixed-threshold look and a shadowed one on the local look', () => {
+    const text = 'Rorschach 9400';
+    const lit = qrFrame(utf8(text), { width: 300, height: 300 });
+    // The paper in shadow, darker than the quick look's fixed threshold, the ink darker still.
+    const shadowed = qrFrame(utf8(text), {
+      width: 300,
+      height: 300,
+      paper: [110, 110, 110],
+      ink: [20, 20, 20],
+    });
+    try {
+      decoder.quick = true;
+      decoder.retry = false;
+      expect(decoder.decode(lit)).toBe(text);
+      expect(decoder.decode(shadowed)).toBe(text);
+      decoder.quick = false;
+      expect(decoder.decode(lit)).toBe(text);
+    } finally {
+      decoder.quick = true;
       decoder.retry = true;
     }
   });
@@ -153,14 +183,84 @@ describe('RGBA to luminance', () => {
   });
 });
 
+describe('the part of the frame looked at again', () => {
+  const square = (x: number, y: number, side: number) => ({
+    topLeft: { x, y },
+    topRight: { x: x + side, y },
+    bottomRight: { x: x + side, y: y + side },
+    bottomLeft: { x, y: y + side },
+  });
+
+  it.each([
+    [
+      'in the middle, a quarter of its size and a little more on each side',
+      square(500, 300, 200),
+      { x: 442, y: 242, width: 316, height: 316 },
+    ],
+    ['at the corner, cut at the frame', square(10, 5, 100), { x: 0, y: 0, width: 143, height: 138 }],
+    [
+      'beyond the frame (a misplaced corner), within it',
+      square(1200, 650, 200),
+      { x: 1142, y: 592, width: 138, height: 128 },
+    ],
+  ])('%s', (_, symbol, expected) => {
+    expect(cropAround(symbol, 1280, 720)).toEqual(expected);
+  });
+});
+
 describe('sharpening a frame', () => {
+  /** The filter computed the plain way: both box means over the edge-repeated image. */
+  function naiveSharpen(
+    src: Uint8Array,
+    w: number,
+    h: number,
+    f: { inner: number; outer: number; amount: number },
+  ): number[] {
+    const at = (x: number, y: number): number =>
+      src[Math.min(h - 1, Math.max(0, y)) * w + Math.min(w - 1, Math.max(0, x))]!;
+    const mean = (x: number, y: number, r: number): number => {
+      let s = 0;
+      for (let dy = -r; dy <= r; dy++) for (let dx = -r; dx <= r; dx++) s += at(x + dx, y + dy);
+      return s / (2 * r + 1) ** 2;
+    };
+    const out: number[] = [];
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const a = mean(x, y, f.inner);
+        out.push(Math.min(255, Math.max(0, Math.round(a + f.amount * (a - mean(x, y, f.outer))))));
+      }
+    return out;
+  }
+
+  it('is the small box mean pushed away from the wide one, at the edges too', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 12 }),
+        fc.integer({ min: 1, max: 9 }),
+        fc.integer({ min: 0, max: 2 }),
+        fc.integer({ min: 1, max: 4 }),
+        fc.integer({ min: 0, max: 8 }),
+        fc.infiniteStream(fc.integer({ min: 0, max: 255 })),
+        (w, h, inner, wider, amount, values) => {
+          const src = Uint8Array.from(values.take(w * h));
+          const filter = { inner, outer: inner + wider, amount };
+          const dst = new Uint8Array(w * h);
+          sharpenLuminance(src, dst, w, h, filter, new Int32Array(2 * w * h + 2 * w));
+          const expected = naiveSharpen(src, w, h, filter);
+          // Rounding of halves may differ by one between the running sums and the plain means.
+          dst.forEach((v, i) => expect(Math.abs(v - expected[i]!)).toBeLessThanOrEqual(1));
+        },
+      ),
+    );
+  });
+
   it('leaves flat areas alone and pushes an edge apart, clamped to black and white', () => {
     const w = 9;
     const h = 3;
     const src = new Uint8Array(w * h);
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) src[y * w + x] = x < 4 ? 60 : 200;
     const dst = new Uint8Array(w * h);
-    sharpenLuminance(src, dst, w, h, 1, 2, new Int32Array(w * h));
+    sharpenLuminance(src, dst, w, h, { inner: 0, outer: 1, amount: 2 }, new Int32Array(2 * w * h + 2 * w));
     const row = [...dst.subarray(w, 2 * w)];
     expect(row.slice(0, 3)).toEqual([60, 60, 60]);
     expect(row.slice(6)).toEqual([200, 200, 200]);

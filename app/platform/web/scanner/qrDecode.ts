@@ -17,6 +17,7 @@ import {
   type ZXingModuleOverrides,
   type ZXingReaderModule,
   type ZXingReaderOptions,
+  type ZXingPosition,
   type ZXingReadResult,
 } from 'zxing-wasm/reader';
 
@@ -27,7 +28,8 @@ import {
  * rotated images are only tried for linear codes.
  */
 export const QR_READER_OPTIONS: ReaderOptions = {
-  formats: ['QRCode'],
+  // QR-bills are model 2 codes: micro and rectangular codes are not looked for (nor mistaken).
+  formats: ['QRCodeModel2'],
   tryHarder: true,
   tryRotate: false,
   tryInvert: false,
@@ -100,61 +102,88 @@ export function rgbaToLuminance(rgba: Uint8ClampedArray | Uint8Array, lum: Uint8
   }
 }
 
+/** Box sums of `radius` along each row of `src` into `sums`, the edge pixels repeated. */
+function rowBoxSums(src: Uint8Array, sums: Int32Array, w: number, h: number, radius: number): void {
+  const r = radius;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let s = 0;
+    for (let x = -r; x <= r; x++) s += src[row + (x < 0 ? 0 : x >= w ? w - 1 : x)]!;
+    for (let x = 0; x < w; x++) {
+      sums[row + x] = s;
+      const add = x + r + 1;
+      const drop = x - r;
+      s += src[row + (add >= w ? w - 1 : add)]! - src[row + (drop < 0 ? 0 : drop)]!;
+    }
+  }
+}
+
 /**
- * An unsharp mask: each pixel pushed away from the mean of the (2r+1)² box around it by `amount`
- * times the difference. A defocused code's modules run into each other; this pulls them apart
- * again far enough for the reader's binarizer. `scratch` holds w·h 32-bit sums.
+ * A band-pass sharpening: each pixel's small (2i+1)² box mean pushed away from the mean of the
+ * wider (2o+1)² box around it by `amount` times the difference. A defocused code's modules run
+ * into each other; the wide box pulls them apart again far enough for the reader's binarizer,
+ * and the small one keeps the sensor noise from being pulled up along with them (inner 0 is a
+ * plain unsharp mask). `scratch` holds 2·w·h + 2·w 32-bit sums.
  */
 export function sharpenLuminance(
   src: Uint8Array,
   dst: Uint8Array,
   width: number,
   height: number,
-  radius: number,
-  amount: number,
+  filter: { readonly inner: number; readonly outer: number; readonly amount: number },
   scratch: Int32Array,
 ): void {
   const w = width;
   const h = height;
-  const r = radius;
-  // Box sums along the rows, edges repeated.
+  const { inner, outer, amount } = filter;
+  const size = w * h;
+  if (scratch.length < 2 * size + 2 * w) throw new Error('scratch too small for the frame');
+  const rowsIn = scratch.subarray(0, size);
+  const rowsOut = scratch.subarray(size, 2 * size);
+  const colIn = scratch.subarray(2 * size, 2 * size + w);
+  const colOut = scratch.subarray(2 * size + w, 2 * size + 2 * w);
+  rowBoxSums(src, rowsIn, w, h, inner);
+  rowBoxSums(src, rowsOut, w, h, outer);
+  // Then down the columns, a row at a time (kept in the cache), and the filter applied.
+  colIn.fill(0);
+  colOut.fill(0);
+  for (let y = -inner; y <= inner; y++) {
+    const row = (y < 0 ? 0 : y >= h ? h - 1 : y) * w;
+    for (let x = 0; x < w; x++) colIn[x] = colIn[x]! + rowsIn[row + x]!;
+  }
+  for (let y = -outer; y <= outer; y++) {
+    const row = (y < 0 ? 0 : y >= h ? h - 1 : y) * w;
+    for (let x = 0; x < w; x++) colOut[x] = colOut[x]! + rowsOut[row + x]!;
+  }
+  const kIn = (1 + amount) / (2 * inner + 1) ** 2;
+  const kOut = amount / (2 * outer + 1) ** 2;
   for (let y = 0; y < h; y++) {
     const row = y * w;
-    let s = 0;
-    for (let x = -r; x <= r; x++) s += src[row + (x < 0 ? 0 : x >= w ? w - 1 : x)]!;
     for (let x = 0; x < w; x++) {
-      scratch[row + x] = s;
-      const add = x + r + 1;
-      const drop = x - r;
-      s += src[row + (add >= w ? w - 1 : add)]! - src[row + (drop < 0 ? 0 : drop)]!;
+      const v = colIn[x]! * kIn - colOut[x]! * kOut + 0.5;
+      dst[row + x] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
-  }
-  // Then down the columns, and the mask applied.
-  const n = (2 * r + 1) * (2 * r + 1);
-  const k = Math.round(amount * 256);
-  for (let x = 0; x < w; x++) {
-    let s = 0;
-    for (let y = -r; y <= r; y++) s += scratch[(y < 0 ? 0 : y >= h ? h - 1 : y) * w + x]!;
-    for (let y = 0; y < h; y++) {
-      const i = y * w + x;
-      const v = src[i]!;
-      const out = v + ((k * (v - s / n)) >> 8);
-      dst[i] = out < 0 ? 0 : out > 255 ? 255 : out;
-      const add = y + r + 1;
-      const drop = y - r;
-      s += scratch[(add >= h ? h - 1 : add) * w + x]! - scratch[(drop < 0 ? 0 : drop) * w + x]!;
+    const addIn = (y + inner + 1 >= h ? h - 1 : y + inner + 1) * w;
+    const dropIn = (y - inner < 0 ? 0 : y - inner) * w;
+    const addOut = (y + outer + 1 >= h ? h - 1 : y + outer + 1) * w;
+    const dropOut = (y - outer < 0 ? 0 : y - outer) * w;
+    for (let x = 0; x < w; x++) {
+      colIn[x] = colIn[x]! + rowsIn[addIn + x]! - rowsIn[dropIn + x]!;
+      colOut[x] = colOut[x]! + rowsOut[addOut + x]! - rowsOut[dropOut + x]!;
     }
   }
 }
 
 /**
  * The second look at a frame in which the first read no code: the frame sharpened, as measured
- * by the scanner benchmark on photographed bills (it reads about half of the defocused codes the
- * first look misses; zxing's other binarizers and its downscaled pass read none of them). It is
- * taken when the first look found a symbol it could not read, and otherwise on every third frame
- * only: frames without any code (the phone aimed at a slip, at the desk) stay cheap.
+ * by the scanner benchmark on photographed bills. The 3x3 mean against the 7x7 one, strongly,
+ * read 57 of 60 defocused or mixed photos where the plain unsharp mask of radius 4 read 52;
+ * zxing's other binarizers, its downscaled pass and its denoising read none of the first look's
+ * misses. It is taken when the first look found a symbol it could not read, and otherwise on
+ * every third frame only: frames without any code (the phone aimed at a slip, at the desk) stay
+ * cheap.
  */
-export const QR_RETRY = { radius: 4, amount: 2, blindEvery: 3 } as const;
+export const QR_RETRY = { filter: { inner: 1, outer: 3, amount: 6 }, blindEvery: 3 } as const;
 
 /** The parts of zxing-wasm's Emscripten module the luminance entry needs. */
 type ZXingWithHeap = ZXingReaderModule & {
@@ -181,13 +210,17 @@ function toZXingOptions(options: ReaderOptions): ZXingReaderOptions {
  */
 export class QrDecoder {
   private readonly options: ZXingReaderOptions;
+  private readonly quickOptions: ZXingReaderOptions;
   private buffer = 0;
   private bufferSize = 0;
   private retryBuffer = 0;
+  private crop = new Uint8Array(0);
   private scratch = new Int32Array(0);
   private framesWithoutSymbol = 0;
   /** Whether a frame without a code is looked at a second time, sharpened. */
   retry = true;
+  /** Whether a frame is first looked at with a fixed threshold (fast) before the local one. */
+  quick = true;
 
   private constructor(
     private readonly zxing: ZXingWithHeap,
@@ -195,6 +228,7 @@ export class QrDecoder {
   ) {
     // Symbols found but not read are reported too: they call for the sharpened look.
     this.options = toZXingOptions({ ...options, returnErrors: true });
+    this.quickOptions = toZXingOptions({ ...options, returnErrors: true, binarizer: 'FixedThreshold' });
   }
 
   /** Loads zxing-wasm with these overrides (where its wasm file comes from) and makes a decoder. */
@@ -240,34 +274,82 @@ export class QrDecoder {
   }
 
   private read(ptr: number, width: number, height: number): string | null {
-    const first = this.readOnce(ptr, width, height);
+    let symbol: ZXingPosition | null = null;
+    if (this.quick) {
+      const quick = this.readOnce(ptr, width, height, this.quickOptions);
+      if (quick.text !== null) return quick.text;
+      symbol = quick.symbol;
+    }
+    const first = this.readOnce(ptr, width, height, this.options);
     if (first.text !== null || !this.retry) return first.text;
-    if (!first.seen && ++this.framesWithoutSymbol % QR_RETRY.blindEvery !== 0) return null;
+    symbol = first.symbol ?? symbol;
+    if (symbol !== null) return this.readSharpenedAround(ptr, width, height, symbol);
+    if (++this.framesWithoutSymbol % QR_RETRY.blindEvery !== 0) return null;
     const size = width * height;
-    if (this.scratch.length < size) this.scratch = new Int32Array(size);
+    this.ensureScratch(width, height);
     const heap = this.zxing.HEAPU8;
     sharpenLuminance(
       heap.subarray(ptr, ptr + size),
       heap.subarray(this.retryBuffer, this.retryBuffer + size),
       width,
       height,
-      QR_RETRY.radius,
-      QR_RETRY.amount,
+      QR_RETRY.filter,
       this.scratch,
     );
-    return this.readOnce(this.retryBuffer, width, height).text;
+    return this.readOnce(this.retryBuffer, width, height, this.options).text;
   }
 
-  /** One look: the first valid code's text, and whether any symbol was found at all. */
-  private readOnce(ptr: number, width: number, height: number): { text: string | null; seen: boolean } {
-    const results = this.zxing.readBarcodesFromPixmap(ptr, width, height, this.options);
+  /**
+   * The sharpened look at the part of the frame around a symbol that was found but not read:
+   * its bounding box with a margin for the quiet zone and for a misplaced corner, a fraction of
+   * the frame to sharpen and to read.
+   */
+  private readSharpenedAround(
+    ptr: number,
+    width: number,
+    height: number,
+    symbol: ZXingPosition,
+  ): string | null {
+    const box = cropAround(symbol, width, height);
+    const size = box.width * box.height;
+    if (this.crop.length < size) this.crop = new Uint8Array(size);
+    this.ensureScratch(box.width, box.height);
+    const heap = this.zxing.HEAPU8;
+    for (let y = 0; y < box.height; y++) {
+      const from = ptr + (box.y + y) * width + box.x;
+      this.crop.set(heap.subarray(from, from + box.width), y * box.width);
+    }
+    sharpenLuminance(
+      this.crop,
+      heap.subarray(this.retryBuffer, this.retryBuffer + size),
+      box.width,
+      box.height,
+      QR_RETRY.filter,
+      this.scratch,
+    );
+    return this.readOnce(this.retryBuffer, box.width, box.height, this.options).text;
+  }
+
+  /** One look: the first valid code's text, and where a symbol was found if none was read. */
+  private readOnce(
+    ptr: number,
+    width: number,
+    height: number,
+    options: ZXingReaderOptions,
+  ): { text: string | null; symbol: ZXingPosition | null } {
+    const results = this.zxing.readBarcodesFromPixmap(ptr, width, height, options);
     try {
       const found: ZXingReadResult[] = [];
       for (let i = 0; i < results.size(); i++) found.push(results.get(i)!);
-      return { text: firstQrText(found), seen: found.length > 0 };
+      return { text: firstQrText(found), symbol: found[0]?.position ?? null };
     } finally {
       results.delete();
     }
+  }
+
+  private ensureScratch(width: number, height: number): void {
+    const need = 2 * width * height + 2 * width;
+    if (this.scratch.length < need) this.scratch = new Int32Array(need);
   }
 
   private luminanceBuffer(size: number): number {
@@ -284,4 +366,26 @@ export class QrDecoder {
     this.retryBuffer = this.buffer + size;
     return this.buffer;
   }
+}
+
+/** The share of a symbol's size added on each side of it for the sharpened look at it. */
+const CROP_MARGIN = 0.25;
+
+/** The frame's rectangle around a symbol's corners, widened by the margin, within the frame. */
+export function cropAround(
+  symbol: ZXingPosition,
+  width: number,
+  height: number,
+): { x: number; y: number; width: number; height: number } {
+  const corners = [symbol.topLeft, symbol.topRight, symbol.bottomRight, symbol.bottomLeft];
+  const xs = corners.map((c) => c.x);
+  const ys = corners.map((c) => c.y);
+  const side = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+  const margin = Math.ceil(side * CROP_MARGIN) + 8;
+  const clamp = (v: number, hi: number): number => Math.min(hi, Math.max(0, Math.round(v)));
+  const x0 = clamp(Math.min(...xs) - margin, width - 1);
+  const y0 = clamp(Math.min(...ys) - margin, height - 1);
+  const x1 = clamp(Math.max(...xs) + margin, width);
+  const y1 = clamp(Math.max(...ys) + margin, height);
+  return { x: x0, y: y0, width: Math.max(1, x1 - x0), height: Math.max(1, y1 - y0) };
 }
