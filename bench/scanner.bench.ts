@@ -3,8 +3,8 @@
  * run), each goal beside its measured figure and beside the peers measured in the same run:
  *
  * - QR, generated pictures: the app's decoder (zxing-wasm with the app's options, fed luminance,
- *   a sharpened second look when the first finds nothing) beside its first look alone, zxing's
- *   own RGBA entry and jsQR, on QR-bill pictures (scale, rotation, blur, noise, perspective, JPEG,
+ *   a quick fixed-threshold look, then the local one, then a sharpened look around a symbol found
+ *   but not read) beside its first looks alone, zxing's own RGBA entry and jsQR, on QR-bill pictures (scale, rotation, blur, noise, perspective, JPEG,
  *   low contrast), 3 frames each.
  * - QR, photographed bills: payment parts drawn by an independent QR-bill generator (swissqrbill),
  *   photographed: warped, rotated, blurred up to 2.5 px, shadowed, glared, noisy, JPEG, codes from

@@ -18,6 +18,7 @@ import {
   qrText,
   rgbaToLuminance,
   sharpenLuminance,
+  upscale2x,
 } from './qrDecode';
 
 const require = createRequire(import.meta.url);
@@ -205,6 +206,44 @@ describe('the part of the frame looked at again', () => {
     ],
   ])('%s', (_, symbol, expected) => {
     expect(cropAround(symbol, 1280, 720)).toEqual(expected);
+  });
+});
+
+describe('enlarging a part of the frame', () => {
+  it('interpolates between pixel centres, the edge pixels repeated', () => {
+    const dst = new Uint8Array(8);
+    upscale2x(Uint8Array.from([0, 160]), dst, 2, 1);
+    expect([...dst]).toEqual([0, 40, 120, 160, 0, 40, 120, 160]);
+  });
+
+  it('is bilinear interpolation at twice the size, at any size', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 9 }),
+        fc.integer({ min: 1, max: 9 }),
+        fc.infiniteStream(fc.integer({ min: 0, max: 255 })),
+        (w, h, values) => {
+          const src = Uint8Array.from(values.take(w * h));
+          const dst = new Uint8Array(4 * w * h);
+          upscale2x(src, dst, w, h);
+          const at = (x: number, y: number): number =>
+            src[Math.min(h - 1, Math.max(0, y)) * w + Math.min(w - 1, Math.max(0, x))]!;
+          for (let y = 0; y < 2 * h; y++)
+            for (let x = 0; x < 2 * w; x++) {
+              const sx = (x - 0.5) / 2;
+              const sy = (y - 0.5) / 2;
+              const x0 = Math.floor(sx);
+              const y0 = Math.floor(sy);
+              const fx = sx - x0;
+              const fy = sy - y0;
+              const v =
+                (at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx) * (1 - fy) +
+                (at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx) * fy;
+              expect(Math.abs(dst[y * 2 * w + x]! - v)).toBeLessThanOrEqual(0.5);
+            }
+        },
+      ),
+    );
   });
 });
 

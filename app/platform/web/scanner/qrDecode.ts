@@ -175,15 +175,50 @@ export function sharpenLuminance(
 }
 
 /**
- * The second look at a frame in which the first read no code: the frame sharpened, as measured
- * by the scanner benchmark on photographed bills. The 3x3 mean against the 7x7 one, strongly,
- * read 57 of 60 defocused or mixed photos where the plain unsharp mask of radius 4 read 52;
- * zxing's other binarizers, its downscaled pass and its denoising read none of the first look's
- * misses. It is taken when the first look found a symbol it could not read, and otherwise on
- * every third frame only: frames without any code (the phone aimed at a slip, at the desk) stay
- * cheap.
+ * The image at twice its size, each new pixel weighing its nearest source pixel 3/4 and the next
+ * ones 1/4 along each axis (bilinear, pixel centres kept). `dst` holds 4·w·h pixels.
  */
-export const QR_RETRY = { filter: { inner: 1, outer: 3, amount: 6 }, blindEvery: 3 } as const;
+export function upscale2x(src: Uint8Array, dst: Uint8Array, width: number, height: number): void {
+  const w = width;
+  const w2 = 2 * w;
+  for (let y = 0; y < height; y++) {
+    const row = y * w;
+    const up = (y > 0 ? y - 1 : 0) * w;
+    const down = (y < height - 1 ? y + 1 : y) * w;
+    const top = 2 * y * w2;
+    const bottom = top + w2;
+    for (let x = 0; x < w; x++) {
+      const l = x > 0 ? x - 1 : 0;
+      const r = x < w - 1 ? x + 1 : x;
+      const a9 = 9 * src[row + x]!;
+      const left = 3 * src[row + l]!;
+      const right = 3 * src[row + r]!;
+      const u = src[up + x]!;
+      const d = src[down + x]!;
+      dst[top + 2 * x] = (a9 + left + 3 * u + src[up + l]! + 8) >> 4;
+      dst[top + 2 * x + 1] = (a9 + right + 3 * u + src[up + r]! + 8) >> 4;
+      dst[bottom + 2 * x] = (a9 + left + 3 * d + src[down + l]! + 8) >> 4;
+      dst[bottom + 2 * x + 1] = (a9 + right + 3 * d + src[down + r]! + 8) >> 4;
+    }
+  }
+}
+
+/**
+ * The second look at a frame in which the first read no code, as measured by the scanner
+ * benchmark on photographed bills. Around a symbol that was found but not read, its part of the
+ * frame at twice the size, sharpened: the 5x5 mean against the 13x13 one (the 3x3 against the 7x7
+ * at the frame's own size read 8 of the 11 bills this reads; the plain unsharp mask fewer still;
+ * zxing's other binarizers, its downscaled pass and its denoising none). Parts larger than
+ * `largest` are sharpened at their own size. Without any symbol found, the whole frame sharpened,
+ * on every third frame only: frames without any code (the phone aimed at a slip, at the desk)
+ * stay cheap.
+ */
+export const QR_RETRY = {
+  frame: { inner: 1, outer: 3, amount: 6 },
+  closeUp: { inner: 2, outer: 6, amount: 6 },
+  largest: 480,
+  blindEvery: 3,
+} as const;
 
 /** The parts of zxing-wasm's Emscripten module the luminance entry needs. */
 type ZXingWithHeap = ZXingReaderModule & {
@@ -214,7 +249,9 @@ export class QrDecoder {
   private buffer = 0;
   private bufferSize = 0;
   private retryBuffer = 0;
+  private retrySize = 0;
   private crop = new Uint8Array(0);
+  private enlarged = new Uint8Array(0);
   private scratch = new Int32Array(0);
   private framesWithoutSymbol = 0;
   /** Whether a frame without a code is looked at a second time, sharpened. */
@@ -287,22 +324,23 @@ export class QrDecoder {
     if (++this.framesWithoutSymbol % QR_RETRY.blindEvery !== 0) return null;
     const size = width * height;
     this.ensureScratch(width, height);
+    const out = this.retryLuminance(size);
     const heap = this.zxing.HEAPU8;
     sharpenLuminance(
       heap.subarray(ptr, ptr + size),
-      heap.subarray(this.retryBuffer, this.retryBuffer + size),
+      heap.subarray(out, out + size),
       width,
       height,
-      QR_RETRY.filter,
+      QR_RETRY.frame,
       this.scratch,
     );
-    return this.readOnce(this.retryBuffer, width, height, this.options).text;
+    return this.readOnce(out, width, height, this.options).text;
   }
 
   /**
    * The sharpened look at the part of the frame around a symbol that was found but not read:
-   * its bounding box with a margin for the quiet zone and for a misplaced corner, a fraction of
-   * the frame to sharpen and to read.
+   * its bounding box with a margin for the quiet zone and for a misplaced corner, enlarged
+   * unless it is large already.
    */
   private readSharpenedAround(
     ptr: number,
@@ -313,21 +351,28 @@ export class QrDecoder {
     const box = cropAround(symbol, width, height);
     const size = box.width * box.height;
     if (this.crop.length < size) this.crop = new Uint8Array(size);
-    this.ensureScratch(box.width, box.height);
-    const heap = this.zxing.HEAPU8;
+    let heap = this.zxing.HEAPU8;
     for (let y = 0; y < box.height; y++) {
       const from = ptr + (box.y + y) * width + box.x;
       this.crop.set(heap.subarray(from, from + box.width), y * box.width);
     }
-    sharpenLuminance(
-      this.crop,
-      heap.subarray(this.retryBuffer, this.retryBuffer + size),
-      box.width,
-      box.height,
-      QR_RETRY.filter,
-      this.scratch,
-    );
-    return this.readOnce(this.retryBuffer, box.width, box.height, this.options).text;
+    let src = this.crop;
+    let w = box.width;
+    let h = box.height;
+    let filter: { inner: number; outer: number; amount: number } = QR_RETRY.frame;
+    if (Math.max(w, h) <= QR_RETRY.largest) {
+      if (this.enlarged.length < 4 * size) this.enlarged = new Uint8Array(4 * size);
+      upscale2x(this.crop, this.enlarged, w, h);
+      src = this.enlarged;
+      w *= 2;
+      h *= 2;
+      filter = QR_RETRY.closeUp;
+    }
+    this.ensureScratch(w, h);
+    const out = this.retryLuminance(w * h);
+    heap = this.zxing.HEAPU8;
+    sharpenLuminance(src, heap.subarray(out, out + w * h), w, h, filter, this.scratch);
+    return this.readOnce(out, w, h, this.options).text;
   }
 
   /** One look: the first valid code's text, and where a symbol was found if none was read. */
@@ -352,19 +397,26 @@ export class QrDecoder {
     if (this.scratch.length < need) this.scratch = new Int32Array(need);
   }
 
+  /** The reader's buffer for a frame's luminance, kept from frame to frame. */
   private luminanceBuffer(size: number): number {
     if (size > this.bufferSize) {
       if (this.buffer) this.zxing._free(this.buffer);
-      // The frame and its sharpened copy, side by side.
-      this.buffer = this.zxing._malloc(size * 2);
-      if (!this.buffer) {
-        this.bufferSize = 0;
-        throw new Error(`cannot allocate ${size * 2} bytes for a frame`);
-      }
-      this.bufferSize = size;
+      this.buffer = this.zxing._malloc(size);
+      this.bufferSize = this.buffer ? size : 0;
+      if (!this.buffer) throw new Error(`cannot allocate ${size} bytes for a frame`);
     }
-    this.retryBuffer = this.buffer + size;
     return this.buffer;
+  }
+
+  /** The reader's buffer for the sharpened look, kept likewise. */
+  private retryLuminance(size: number): number {
+    if (size > this.retrySize) {
+      if (this.retryBuffer) this.zxing._free(this.retryBuffer);
+      this.retryBuffer = this.zxing._malloc(size);
+      this.retrySize = this.retryBuffer ? size : 0;
+      if (!this.retryBuffer) throw new Error(`cannot allocate ${size} bytes for a sharpened look`);
+    }
+    return this.retryBuffer;
   }
 }
 
