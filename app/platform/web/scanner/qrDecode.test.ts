@@ -10,8 +10,11 @@ import {
   FRAME_HEIGHT,
   FRAME_WIDTH,
 } from '../../../../scripts/testPictures';
+import { billText, renderBillPhoto } from '../../../../scripts/qrBillPhotos';
 import {
+  averageShifted,
   cropAround,
+  matchShift,
   firstQrText,
   QrDecoder,
   QR_READER_OPTIONS,
@@ -155,6 +158,47 @@ describe('QR decoder', () => {
     }
   });
 
+  it('reads a photographed, defocused bill on two consecutive frames laid on each other, which it misses on either frame alone', async () => {
+    const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+    const fresh = (): Promise<QrDecoder> =>
+      QrDecoder.create({
+        wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
+      });
+    const frames = await Promise.all(
+      [0, 1, 2].map(async (f) => {
+        const c = await renderBillPhoto(43, 'blurred', f);
+        return {
+          data: c.getContext('2d').getImageData(0, 0, c.width, c.height).data,
+          width: c.width,
+          height: c.height,
+        };
+      }),
+    );
+    const truth = await billText(43, (c) =>
+      decoder.decode({
+        data: c.getContext('2d').getImageData(0, 0, c.width, c.height).data,
+        width: c.width,
+        height: c.height,
+      }),
+    );
+    const inTurn = await fresh();
+    expect(frames.map((f) => inTurn.decode(f))).toContain(truth);
+    // Each frame after a frame without the bill: every look it gets, it gets alone.
+    const apart = await fresh();
+    const blank = {
+      data: new Uint8ClampedArray(frames[0]!.data.length).fill(255),
+      width: frames[0]!.width,
+      height: frames[0]!.height,
+    };
+    const alone: Array<string | null> = [];
+    for (const f of [...frames, ...frames]) {
+      apart.decode(blank);
+      apart.decode(blank);
+      alone.push(apart.decode(f));
+    }
+    expect(alone).toEqual([null, null, null, null, null, null]);
+  });
+
   it('refuses a frame whose pixels do not fill its size', () => {
     expect(() => decoder.decode({ data: new Uint8ClampedArray(100 * 4), width: 20, height: 20 })).toThrow(
       /20x20/,
@@ -206,6 +250,44 @@ describe('the part of the frame looked at again', () => {
     ],
   ])('%s', (_, symbol, expected) => {
     expect(cropAround(symbol, 1280, 720)).toEqual(expected);
+  });
+});
+
+describe('laying two frames on each other', () => {
+  const w = 64;
+  const h = 48;
+  /** A frame with blobs, as if taken `dx`, `dy` pixels further on. */
+  const scene = (dx: number, dy: number): Uint8Array => {
+    const f = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const sx = x - dx;
+        const sy = y - dy;
+        f[y * w + x] = 128 + 100 * Math.sin(sx / 3.1) * Math.cos(sy / 2.3 + sx / 7);
+      }
+    return f;
+  };
+  const box = { x: 16, y: 12, width: 32, height: 24 };
+  const partOf = (f: Uint8Array): Uint8Array => {
+    const part = new Uint8Array(box.width * box.height);
+    for (let y = 0; y < box.height; y++)
+      part.set(f.subarray((box.y + y) * w + box.x, (box.y + y) * w + box.x + box.width), y * box.width);
+    return part;
+  };
+
+  it.each([
+    [0, 0],
+    [3, -2],
+    [-6, 5],
+  ])('finds how far the frame moved: %i, %i', (dx, dy) => {
+    expect(matchShift(partOf(scene(0, 0)), box, scene(dx, dy), w, h, 6)).toEqual({ dx, dy });
+  });
+
+  it('averages the earlier part with the same part of the moved frame', () => {
+    const before = partOf(scene(0, 0));
+    const out = new Uint8Array(before.length);
+    averageShifted(before, box, scene(3, -2), w, h, { dx: 3, dy: -2 }, out);
+    out.forEach((v, i) => expect(Math.abs(v - before[i]!)).toBeLessThanOrEqual(1));
   });
 });
 

@@ -209,15 +209,19 @@ export function upscale2x(src: Uint8Array, dst: Uint8Array, width: number, heigh
  * frame at twice the size, sharpened: the 5x5 mean against the 13x13 one (the 3x3 against the 7x7
  * at the frame's own size read 8 of the 11 bills this reads; the plain unsharp mask fewer still;
  * zxing's other binarizers, its downscaled pass and its denoising none). Parts larger than
- * `largest` are sharpened at their own size. Without any symbol found, the whole frame sharpened,
- * on every third frame only: frames without any code (the phone aimed at a slip, at the desk)
- * stay cheap.
+ * `largest` are sharpened at their own size. Without any symbol found, the whole frame sharpened
+ * (the 3x3 mean against the 9x9 one: it finds a symbol in one bill more than the 7x7 one), on
+ * every second frame only, so that a symbol found that way always has a next frame within three
+ * to be averaged with; frames without any code (the phone aimed at a slip, at the desk) pay for
+ * it on every second frame.
  */
 export const QR_RETRY = {
-  frame: { inner: 1, outer: 3, amount: 6 },
+  frame: { inner: 1, outer: 4, amount: 6 },
   closeUp: { inner: 2, outer: 6, amount: 6 },
   largest: 480,
-  blindEvery: 3,
+  /** How far, in pixels each way, the code may move from one frame to the next. */
+  shake: 6,
+  blindEvery: 2,
 } as const;
 
 /** The parts of zxing-wasm's Emscripten module the luminance entry needs. */
@@ -250,8 +254,12 @@ export class QrDecoder {
   private bufferSize = 0;
   private retryBuffer = 0;
   private retrySize = 0;
-  private crop = new Uint8Array(0);
+  private spareCrop: Uint8Array = new Uint8Array(0);
+  private averaged = new Uint8Array(0);
   private enlarged = new Uint8Array(0);
+  private frameNo = 0;
+  /** The close look of the frame before, kept for the next one. */
+  private last: CloseUp | null = null;
   private scratch = new Int32Array(0);
   private framesWithoutSymbol = 0;
   /** Whether a frame without a code is looked at a second time, sharpened. */
@@ -311,6 +319,7 @@ export class QrDecoder {
   }
 
   private read(ptr: number, width: number, height: number): string | null {
+    this.frameNo++;
     let symbol: ZXingPosition | null = null;
     if (this.quick) {
       const quick = this.readOnce(ptr, width, height, this.quickOptions);
@@ -319,8 +328,14 @@ export class QrDecoder {
     }
     const first = this.readOnce(ptr, width, height, this.options);
     if (first.text !== null || !this.retry) return first.text;
-    symbol = first.symbol ?? symbol;
-    if (symbol !== null) return this.readSharpenedAround(ptr, width, height, symbol);
+    const recent =
+      this.last !== null && this.last.frame === this.frameNo - 1 && this.last.width === width
+        ? this.last
+        : null;
+    // A symbol found a frame ago is still about where it was: the hand moves little meanwhile.
+    const seen = first.symbol ?? symbol;
+    symbol = seen ?? (recent?.seen ? recent.symbol : null);
+    if (symbol !== null) return this.readCloseUp(ptr, width, height, symbol, seen !== null, recent);
     if (++this.framesWithoutSymbol % QR_RETRY.blindEvery !== 0) return null;
     const size = width * height;
     this.ensureScratch(width, height);
@@ -334,35 +349,60 @@ export class QrDecoder {
       QR_RETRY.frame,
       this.scratch,
     );
-    return this.readOnce(out, width, height, this.options).text;
+    const blind = this.readOnce(out, width, height, this.options);
+    // A symbol that only the sharpened frame shows gets the close look too.
+    if (blind.text !== null || blind.symbol === null) return blind.text;
+    return this.readCloseUp(ptr, width, height, blind.symbol, true, null);
   }
 
   /**
-   * The sharpened look at the part of the frame around a symbol that was found but not read:
-   * its bounding box with a margin for the quiet zone and for a misplaced corner, enlarged
-   * unless it is large already.
+   * The close look at the part of the frame around a symbol that was found but not read: its
+   * bounding box with a margin for the quiet zone and for a misplaced corner, enlarged unless it
+   * is large already, and sharpened. When that fails and the frame before had its close look
+   * too, the two frames' parts are laid on each other (the shift found by matching them) and
+   * averaged, which halves the sensor noise that the sharpening would pull up, and looked at
+   * the same way.
    */
-  private readSharpenedAround(
+  private readCloseUp(
     ptr: number,
     width: number,
     height: number,
     symbol: ZXingPosition,
+    seen: boolean,
+    recent: CloseUp | null,
   ): string | null {
     const box = cropAround(symbol, width, height);
     const size = box.width * box.height;
-    if (this.crop.length < size) this.crop = new Uint8Array(size);
-    let heap = this.zxing.HEAPU8;
+    const crop = this.spareCrop.length >= size ? this.spareCrop : new Uint8Array(size);
+    const heap = this.zxing.HEAPU8;
     for (let y = 0; y < box.height; y++) {
       const from = ptr + (box.y + y) * width + box.x;
-      this.crop.set(heap.subarray(from, from + box.width), y * box.width);
+      crop.set(heap.subarray(from, from + box.width), y * box.width);
     }
-    let src = this.crop;
-    let w = box.width;
-    let h = box.height;
+    let text = this.lookCloseUp(crop, box.width, box.height);
+    if (text === null && recent !== null) {
+      const r = recent.box;
+      const frame = this.zxing.HEAPU8.subarray(ptr, ptr + width * height);
+      const shift = matchShift(recent.crop, r, frame, width, height, QR_RETRY.shake);
+      const n = r.width * r.height;
+      if (this.averaged.length < n) this.averaged = new Uint8Array(n);
+      averageShifted(recent.crop, r, frame, width, height, shift, this.averaged);
+      text = this.lookCloseUp(this.averaged, r.width, r.height);
+    }
+    this.spareCrop = this.last?.crop ?? new Uint8Array(0);
+    this.last = { frame: this.frameNo, width, symbol, seen, box, crop };
+    return text;
+  }
+
+  /** One close look at a part of the frame: enlarged unless large already, sharpened, read. */
+  private lookCloseUp(part: Uint8Array, width: number, height: number): string | null {
+    let src = part;
+    let w = width;
+    let h = height;
     let filter: { inner: number; outer: number; amount: number } = QR_RETRY.frame;
     if (Math.max(w, h) <= QR_RETRY.largest) {
-      if (this.enlarged.length < 4 * size) this.enlarged = new Uint8Array(4 * size);
-      upscale2x(this.crop, this.enlarged, w, h);
+      if (this.enlarged.length < 4 * w * h) this.enlarged = new Uint8Array(4 * w * h);
+      upscale2x(part, this.enlarged, w, h);
       src = this.enlarged;
       w *= 2;
       h *= 2;
@@ -370,7 +410,7 @@ export class QrDecoder {
     }
     this.ensureScratch(w, h);
     const out = this.retryLuminance(w * h);
-    heap = this.zxing.HEAPU8;
+    const heap = this.zxing.HEAPU8;
     sharpenLuminance(src, heap.subarray(out, out + w * h), w, h, filter, this.scratch);
     return this.readOnce(out, w, h, this.options).text;
   }
@@ -420,15 +460,85 @@ export class QrDecoder {
   }
 }
 
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A frame's close look at a symbol: where, and the part of the frame as it was. */
+interface CloseUp {
+  readonly frame: number;
+  readonly width: number;
+  readonly symbol: ZXingPosition;
+  /** Whether the symbol was found in this frame, not only in the one before. */
+  readonly seen: boolean;
+  readonly box: Box;
+  readonly crop: Uint8Array;
+}
+
+/**
+ * The shift, within `reach` pixels each way, at which the frame matches an earlier part of a
+ * frame best (least absolute difference over every fourth pixel of every fourth row).
+ */
+export function matchShift(
+  part: Uint8Array,
+  box: Box,
+  frame: Uint8Array,
+  width: number,
+  height: number,
+  reach: number,
+): { dx: number; dy: number } {
+  let best = { dx: 0, dy: 0 };
+  let bestCost = Infinity;
+  for (let dy = -reach; dy <= reach; dy++)
+    for (let dx = -reach; dx <= reach; dx++) {
+      let cost = 0;
+      for (let y = 0; y < box.height; y += 4) {
+        const fy = box.y + y + dy;
+        const row = (fy < 0 ? 0 : fy >= height ? height - 1 : fy) * width;
+        for (let x = 0; x < box.width; x += 4) {
+          const fx = box.x + x + dx;
+          const d = part[y * box.width + x]! - frame[row + (fx < 0 ? 0 : fx >= width ? width - 1 : fx)]!;
+          cost += d < 0 ? -d : d;
+        }
+        if (cost >= bestCost) break;
+      }
+      if (cost < bestCost) {
+        bestCost = cost;
+        best = { dx, dy };
+      }
+    }
+  return best;
+}
+
+/** The mean of an earlier part of a frame and the same part of this frame, shifted. */
+export function averageShifted(
+  part: Uint8Array,
+  box: Box,
+  frame: Uint8Array,
+  width: number,
+  height: number,
+  shift: { dx: number; dy: number },
+  out: Uint8Array,
+): void {
+  for (let y = 0; y < box.height; y++) {
+    const fy = box.y + y + shift.dy;
+    const row = (fy < 0 ? 0 : fy >= height ? height - 1 : fy) * width;
+    for (let x = 0; x < box.width; x++) {
+      const fx = box.x + x + shift.dx;
+      const i = y * box.width + x;
+      out[i] = (part[i]! + frame[row + (fx < 0 ? 0 : fx >= width ? width - 1 : fx)]! + 1) >> 1;
+    }
+  }
+}
+
 /** The share of a symbol's size added on each side of it for the sharpened look at it. */
 const CROP_MARGIN = 0.25;
 
 /** The frame's rectangle around a symbol's corners, widened by the margin, within the frame. */
-export function cropAround(
-  symbol: ZXingPosition,
-  width: number,
-  height: number,
-): { x: number; y: number; width: number; height: number } {
+export function cropAround(symbol: ZXingPosition, width: number, height: number): Box {
   const corners = [symbol.topLeft, symbol.topRight, symbol.bottomRight, symbol.bottomLeft];
   const xs = corners.map((c) => c.x);
   const ys = corners.map((c) => c.y);
