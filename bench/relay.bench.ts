@@ -1,8 +1,10 @@
 /**
  * Relay benchmark, on loopback, each figure beside its peer from the same run:
  * - throughput of 1 KiB `scanned` frames, phone to endpoint, against a bare `ws` forwarder;
- * - latency percentiles at a steady 1000 frames/s, against the forwarder;
- * - memory of idle paired sessions in the relay process (10 000, or as many as the file limit allows);
+ * - latency percentiles at a steady 1000 frames/s, against the forwarder, and again while another
+ *   session sends 30 MiB frames one after another;
+ * - memory of idle paired sessions in the relay process (10 000, or as many as the file limit
+ *   allows), alone and on Redis;
  * - two relay processes on Redis against one, under the same offered load.
  * Ratios are taken per round of interleaved rounds and reported as median and spread (min–max), so
  * that a busy moment of the machine hits both sides of a ratio alike.
@@ -17,6 +19,7 @@ import { quantile, spread } from './stats';
 
 const CHILD = fileURLToPath(new URL('./relayBenchChild.ts', import.meta.url));
 const LOAD_WORKER = fileURLToPath(new URL('./relayLoadWorker.ts', import.meta.url));
+const HEAVY_WORKER = fileURLToPath(new URL('./relayHeavyWorker.ts', import.meta.url));
 const SCALE_SESSIONS_PER_WORKER = 8;
 /** How long each round keeps every session streaming. */
 const SCALE_ROUND_MS = 1000;
@@ -369,6 +372,42 @@ async function throughput(
   }
 }
 
+/** A session sending 30 MiB frames one after another, from a process of its own, until stopped. */
+async function heavySession(url: string): Promise<{ stop(): Promise<number> }> {
+  const proc = fork(HEAVY_WORKER, [url], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    proc.once('message', () => resolve());
+    proc.once('exit', (code) => reject(new Error(`heavy session exited with ${code}`)));
+  });
+  return {
+    stop: () =>
+      new Promise<number>((resolve) => {
+        proc.once('message', (m) => resolve((m as { arrived: number }).arrived));
+        proc.send('stop');
+      }),
+  };
+}
+
+async function reportIdle(child: Child, label: string): Promise<void> {
+  const limit = fileLimit();
+  // The relay holds two sockets per session, this process two more: both must fit the limit.
+  const count = Math.min(SESSIONS_WANTED, Math.floor((limit - 1000) / 2));
+  const m = await idleSessions(child, count);
+  // The larger of the two deltas, so that neither a lazy RSS nor a collected heap flatters it.
+  const per = Math.max(m.rss, m.heap) / count;
+  const scaled = per * SESSIONS_WANTED;
+  console.log(
+    `  idle paired sessions, ${label}: ${count} took RSS +${mib(m.rss)} MiB, heap +${mib(m.heap)} MiB` +
+      (count < SESSIONS_WANTED
+        ? ` (open-file limit ${limit}; ${SESSIONS_WANTED} by scale: ${mib(scaled)} MiB)`
+        : '') +
+      ` (budget 10 000 ≤ 200 MiB: ${verdict(scaled <= 200 * 1024 * 1024)})`,
+  );
+}
+
 const mib = (b: number) => (b / 1024 / 1024).toFixed(1);
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
 
@@ -391,6 +430,12 @@ export async function run(): Promise<void> {
     console.log(
       `  latency at ${RATE}/s: relay p50 ${lr.p50.toFixed(2)} ms p99 ${lr.p99.toFixed(2)} ms max ${lr.max.toFixed(1)} ms; forwarder p50 ${lf.p50.toFixed(2)} ms p99 ${lf.p99.toFixed(2)} ms (budget p99 ≤ 5 ms: ${verdict(lr.p99 <= 5)})`,
     );
+    const heavy = await heavySession(relay.url);
+    const lh = await latency(relay, true);
+    const frames = await heavy.stop();
+    console.log(
+      `  latency at ${RATE}/s while another session sends 30 MiB frames one after another (${frames} passed meanwhile, ${((frames * 30) / LATENCY_SECONDS).toFixed(0)} MiB/s): relay p50 ${lh.p50.toFixed(2)} ms p99 ${lh.p99.toFixed(2)} ms max ${lh.max.toFixed(1)} ms, against p99 ${lr.p99.toFixed(2)} ms without it (budget p99 ≤ 5 ms: ${verdict(lh.p99 <= 5)})`,
+    );
   } finally {
     forwarder.stop();
   }
@@ -400,25 +445,18 @@ export async function run(): Promise<void> {
     const redis = await startRedisServer();
     try {
       reportScale(await scaleOut(redis.url));
+      const onRedis = await startChild('relay', redis.url);
+      try {
+        await reportIdle(onRedis, 'one process on Redis');
+      } finally {
+        onRedis.stop();
+      }
     } finally {
       await redis.stop();
     }
   }
   try {
-    const limit = fileLimit();
-    // The relay holds two sockets per session, this process two more: both must fit the limit.
-    const count = Math.min(SESSIONS_WANTED, Math.floor((limit - 1000) / 2));
-    const m = await idleSessions(relay, count);
-    // The larger of the two deltas, so that neither a lazy RSS nor a collected heap flatters it.
-    const per = Math.max(m.rss, m.heap) / count;
-    const scaled = per * SESSIONS_WANTED;
-    console.log(
-      `  idle paired sessions: ${count} took RSS +${mib(m.rss)} MiB, heap +${mib(m.heap)} MiB` +
-        (count < SESSIONS_WANTED
-          ? ` (open-file limit ${limit}; ${SESSIONS_WANTED} by scale: ${mib(scaled)} MiB)`
-          : '') +
-        ` (budget 10 000 ≤ 200 MiB: ${verdict(scaled <= 200 * 1024 * 1024)})`,
-    );
+    await reportIdle(relay, 'one process alone');
   } finally {
     relay.stop();
   }

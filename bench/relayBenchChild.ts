@@ -32,6 +32,9 @@ async function main(): Promise<void> {
       sessionBurst: 10_000_000,
       messagesPerSecond: 10_000_000,
       messageBurst: 10_000_000,
+      addressMessagesPerSecond: 10_000_000,
+      addressMessageBurst: 10_000_000,
+      maxTcpConnectionsPerAddress: 10_000_000,
     });
     port = relay.port;
   } else {

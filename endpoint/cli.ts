@@ -2,14 +2,16 @@
  * `npm run endpoint -- --relay ws://localhost:8080/ws --out DIR`: a desktop endpoint in the
  * terminal. Shows the pairing QR code and writes every received payment part to DIR; hands each
  * part's folder to a program (`--exec`) or its JSON to a web address (`--webhook`) if asked.
+ * `npm run endpoint -- pain001 --in DIR …` makes a payment file of what it wrote.
  */
 import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { writePaymentPart } from './inbox';
+import { Inbox } from './inbox';
 import { DEFAULT_SESSION_FILE, createEndpointClient } from './node';
+import { runPain001 } from './pain001/cli';
 import { relayProblemText, type EndpointEvents, type PictureFormat, type RelayProblem } from './sdk';
 import { qrPng, terminalQr } from './terminalQr';
 
@@ -33,6 +35,7 @@ export interface CliOptions {
 }
 
 export const USAGE = `usage: npm run endpoint -- [options]
+       npm run endpoint -- pain001 --in DIR --debtor-name NAME --debtor-iban IBAN (a payment file; without flags it lists them)
   --relay URL             relay WebSocket address (default ws://localhost:8080/ws, env RELAY_URL)
   --pairing-url URL       address phones should use, when it differs (env PAIRING_URL)
   --out DIR               folder for received payment parts (default ./inbox, env OUT_DIR)
@@ -155,6 +158,16 @@ export function relayStatusPrinter(print: (line: string) => void): (ev: Endpoint
   };
 }
 
+/**
+ * Text from a phone made safe for a terminal: no control characters (escape sequences among
+ * them) and no reordering marks, and short.
+ */
+export function terminalText(text: string, max = 32): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is removed
+  const clean = text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+  return clean.length > max ? `${clean.slice(0, max)}…` : clean;
+}
+
 /** Runs `program` with `folder` as its only argument, without a shell; answers how it ended. */
 export function runExec(program: string, folder: string, timeoutMs = 60_000): Promise<string> {
   return new Promise((done) => {
@@ -243,11 +256,13 @@ async function main(): Promise<void> {
       console.log(`payment part ${n}: webhook: ${await postWebhook(options.webhook, json)}`);
     }
   };
+  const inbox = new Inbox(out);
   client.on('paymentPart', (part) => {
     const n = ++seq;
-    writePaymentPart(out, part, new Date(), n).then(
+    // Written one after another; the type is the phone's text.
+    inbox.write(part, new Date(), n).then(
       (folder) => {
-        console.log(`payment part ${n} (${part.type}) saved to ${folder}`);
+        console.log(`payment part ${n} (${terminalText(part.type)}) saved to ${folder}`);
         void handOn(n, folder);
       },
       (err: unknown) => console.error(`payment part ${n} could not be saved: ${(err as Error).message}`),
@@ -262,4 +277,25 @@ async function main(): Promise<void> {
   await client.start();
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
+async function pain001(argv: readonly string[]): Promise<void> {
+  const pkg = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  const code = await runPain001(argv, {
+    log: (line) => console.log(line),
+    error: (line) => console.error(line),
+    now: () => new Date(),
+    software: { name: 'Talonix', version: pkg.version },
+  });
+  process.exitCode = code;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const argv = process.argv.slice(2);
+  if (argv[0] === 'pain001') {
+    pain001(argv.slice(1)).catch((err: unknown) => {
+      console.error(`payment file failed: ${(err as Error).message}`);
+      process.exitCode = 1;
+    });
+  } else void main();
+}

@@ -56,3 +56,19 @@ describe('describing a coding line', () => {
     expect(describeCodingLine(line)).toEqual(expected);
   });
 });
+
+describe('text far longer than a coding line', () => {
+  it.each([
+    ['400 000 digits', '1'.repeat(400_000)],
+    ['400 000 digits and a ">" not at the end', '1'.repeat(400_000) + '>x'],
+    ['a coding line after 100 000 spaces', ' '.repeat(100_000) + KODIERZEILEN.redPostChf],
+  ])('is no coding line, and is read in one pass: %s', (_name, text) => {
+    expect(describeCodingLine(text)).toEqual({
+      kind: 'unknown',
+      amount: null,
+      currency: null,
+      reference: null,
+      account: null,
+    });
+  });
+});

@@ -17,10 +17,18 @@ const KINDS: Record<number, CodingLineInfo['kind']> = {
   [Ezs.Type.esrotbank]: 'red bank',
 };
 
+/**
+ * Longer than any coding line (52 characters, and the space after its "+"), with room for stray
+ * spaces. A longer text is no coding line and is not searched: its length is the phone's choice.
+ */
+const MAX_LINE_CHARS = 64;
+
 /** Kind, amount, reference and account of a coding line; fields it cannot find are null. */
 export function describeCodingLine(text: string): CodingLineInfo {
   const ezs = new Ezs();
-  const line = text.trim();
+  const line = text.length > 4 * MAX_LINE_CHARS ? '' : text.trim();
+  if (line.length > MAX_LINE_CHARS || line === '')
+    return { kind: 'unknown', amount: null, currency: null, reference: null, account: null };
   const kind = KINDS[ezs.getType(line)] ?? 'unknown';
   const info: CodingLineInfo = { kind, amount: null, currency: null, reference: null, account: null };
   const plus = line.indexOf('+');

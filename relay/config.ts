@@ -13,6 +13,22 @@ export interface RelayConfig {
   sessionGraceMs: number;
   /** Largest accepted message, in bytes; larger ones close the socket with 1009. */
   maxMessageBytes: number;
+  /**
+   * Bytes a socket may hold unsent; a peer that lets more pile up is not reading and is closed
+   * (a frame is always let through to a socket that holds nothing).
+   */
+  maxBufferedBytes: number;
+  /** Bytes of unfinished messages all sockets together may hold; past it the largest is closed. */
+  maxUnfinishedBytes: number;
+  /** How long a message may take to arrive whole, in ms; a socket slower than that is closed. */
+  messageTimeoutMs: number;
+  /** How long a client may take to send its HTTP request headers, in ms. */
+  headersTimeoutMs: number;
+  /**
+   * Open TCP connections per client address, WebSockets and HTTP requests alike (not applied
+   * behind a proxy, whose own address they all share).
+   */
+  maxTcpConnectionsPerAddress: number;
   /** Ping interval; a peer that has not answered the previous ping by the next one is dropped. */
   heartbeatMs: number;
   /** How long an endpoint counts as present on another relay process without a refresh (scale-out). */
@@ -32,8 +48,12 @@ export interface RelayConfig {
   sessionBurst: number;
   messagesPerSecond: number;
   messageBurst: number;
+  addressMessagesPerSecond: number;
+  addressMessageBurst: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /** Further proxies (comma-separated addresses) whose X-Forwarded-For entries are skipped too. */
+  trustedProxies: string;
   logLevel: 'info' | 'silent';
 }
 
@@ -51,6 +71,16 @@ export const SETTINGS: readonly Setting[] = [
   { key: 'wsPath', env: 'WS_PATH', flag: '--ws-path', kind: 'string' },
   { key: 'sessionGraceMs', env: 'SESSION_GRACE_MS', flag: '--session-grace-ms', kind: 'int' },
   { key: 'maxMessageBytes', env: 'MAX_MESSAGE_BYTES', flag: '--max-message-bytes', kind: 'int' },
+  { key: 'maxBufferedBytes', env: 'MAX_BUFFERED_BYTES', flag: '--max-buffered-bytes', kind: 'int' },
+  { key: 'maxUnfinishedBytes', env: 'MAX_UNFINISHED_BYTES', flag: '--max-unfinished-bytes', kind: 'int' },
+  { key: 'messageTimeoutMs', env: 'MESSAGE_TIMEOUT_MS', flag: '--message-timeout-ms', kind: 'int' },
+  { key: 'headersTimeoutMs', env: 'HEADERS_TIMEOUT_MS', flag: '--headers-timeout-ms', kind: 'int' },
+  {
+    key: 'maxTcpConnectionsPerAddress',
+    env: 'MAX_TCP_CONNECTIONS_PER_ADDRESS',
+    flag: '--max-tcp-connections-per-address',
+    kind: 'int',
+  },
   { key: 'heartbeatMs', env: 'HEARTBEAT_MS', flag: '--heartbeat-ms', kind: 'int' },
   { key: 'presenceTtlMs', env: 'PRESENCE_TTL_MS', flag: '--presence-ttl-ms', kind: 'int' },
   { key: 'noticesFile', env: 'NOTICES_FILE', flag: '--notices-file', kind: 'nullableString' },
@@ -86,7 +116,20 @@ export const SETTINGS: readonly Setting[] = [
   { key: 'sessionBurst', env: 'RATE_SESSIONS_BURST', flag: '--rate-sessions-burst', kind: 'int' },
   { key: 'messagesPerSecond', env: 'RATE_MESSAGES_PER_SEC', flag: '--rate-messages-per-sec', kind: 'int' },
   { key: 'messageBurst', env: 'RATE_MESSAGES_BURST', flag: '--rate-messages-burst', kind: 'int' },
+  {
+    key: 'addressMessagesPerSecond',
+    env: 'RATE_ADDRESS_MESSAGES_PER_SEC',
+    flag: '--rate-address-messages-per-sec',
+    kind: 'int',
+  },
+  {
+    key: 'addressMessageBurst',
+    env: 'RATE_ADDRESS_MESSAGES_BURST',
+    flag: '--rate-address-messages-burst',
+    kind: 'int',
+  },
   { key: 'trustProxy', env: 'TRUST_PROXY', flag: '--trust-proxy', kind: 'bool' },
+  { key: 'trustedProxies', env: 'TRUSTED_PROXIES', flag: '--trusted-proxies', kind: 'string' },
   { key: 'logLevel', env: 'LOG_LEVEL', flag: '--log-level', kind: 'log' },
 ];
 
@@ -96,6 +139,12 @@ export const DEFAULT_CONFIG: Readonly<RelayConfig> = {
   wsPath: '/ws',
   sessionGraceMs: 10 * 60_000,
   maxMessageBytes: 32 * 1024 * 1024,
+  maxBufferedBytes: 64 * 1024 * 1024,
+  maxUnfinishedBytes: 256 * 1024 * 1024,
+  // 32 MiB in two minutes is about 2.2 Mbit/s, slower than a phone's usual upload.
+  messageTimeoutMs: 120_000,
+  headersTimeoutMs: 10_000,
+  maxTcpConnectionsPerAddress: 250,
   heartbeatMs: 30_000,
   presenceTtlMs: 15_000,
   noticesFile: null,
@@ -112,9 +161,14 @@ export const DEFAULT_CONFIG: Readonly<RelayConfig> = {
   // Each new session is kept for its grace time: their creation is what must stay slow.
   sessionsPerMinute: 60,
   sessionBurst: 30,
+  // Per session: a phone sends a few messages a bill. Per address: offices put many phones
+  // behind one router.
   messagesPerSecond: 50,
   messageBurst: 200,
+  addressMessagesPerSecond: 500,
+  addressMessageBurst: 2000,
   trustProxy: false,
+  trustedProxies: '',
   logLevel: 'info',
 };
 

@@ -1,11 +1,11 @@
 /** `npm run relay`: the relay alone, settings from the environment and flags (see README). */
 import { createServer } from 'node:http';
 import { ConfigError, loadConfig } from './config';
-import { attachRelay } from './server';
+import { attachRelay, checkingInterval } from './server';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env, process.argv.slice(2));
-  const server = createServer();
+  const server = createServer({ connectionsCheckingInterval: checkingInterval(config) });
   const relay = await attachRelay(server, config);
   server.on('request', (req, res) => {
     if (!relay.handleRequest(req, res)) {

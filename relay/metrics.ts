@@ -35,6 +35,21 @@ export class Metrics {
     this.define('relay_sessions_resumed_total', 'counter', 'Sessions resumed by endpoints');
     this.define('relay_takeovers_total', 'counter', 'Phones replaced by another phone on their session');
     this.define('relay_heartbeat_terminations_total', 'counter', 'Peers dropped for not answering pings');
+    this.define(
+      'relay_backplane_congestions_total',
+      'counter',
+      'Times phones were not read while Redis had too much to write',
+    );
+    this.define(
+      'relay_slow_peers_closed_total',
+      'counter',
+      'Peers closed for leaving too much unread, by role',
+    );
+    this.define(
+      'relay_unfinished_closed_total',
+      'counter',
+      'Sockets closed for their unfinished message, by reason',
+    );
   }
 
   private define(name: string, type: 'counter' | 'gauge', help: string): void {

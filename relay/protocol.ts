@@ -4,6 +4,7 @@
  */
 import { isRecord } from '../lib/json';
 import { isPictureFormat, type PictureFormat } from '../lib/pictureFormat';
+import { frameLayout, frameLayoutInSlices, type FrameLayout } from './frameScan';
 
 /** Error keys the relay answers with; stable, peers may act on them. */
 export type ErrorKey =
@@ -32,8 +33,8 @@ export type ClientMessage =
       resume: { sessionId: string; endpointToken: string } | null;
     }
   | { method: 'scanner_connect'; sessionId: string; data: unknown; productVersion: string | null }
-  /** `rawStart`: where `raw` begins in the frame's text (-1 without `raw`). */
-  | { method: 'scanned'; data: unknown; raw: string | null; rawStart: number };
+  /** `raw`: the payload's JSON bytes as they came in the frame; `encrypted`: it is ciphertext text. */
+  | { method: 'scanned'; raw: Buffer; encrypted: boolean };
 
 export type ReadResult = { ok: true; message: ClientMessage } | { ok: false; key: ErrorKey };
 
@@ -44,30 +45,16 @@ const MAX_ENDPOINT_DATA_CHARS = 64 * 1024;
 const MAX_VERSION_CHARS = 64;
 /**
  * Deepest nesting of arrays and objects read. Our messages nest a few levels; a frame nested
- * thousands deep would make every later walk over it (writing it again, say) exhaust the stack.
+ * thousands deep would make any later walk over it exhaust the stack.
  */
 export const MAX_JSON_DEPTH = 32;
-
 /**
- * Whether `text` nests arrays and objects deeper than `limit`, counted without parsing: brackets
- * inside strings do not count. Linear, and stops at the first level too deep.
+ * Largest message other than a scan. Larger frames are read in slices, so that other sockets get
+ * their turns meanwhile, and only a scan may be that large.
  */
-export function nestsDeeperThan(text: string, limit: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c)
-        i++; // backslash: the next character is escaped
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
-      if (++depth > limit) return true;
-    } else if (c === 0x7d || c === 0x5d) depth--;
-  }
-  return false;
-}
+export const SMALL_MESSAGE_BYTES = 128 * 1024;
+/** Bytes of a large frame read in one turn of the event loop. */
+const SLICE_BYTES = 256 * 1024;
 
 function isId(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_CHARS;
@@ -75,12 +62,39 @@ function isId(value: unknown): value is string {
 
 const invalid: ReadResult = { ok: false, key: 'message_invalid' };
 
-/** Reads one frame's text. `message_invalid` for anything unreadable, `method_unknown` for a method we lack. */
-export function readClientMessage(text: string): ReadResult {
-  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return invalid;
+/**
+ * Reads one small frame. `message_invalid` for anything unreadable, `method_unknown` for a method
+ * we lack. A scan's payload is never parsed: its bytes go on as they came.
+ */
+export function readClientMessage(frame: Buffer | string): ReadResult {
+  const bytes = typeof frame === 'string' ? Buffer.from(frame) : frame;
+  return readLayout(bytes, frameLayout(bytes, MAX_JSON_DEPTH));
+}
+
+/** `readClientMessage` for a frame of any size, read in slices. */
+export async function readLargeClientMessage(bytes: Buffer): Promise<ReadResult> {
+  return readLayout(bytes, await frameLayoutInSlices(bytes, MAX_JSON_DEPTH, SLICE_BYTES));
+}
+
+function readLayout(bytes: Buffer, layout: FrameLayout | null): ReadResult {
+  if (!layout) return invalid;
+  if (layout.method === 'scanned') {
+    const data = layout.data;
+    // Plain payloads are objects, encrypted ones their ciphertext text.
+    if (!data || data.kind === 'other') return invalid;
+    return {
+      ok: true,
+      message: {
+        method: 'scanned',
+        raw: bytes.subarray(data.start, data.end),
+        encrypted: data.kind === 'string',
+      },
+    };
+  }
+  if (bytes.length > SMALL_MESSAGE_BYTES) return invalid;
   let json: unknown;
   try {
-    json = JSON.parse(text);
+    json = JSON.parse(bytes.toString());
   } catch {
     return invalid;
   }
@@ -88,7 +102,6 @@ export function readClientMessage(text: string): ReadResult {
   switch (json.method) {
     case 'scanner_connect': {
       if (!isId(json.sessionId)) return invalid;
-      // Plain payloads are objects, encrypted ones their ciphertext text.
       if (!isRecord(json.data) && typeof json.data !== 'string') return invalid;
       const productVersion = json.productVersion;
       return {
@@ -99,19 +112,6 @@ export function readClientMessage(text: string): ReadResult {
           data: json.data,
           productVersion:
             typeof productVersion === 'string' ? productVersion.slice(0, MAX_VERSION_CHARS) : null,
-        },
-      };
-    }
-    case 'scanned': {
-      if (!isRecord(json.data) && typeof json.data !== 'string') return invalid;
-      const range = rawScannedRange(text, json);
-      return {
-        ok: true,
-        message: {
-          method: 'scanned',
-          data: json.data,
-          raw: range ? text.slice(range[0], range[1]) : null,
-          rawStart: range ? range[0] : -1,
         },
       };
     }
@@ -203,49 +203,40 @@ export function scannerConnectedToScannerFrame(
   });
 }
 
-/**
- * The `scanned` frame for the endpoint: the phone's payload passed on as it came. With `raw`, the
- * payload's own JSON text is spliced in, which spares writing a payload of megabytes again.
- */
-export function scannedFrame(data: unknown, raw: string | null = null): string {
-  return `{"response":{"event":"scanned","data":${raw ?? JSON.stringify(data)}}}`;
-}
-
 const SCANNED_HEAD = Buffer.from('{"response":{"event":"scanned","data":');
 const SCANNED_TAIL = Buffer.from('}}');
 
-/** `scannedFrame` for a payload's JSON bytes, as they came in the phone's frame. */
-export function scannedFrameBytes(raw: Buffer): Buffer {
+/** The `scanned` frame for the endpoint: the phone's payload bytes as they came, never written again. */
+export function scannedFrame(raw: Buffer): Buffer {
   return Buffer.concat([SCANNED_HEAD, raw, SCANNED_TAIL]);
 }
 
 /**
- * The JSON text of `data` inside a `scanned` frame whose members are exactly `method`, `version`
- * (a number) and `data`, in this order, as phones write it; null for any other layout. Before
- * `data` such a frame holds no text in which `"data"` could hide, so its first occurrence is the
- * member's name. The frame must already have been read as valid JSON.
+ * A frame that goes out in parts, as one message in fragments: a payload of megabytes is not
+ * copied into a frame of its own (which holds up every other socket while it is).
  */
-export function rawScannedData(text: string, json: Record<string, unknown>): string | null {
-  const range = rawScannedRange(text, json);
-  return range ? text.slice(range[0], range[1]) : null;
+export class SplicedFrame {
+  constructor(readonly parts: readonly Buffer[]) {}
+
+  get length(): number {
+    return this.parts.reduce((n, p) => n + p.length, 0);
+  }
+
+  toBuffer(): Buffer {
+    return Buffer.concat(this.parts);
+  }
+
+  toString(): string {
+    return this.toBuffer().toString();
+  }
 }
 
-const isJsonSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+/** What the relay writes to a socket. */
+export type OutFrame = string | Buffer | SplicedFrame;
 
-/** Where `rawScannedData` sits in `text`: start and end index, or null. */
-function rawScannedRange(text: string, json: Record<string, unknown>): [number, number] | null {
-  const keys = Object.keys(json);
-  if (keys.length !== 3 || keys[0] !== 'method' || keys[1] !== 'version' || keys[2] !== 'data') return null;
-  if (typeof json.version !== 'number') return null;
-  const name = text.indexOf('"data"');
-  if (name < 0) return null;
-  const colon = text.indexOf(':', name + 6);
-  let end = text.lastIndexOf('}');
-  if (colon < 0 || end <= colon) return null;
-  let start = colon + 1;
-  while (start < end && isJsonSpace(text.charCodeAt(start))) start++;
-  while (end > start && isJsonSpace(text.charCodeAt(end - 1))) end--;
-  return [start, end];
+/** `scannedFrame` for a large payload, left where it is. */
+export function splicedScannedFrame(raw: Buffer): SplicedFrame {
+  return new SplicedFrame([SCANNED_HEAD, raw, SCANNED_TAIL]);
 }
 
 export const SCANNER_DISCONNECTED_FRAME = '{"response":{"event":"scanner_disconnected"}}';

@@ -5,9 +5,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { setMessageLimit } from './budget';
 import type { RelayClock } from './clock';
 import type { RelayConfig } from './config';
-import { TokenBucket, type RateLimiter } from './limits';
+import type { RateLimiter } from './limits';
 import { sessionTag, type RelayLogger } from './log';
 import type { Metrics } from './metrics';
 import type { NoticeSource } from './notices';
@@ -15,19 +16,25 @@ import {
   ENDPOINT_DISCONNECTED_FRAME,
   OTHER_SCANNER_CONNECTED_FRAME,
   SCANNER_DISCONNECTED_FRAME,
+  SMALL_MESSAGE_BYTES,
+  SplicedFrame,
   encryptionMatches,
   endpointConnectedFrame,
   errorFrame,
   readClientMessage,
+  readLargeClientMessage,
   scannedFrame,
-  scannedFrameBytes,
   scannerConnectedToEndpointFrame,
   scannerConnectedToScannerFrame,
+  splicedScannedFrame,
   type ClientMessage,
   type ErrorKey,
+  type OutFrame,
+  type ReadResult,
 } from './protocol';
 import { Receipts, isCountedScanned, type SentCallback } from './receipts';
 import {
+  BackplaneFullError,
   hashToken,
   newEndpointToken,
   sessionIdFor,
@@ -47,11 +54,12 @@ export interface Peer {
   readonly address: string;
   role: 'none' | 'endpoint' | 'scanner';
   sessionId: string | null;
+  /** The session's payloads are ciphertext text (known once the peer joined). */
+  encrypted: boolean;
   alive: boolean;
   queue: Promise<void>;
   /** Frames queued and not yet handled. */
   pending: number;
-  readonly bucket: TokenBucket;
   lastRateLimitedAt: number;
   /** What a frame sent through the backplane does when no endpoint's process heard it. */
   unheard: { id: string; fn: () => void } | null;
@@ -59,7 +67,19 @@ export interface Peer {
   corked: Duplex | null;
   /** `scanned` frames read on this socket, refused ones included: the count receipts name. */
   scanned: number;
+  /** Reasons the socket is not read meanwhile (a large frame in hand, a congested backplane). */
+  holds: number;
+  /** Frames for an endpoint that has yet to hear `endpoint_connected`: they follow it. */
+  early: Outgoing[] | null;
+  /** Frames waiting while a message goes out in fragments, one a turn of the event loop. */
+  afterFragments: Outgoing[] | null;
 }
+
+/** A frame for a socket, and who hears whether the socket took it. */
+type Outgoing = [OutFrame, SentCallback | undefined];
+
+/** Bytes of a large frame written to a socket in one turn of the event loop. */
+const FRAGMENT_BYTES = 1024 * 1024;
 
 const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) > 0;
 
@@ -75,6 +95,8 @@ interface LocalSession {
   pending: number;
   /** This process takes the frames for the session's endpoint from the backplane. */
   endpointListening: boolean;
+  /** The record of the session while its endpoint is here, to write again if the store lost it. */
+  record: SessionRecord | null;
 }
 
 export interface RouterDeps {
@@ -86,6 +108,9 @@ export interface RouterDeps {
   clock: RelayClock;
   scannerConnectLimiter: RateLimiter;
   sessionLimiter: RateLimiter;
+  /** Messages per client address, and per session once the peer has joined one. */
+  addressMessageLimiter: RateLimiter;
+  sessionMessageLimiter: RateLimiter;
 }
 
 export class Router {
@@ -118,21 +143,23 @@ export class Router {
   }
 
   addPeer(ws: WebSocket, address: string): Peer {
-    const { config, clock } = this.deps;
     const peer: Peer = {
       owner: `${this.backplane.instanceId}/${randomBytes(9).toString('base64url')}`,
       ws,
       address,
       role: 'none',
       sessionId: null,
+      encrypted: false,
       alive: true,
       queue: Promise.resolve(),
       pending: 0,
-      bucket: new TokenBucket(config.messagesPerSecond / 1000, config.messageBurst, clock.now()),
       lastRateLimitedAt: -Infinity,
       unheard: null,
       corked: null,
       scanned: 0,
+      holds: 0,
+      early: null,
+      afterFragments: null,
     };
     this.peers.add(peer);
     return peer;
@@ -146,26 +173,72 @@ export class Router {
     peer.alive = true;
     // Counted before anything may refuse the frame, so that the phone's count and ours agree.
     const seq = data !== null && isCountedScanned(data) ? ++peer.scanned : 0;
-    const now = this.deps.clock.now();
-    if (!peer.bucket.take(now)) {
-      // One answer a second is enough for a flooding peer to learn; the rest are dropped.
-      if (now - peer.lastRateLimitedAt >= 1000) {
-        peer.lastRateLimitedAt = now;
-        // Queued like an answer, so that it comes after the answers to earlier frames.
-        peer.queue = peer.queue.then(() => this.sendError(peer, 'rate_limited'));
-      }
+    // Buckets per address and per session, which outlive sockets: rejoining does not refill them.
+    const { addressMessageLimiter, sessionMessageLimiter } = this.deps;
+    const charged = peer.sessionId;
+    if (
+      !addressMessageLimiter.take(peer.address) ||
+      (charged !== null && !sessionMessageLimiter.take(charged))
+    ) {
+      // Queued like an answer, so that it comes after the answers to earlier frames.
+      peer.queue = peer.queue.then(() => this.rateLimited(peer));
       return;
     }
-    const text = data === null || typeof data === 'string' ? data : data.toString();
+    /** A frame read before its peer's join was handled costs its session's token once it is. */
+    const overSessionRate = (): boolean => {
+      const id = peer.sessionId;
+      if (id === null || id === charged || sessionMessageLimiter.take(id)) return false;
+      this.rateLimited(peer);
+      return true;
+    };
+    const bytes = typeof data === 'string' ? Buffer.from(data) : data;
+    if (bytes !== null && bytes.length > SMALL_MESSAGE_BYTES) {
+      // Read in slices, so that one large frame does not hold up every other socket; the
+      // socket is not read meanwhile, so that no more than one such frame waits per socket.
+      this.hold(peer);
+      this.enqueue(peer, async () => {
+        try {
+          if (!overSessionRate()) await this.handle(peer, await readLargeClientMessage(bytes), seq);
+        } finally {
+          this.release(peer);
+        }
+      });
+      return;
+    }
+    let read: ReadResult;
     try {
-      if (peer.pending === 0 && text !== null && this.scannedFastPath(peer, text, data, seq)) return;
+      read = bytes === null ? { ok: false, key: 'message_invalid' } : readClientMessage(bytes);
+      if (peer.pending === 0 && read.ok && this.scannedFastPath(peer, read.message, seq)) return;
     } catch (err) {
       this.handlerFailed(peer, err);
       return;
     }
+    this.enqueue(peer, async () => {
+      if (!overSessionRate()) await this.handle(peer, read, seq);
+    });
+  }
+
+  /** One answer a second is enough for a flooding peer to learn; the rest are dropped. */
+  private rateLimited(peer: Peer): void {
+    const now = this.deps.clock.now();
+    if (now - peer.lastRateLimitedAt < 1000) return;
+    peer.lastRateLimitedAt = now;
+    this.sendError(peer, 'rate_limited');
+  }
+
+  /** Stops reading the peer's socket until as many `release`s. */
+  hold(peer: Peer): void {
+    if (peer.holds++ === 0) peer.ws.pause();
+  }
+
+  release(peer: Peer): void {
+    if (--peer.holds === 0) peer.ws.resume();
+  }
+
+  private enqueue(peer: Peer, work: () => Promise<void>): void {
     peer.pending++;
     peer.queue = peer.queue
-      .then(() => this.handle(peer, text, seq))
+      .then(work)
       .finally(() => peer.pending--)
       .catch((err: unknown) => this.handlerFailed(peer, err));
   }
@@ -186,24 +259,18 @@ export class Router {
   }
 
   /**
-   * A `scanned` frame of a joined phone whose endpoint is on this process goes straight through,
-   * without the queue: nothing is pending, so order is kept. False when the slow path must run.
+   * A `scanned` frame of a joined phone whose endpoint is on this process (or reachable through
+   * the backplane) goes straight through, without the queue: nothing is pending, so order is
+   * kept. False when the slow path must run.
    */
-  private scannedFastPath(peer: Peer, text: string, bytes: Buffer | string | null, seq: number): boolean {
+  private scannedFastPath(peer: Peer, msg: ClientMessage, seq: number): boolean {
     const id = peer.sessionId;
-    if (peer.role !== 'scanner' || !id) return false;
+    if (msg.method !== 'scanned' || peer.role !== 'scanner' || !id) return false;
+    if (msg.encrypted !== peer.encrypted) return false;
     const endpoint = this.sessions.get(id)?.endpoint;
     if (!endpoint && !this.backplane.shared) return false;
-    const read = readClientMessage(text);
-    if (!read.ok || read.message.method !== 'scanned') return false;
     this.scannedCount.add();
-    const { data, raw, rawStart } = read.message;
-    // Text of one-byte characters only has the same offsets in its bytes: the payload's bytes
-    // go on as they came, without being encoded again.
-    const frame =
-      raw !== null && Buffer.isBuffer(bytes) && bytes.length === text.length
-        ? scannedFrameBytes(bytes.subarray(rawStart, rawStart + raw.length))
-        : scannedFrame(data, raw);
+    const frame = scannedFrame(msg.raw);
     this.forwardedBytes.add(frame.length);
     if (endpoint) {
       this.send(endpoint, frame, seq ? this.receipts.local(peer, seq) : undefined);
@@ -212,7 +279,24 @@ export class Router {
     // Not awaited, so that a phone's frames stream to Redis one after the other.
     if (peer.unheard?.id !== id) peer.unheard = { id, fn: () => this.endpointMissing(peer, id) };
     this.backplane.forward(id, frame, peer.unheard.fn, seq ? { from: peer.owner, seq } : undefined);
+    if (this.backplane.congested) this.holdUntilDrained(peer);
     return true;
+  }
+
+  private readonly heldForBackplane = new Set<Peer>();
+
+  /** Redis has more to write than it should hold: phones are not read until it drained. */
+  private holdUntilDrained(peer: Peer): void {
+    if (this.heldForBackplane.has(peer)) return;
+    this.heldForBackplane.add(peer);
+    this.hold(peer);
+    if (this.heldForBackplane.size > 1) return;
+    this.deps.metrics.inc('relay_backplane_congestions_total');
+    this.backplane.whenDrained(() => {
+      const held = [...this.heldForBackplane];
+      this.heldForBackplane.clear();
+      for (const p of held) this.release(p);
+    });
   }
 
   /** A frame found no endpoint process: the phone must not believe it arrived. */
@@ -243,8 +327,7 @@ export class Router {
     while (this.leaving.size > 0) await Promise.all([...this.leaving]);
   }
 
-  private async handle(peer: Peer, text: string | null, seq: number): Promise<void> {
-    const read = text === null ? ({ ok: false, key: 'message_invalid' } as const) : readClientMessage(text);
+  private async handle(peer: Peer, read: ReadResult, seq: number): Promise<void> {
     if (!read.ok) {
       this.deps.metrics.inc('relay_messages_total', { method: 'invalid' });
       this.sendError(peer, read.key);
@@ -304,22 +387,38 @@ export class Router {
     const id = record.id;
     await this.backplane.saveSession(record, config.sessionGraceMs + config.presenceTtlMs);
     await this.backplane.claimEndpoint(id, peer.owner, config.presenceTtlMs);
-    await this.attach(peer, 'endpoint', id);
-    await this.backplane.publish(id, { kind: 'endpoint_takeover', conn: peer.owner });
-    if (msg.resume) {
-      // Phones on the session hold the old settings: they reconnect and hear the new ones.
-      await this.backplane.clearScanner(id);
-      await this.backplane.publish(id, { kind: 'endpoint_left' });
-      metrics.inc('relay_sessions_resumed_total');
-    } else {
-      metrics.inc('relay_sessions_created_total');
+    // A phone may join as soon as the endpoint is on the session: what it sends waits until the
+    // endpoint has heard `endpoint_connected`.
+    const early: Outgoing[] = [];
+    peer.early = early;
+    let phoneSentAway = false;
+    try {
+      await this.attach(peer, 'endpoint', id);
+      const session = this.sessions.get(id);
+      if (session?.endpoint === peer) session.record = record;
+      await this.backplane.publish(id, { kind: 'endpoint_takeover', conn: peer.owner });
+      if (msg.resume) {
+        // Phones on the session hold the old settings: they reconnect and hear the new ones.
+        phoneSentAway = await this.backplane.clearScanner(id);
+        await this.backplane.publish(id, { kind: 'endpoint_left' });
+        metrics.inc('relay_sessions_resumed_total');
+      } else {
+        metrics.inc('relay_sessions_created_total');
+      }
+      log(msg.resume ? 'endpoint_resumed' : 'endpoint_connected', {
+        session: sessionTag(id),
+        address: peer.address,
+        encrypted: msg.settings.encrypted,
+      });
+      peer.early = null;
+      this.send(peer, endpointConnectedFrame(id, token));
+    } finally {
+      peer.early = null;
+      // Written past send, which saw them already.
+      for (const [frame, sent] of early) this.write(peer, frame, sent);
     }
-    log(msg.resume ? 'endpoint_resumed' : 'endpoint_connected', {
-      session: sessionTag(id),
-      address: peer.address,
-      encrypted: msg.settings.encrypted,
-    });
-    this.send(peer, endpointConnectedFrame(id, token));
+    // The endpoint must not go on believing a phone is there.
+    if (phoneSentAway) this.send(peer, SCANNER_DISCONNECTED_FRAME);
   }
 
   private async scannerConnect(
@@ -342,8 +441,9 @@ export class Router {
       return this.sendError(peer, 'scanner_encryption_mismatch');
     }
     if (peer.role === 'scanner' && peer.sessionId !== id) await this.leave(peer);
+    peer.encrypted = record.settings.encrypted;
     await this.attach(peer, 'scanner', id);
-    await this.backplane.claimScanner(id, peer.owner);
+    await this.backplane.claimScanner(id, peer.owner, this.deps.config.presenceTtlMs);
     await this.backplane.publish(id, { kind: 'scanner_takeover', conn: peer.owner });
     if (!(await this.toEndpoint(id, scannerConnectedToEndpointFrame(msg.data, msg.productVersion)))) {
       // The endpoint's process is gone while its presence has yet to expire: forget it now.
@@ -361,9 +461,18 @@ export class Router {
     seq: number,
   ): Promise<void> {
     if (peer.role !== 'scanner' || !peer.sessionId) return this.sendError(peer, 'not_connected');
-    const frame = scannedFrame(msg.data, msg.raw);
+    // A payload in clear on an encrypted session (or the other way round) goes nowhere.
+    if (msg.encrypted !== peer.encrypted) return this.sendError(peer, 'scanner_encryption_mismatch');
+    const frame = msg.raw.length > SMALL_MESSAGE_BYTES ? splicedScannedFrame(msg.raw) : scannedFrame(msg.raw);
     this.deps.metrics.inc('relay_forwarded_bytes_total', undefined, frame.length);
-    const delivered = await this.toEndpoint(peer.sessionId, frame, seq ? peer : null, seq);
+    let delivered: boolean;
+    try {
+      delivered = await this.toEndpoint(peer.sessionId, frame, seq ? peer : null, seq);
+    } catch (err) {
+      if (!(err instanceof BackplaneFullError)) throw err;
+      // Its endpoint has yet to take what the session sent before: the phone tries again later.
+      return this.sendError(peer, 'rate_limited');
+    }
     if (!delivered) {
       // The endpoint is gone and the phone missed being told: it must not believe this arrived.
       await this.leave(peer);
@@ -375,7 +484,12 @@ export class Router {
    * Passes a frame to the session's endpoint, here or on another process; false when there is
    * none. A phone's counted `scanned` frame (`phone`, `seq`) is confirmed to it once written.
    */
-  private async toEndpoint(id: string, frame: string, phone: Peer | null = null, seq = 0): Promise<boolean> {
+  private async toEndpoint(
+    id: string,
+    frame: OutFrame,
+    phone: Peer | null = null,
+    seq = 0,
+  ): Promise<boolean> {
     const local = this.sessions.get(id)?.endpoint;
     if (local) {
       this.send(local, frame, phone ? this.receipts.local(phone, seq) : undefined);
@@ -383,9 +497,10 @@ export class Router {
     }
     if (!this.backplane.shared) return false;
     // Only the endpoint's process listens for the frames to it.
+    const bytes = frame instanceof SplicedFrame ? frame.toBuffer() : frame;
     const ev: SessionEvent = phone
-      ? { kind: 'frame', to: 'endpoint', frame, from: phone.owner, seq }
-      : { kind: 'frame', to: 'endpoint', frame };
+      ? { kind: 'frame', to: 'endpoint', frame: bytes, from: phone.owner, seq }
+      : { kind: 'frame', to: 'endpoint', frame: bytes };
     return (await this.backplane.publish(id, ev)) >= 1;
   }
 
@@ -393,6 +508,7 @@ export class Router {
     peer.role = role;
     peer.sessionId = id;
     let session = this.sessions.get(id);
+    const subscribe = !session;
     if (!session) {
       session = {
         endpoint: null,
@@ -400,21 +516,29 @@ export class Router {
         chain: Promise.resolve(),
         pending: 0,
         endpointListening: false,
+        record: null,
       };
       this.sessions.set(id, session);
-      await this.backplane.subscribe(id, 'session');
     }
+    // The peer is on the session before any wait, so that a peer leaving it meanwhile never
+    // finds it empty and drops it while this one is joining.
+    let listen = false;
     if (role === 'endpoint') {
       const older = session.endpoint;
       session.endpoint = peer;
       if (older && older !== peer) this.replaceEndpoint(older);
-      if (!session.endpointListening) {
-        session.endpointListening = true;
-        await this.backplane.subscribe(id, 'endpoint');
-      }
+      listen = !session.endpointListening;
+      session.endpointListening = true;
     } else {
       session.scanners.add(peer);
+      // A joined phone may send scans up to the full size.
+      setMessageLimit(peer.ws, this.deps.config.maxMessageBytes);
     }
+    // Both asked for at once: a leave meanwhile then finds them counted.
+    await Promise.all([
+      subscribe ? this.backplane.subscribe(id, 'session') : null,
+      listen ? this.backplane.subscribe(id, 'endpoint') : null,
+    ]);
   }
 
   /** Takes a peer off its session locally; the shared record is the caller's business. */
@@ -424,6 +548,8 @@ export class Router {
     peer.sessionId = null;
     peer.role = role === 'endpoint' ? 'endpoint' : 'none';
     if (!id) return null;
+    if (role === 'scanner')
+      setMessageLimit(peer.ws, Math.min(SMALL_MESSAGE_BYTES, this.deps.config.maxMessageBytes));
     const session = this.sessions.get(id);
     if (session) {
       if (role === 'endpoint' && session.endpoint === peer) {
@@ -509,7 +635,7 @@ export class Router {
       case 'frame': {
         const target = this.frameTarget(session, ev);
         if (!target) return;
-        const frame = ev.frame ?? (ev.blob ? await this.backplane.fetchBlob(ev.blob) : null);
+        const frame = ev.frame ?? (ev.blob ? await this.backplane.fetchBlob(id, ev.blob) : null);
         if (frame !== null) this.send(target, frame, this.receiptFor(id, ev));
         return;
       }
@@ -537,22 +663,37 @@ export class Router {
     }
   }
 
-  /** Keeps the shared records of this process's endpoints alive. */
+  /** Keeps the shared records of this process's endpoints and phones alive. */
   async refresh(): Promise<void> {
-    const entries: { id: string; owner: Owner }[] = [];
-    for (const [id, s] of this.sessions) if (s.endpoint) entries.push({ id, owner: s.endpoint.owner });
-    if (entries.length === 0) return;
+    const endpoints: { record: SessionRecord; owner: Owner }[] = [];
+    const scanners: { id: string; owner: Owner }[] = [];
+    for (const [id, s] of this.sessions) {
+      if (s.endpoint && s.record) endpoints.push({ record: s.record, owner: s.endpoint.owner });
+      for (const scanner of s.scanners) scanners.push({ id, owner: scanner.owner });
+    }
+    if (endpoints.length === 0 && scanners.length === 0) return;
     const { sessionGraceMs, presenceTtlMs } = this.deps.config;
-    await this.backplane.refresh(entries, sessionGraceMs + presenceTtlMs, presenceTtlMs);
+    await this.backplane.refresh(endpoints, scanners, sessionGraceMs + presenceTtlMs, presenceTtlMs);
   }
 
   /** Peers whose socket holds frames until the end of this tick. */
   private corked: Peer[] = [];
 
   /** `sent` hears whether the socket took the frame; never called for a socket already closing. */
-  send(peer: Peer, frame: string | Buffer, sent?: SentCallback): void {
+  send(peer: Peer, frame: OutFrame, sent?: SentCallback): void {
+    if (peer.early) peer.early.push([frame, sent]);
+    else this.write(peer, frame, sent);
+  }
+
+  private write(peer: Peer, frame: OutFrame, sent?: SentCallback): void {
+    if (peer.afterFragments) {
+      peer.afterFragments.push([frame, sent]);
+      return;
+    }
     const ws = peer.ws;
     if (ws.readyState !== ws.OPEN) return;
+    if (this.tooSlow(peer, frame.length)) return;
+    if (frame instanceof SplicedFrame) return this.writeInFragments(peer, frame, sent);
     if (!peer.corked) {
       // Frames that reach a socket in one go (a phone's burst, a batch from Redis) leave it in
       // one write: a system call per frame costs more than all the relay's own work on it.
@@ -564,6 +705,49 @@ export class Router {
       }
     }
     ws.send(frame, TEXT, sent);
+  }
+
+  /** Closes a peer that leaves more unread than it may; true when it did. */
+  private tooSlow(peer: Peer, adding: number): boolean {
+    const buffered = peer.ws.bufferedAmount;
+    if (buffered === 0 || buffered + adding <= this.deps.config.maxBufferedBytes) return false;
+    // The peer does not read: closed at once, so that what it left unread is freed. Its
+    // session's other side learns of it as of any other close.
+    this.deps.metrics.inc('relay_slow_peers_closed_total', { role: peer.role });
+    this.deps.log('slow_peer_closed', { role: peer.role, address: peer.address });
+    peer.ws.terminate();
+    return true;
+  }
+
+  /**
+   * A large frame goes out as one message in fragments of 1 MiB, one a turn of the event loop:
+   * written at once, its copy into the socket would hold up every other socket.
+   */
+  private writeInFragments(peer: Peer, frame: SplicedFrame, sent?: SentCallback): void {
+    const pieces: Buffer[] = [];
+    for (const part of frame.parts)
+      for (let at = 0; at < part.length; at += FRAGMENT_BYTES)
+        pieces.push(part.subarray(at, at + FRAGMENT_BYTES));
+    const waiting: Outgoing[] = [];
+    peer.afterFragments = waiting;
+    let next = 0;
+    const step = (): void => {
+      const ws = peer.ws;
+      if (ws.readyState !== ws.OPEN || (next > 0 && this.tooSlow(peer, FRAGMENT_BYTES))) {
+        peer.afterFragments = null;
+        return;
+      }
+      const last = next === pieces.length - 1;
+      // The message was taken once its last fragment was.
+      ws.send(pieces[next]!, { binary: false, fin: last }, last ? sent : undefined);
+      if (++next < pieces.length) {
+        setImmediate(step);
+        return;
+      }
+      peer.afterFragments = null;
+      for (const [f, cb] of waiting) this.write(peer, f, cb);
+    };
+    step();
   }
 
   private readonly uncork = (): void => {

@@ -1,11 +1,14 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { redisUnavailableReason, startRedisServer, type RedisTestServer } from './testing/redisTestServer';
 import { BLOB_THRESHOLD_BYTES } from './scaleout';
 import { startRelay, type StartedRelay } from './server';
 import { TestPeer } from './testing/testPeer';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const skipReason = redisUnavailableReason();
 if (skipReason) console.warn(`relay scale-out tests skipped: ${skipReason}`);
@@ -145,6 +148,68 @@ describe.skipIf(skipReason !== null)('relay processes sharing sessions through R
     phone.send(scanned('U1BD'));
     expect((await ep.next()).response.data.data_base64).toHaveLength(big.length);
     expect((await ep.next()).response.data.data_base64).toBe('U1BD');
+    // Taken out of Redis when it was fetched, not left there for its expiry.
+    const client = new Redis(redis.url);
+    try {
+      expect(await client.keys(`${prefix}blob:*`)).toEqual([]);
+      expect(Number(await client.get(`${prefix}parked:${sessionId}`))).toBe(0);
+    } finally {
+      client.disconnect();
+    }
+  });
+
+  it('keeps a phone claim only as long as its process refreshes it', async () => {
+    const a = await relay();
+    const { ep, sessionId } = await endpointOn(a);
+    await phoneOn(a, sessionId);
+    await ep.next();
+    const client = new Redis(redis.url);
+    try {
+      const ttl = await client.pttl(`${prefix}scanner:${sessionId}`);
+      expect(ttl).toBeGreaterThan(0);
+      expect(ttl).toBeLessThanOrEqual(a.config.presenceTtlMs);
+    } finally {
+      client.disconnect();
+    }
+  });
+
+  it('brings endpoints and phones back into their sessions after Redis restarts empty', async () => {
+    let own = await startRedisServer();
+    const port = Number(new URL(own.url).port);
+    const health = async (r: StartedRelay) => (await fetch(`http://127.0.0.1:${r.port}/healthz`)).status;
+    const until = async (check: () => Promise<boolean>) => {
+      while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    try {
+      const options = {
+        port: 0,
+        host: '127.0.0.1',
+        redisUrl: own.url,
+        redisPrefix: prefix,
+        presenceTtlMs: 600,
+      };
+      const [a, b] = [await startRelay(options), await startRelay(options)];
+      relays.push(a, b);
+      const { ep, sessionId } = await endpointOn(a);
+      const phone = await phoneOn(b, sessionId);
+      await ep.next();
+      await own.stop();
+      await until(async () => (await health(a)) === 503 && (await health(b)) === 503);
+      own = await startRedisServer(port);
+      await until(async () => (await health(a)) === 200 && (await health(b)) === 200);
+      // A refresh round of each process writes its records again.
+      await new Promise((resolve) => setTimeout(resolve, 2 * 600));
+      phone.send(scanned('U1BD'));
+      expect((await ep.next()).response.data.data_base64).toBe('U1BD');
+      expect(await phone.next()).toEqual({ response: { event: 'scanned_delivered', seq: 1 } });
+      const again = await phoneOn(a, sessionId);
+      expect(await phone.next()).toEqual({ response: { event: 'other_scanner_connected' } });
+      expect((await ep.next()).response.event).toBe('scanner_connected');
+      again.send(scanned('QQ=='));
+      expect((await ep.next()).response.data.data_base64).toBe('QQ==');
+    } finally {
+      await own.stop();
+    }
   });
 
   const delivered = (seq: number) => ({ response: { event: 'scanned_delivered', seq } });
@@ -259,15 +324,26 @@ describe.skipIf(skipReason !== null)('relay processes sharing sessions through R
       const phone = await phoneOn(a, sessionId);
       doomed.child.kill('SIGKILL');
       expect(await ep.closed).toBe(1006);
-      // No process holds the endpoint any more: a scan is refused, not lost in silence, and not confirmed.
-      expect(await phone.ask(scanned('U1BD'))).toEqual({ error: { key: 'not_connected' } });
+      // No process holds the endpoint any more: a scan is refused, and never confirmed. Until Redis
+      // has noticed the dead process's subscription, a scan may go to it unheard and unanswered;
+      // the phone then sends it again for want of a receipt.
+      let sent = 0;
+      for (;;) {
+        phone.send(scanned('U1BD'));
+        sent++;
+        const heard = Date.now() + 500;
+        while (phone.messages.length === 0 && Date.now() < heard) await sleep(10);
+        if (phone.messages.length === 0) continue;
+        expect(await phone.next()).toEqual({ error: { key: 'not_connected' } });
+        break;
+      }
       expect(await phone.ask(scannerConnect(sessionId))).toEqual({ error: { key: 'session_unknown' } });
       const back = await open(a.url);
       await back.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token });
       expect((await phone.ask(scannerConnect(sessionId))).response.event).toBe('scanner_connected');
       expect((await back.next()).response.event).toBe('scanner_connected');
-      // The refused scan kept its count: the next one is the second on the socket.
-      expect(await phone.ask(scanned('U1BD'))).toEqual(delivered(2));
+      // The refused and unanswered scans kept their count: the next one follows them on the socket.
+      expect(await phone.ask(scanned('U1BD'))).toEqual(delivered(sent + 1));
       expect(phone.messages).toEqual([]);
     },
   );

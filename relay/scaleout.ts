@@ -4,18 +4,41 @@
  * frame larger than Redis's pub/sub buffers like is parked under a key and announced by name.
  */
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
+import { Redis, type Result } from 'ioredis';
 import type { RelayLogger } from './log';
-import type { Backplane, Channel, Origin, Owner, SessionEvent, SessionRecord } from './sessions';
+import {
+  BackplaneFullError,
+  type Backplane,
+  type Channel,
+  type Origin,
+  type Owner,
+  type SessionEvent,
+  type SessionRecord,
+} from './sessions';
 
 /** Frames above this travel as a parked key; Redis drops subscribers whose buffer passes 8 MiB. */
 export const BLOB_THRESHOLD_BYTES = 512 * 1024;
 const BLOB_TTL_MS = 120_000;
-/** The phone's claim outlives any session; it is cleared when the phone or the endpoint leaves. */
-const SCANNER_TTL_MS = 24 * 3600_000;
+/** Bytes a session may have parked at once; a frame is always let through when none are. */
+export const PARKED_BYTES_PER_SESSION = 64 * 1024 * 1024;
+/** A batch of small frames goes out once it holds this much, so that no message grows large. */
+const MAX_BATCH_BYTES = 1024 * 1024;
+/** Past this much unwritten to Redis, phones' sockets are not read until it drains. */
+const WRITE_HIGH_WATER_BYTES = 16 * 1024 * 1024;
 
 const RELEASE_IF_OWNER = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
-const EXPIRE_IF_OWNER = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) end return 0`;
+/** Keeps a claim of `owner` alive, and writes it again when Redis lost it (restarted empty). */
+const REFRESH_CLAIM = `local v = redis.call('get', KEYS[1]) if v == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) elseif not v then redis.call('set', KEYS[1], ARGV[1], 'PX', ARGV[2]) return 2 end return 0`;
+
+declare module 'ioredis' {
+  interface RedisCommander<Context> {
+    /** REFRESH_CLAIM, sent by its digest (EVALSHA) rather than as text each time. */
+    refreshClaim(key: string, owner: string, ttlMs: string): Result<number, Context>;
+  }
+}
+
+/** Entries refreshed per pipeline, so that the replies of thousands of sessions never pile up. */
+const REFRESH_CHUNK = 1000;
 
 /**
  * On the channel a message is a JSON header, a line break, and the frames it carries as they are
@@ -26,7 +49,6 @@ const EXPIRE_IF_OWNER = `if redis.call('get', KEYS[1]) == ARGV[1] then return re
  */
 type Header = Omit<Extract<SessionEvent, { kind: 'frame' }>, 'frame' | 'seq'> & {
   bytes?: number[];
-  sizes?: number[];
   seqs?: number[];
 };
 
@@ -69,7 +91,7 @@ function decode(message: Buffer): SessionEvent[] {
     return [];
   }
   if (header.kind !== 'frame') return [header];
-  const { bytes, sizes, seqs, ...ev } = header as Header;
+  const { bytes, seqs, ...ev } = header as Header;
   const out: SessionEvent[] = [];
   if (Array.isArray(bytes)) {
     let at = nl + 1;
@@ -89,17 +111,6 @@ function decode(message: Buffer): SessionEvent[] {
     }
     return out;
   }
-  if (Array.isArray(sizes)) {
-    // Lengths in characters, as relay processes before byte lengths wrote them.
-    const text = message.toString('utf8', nl + 1);
-    let at = 0;
-    for (const size of sizes) {
-      if (typeof size !== 'number' || size < 0 || at + size > text.length) break;
-      out.push({ ...ev, frame: text.slice(at, at + size) });
-      at += size;
-    }
-    return out;
-  }
   return [header as SessionEvent];
 }
 
@@ -109,6 +120,7 @@ interface Batch {
   frames: (string | Buffer)[];
   /** The count of each frame, 0 for one without. */
   seqs: number[];
+  bytes: number;
   resolvers: ((n: number) => void)[];
   rejecters: ((err: unknown) => void)[];
   /** Told once when the batch reached no other process (or Redis failed). */
@@ -122,6 +134,7 @@ export class RedisBackplane implements Backplane {
   private readonly subscriptions = new Map<string, number>();
   private readonly batches = new Map<string, Batch>();
   private flushScheduled = false;
+  private closed = false;
 
   private constructor(
     private readonly pub: Redis,
@@ -151,6 +164,7 @@ export class RedisBackplane implements Backplane {
     pub.on('error', onError);
     sub.on('error', onError);
     pub.on('ready', () => (reported = false));
+    pub.defineCommand('refreshClaim', { numberOfKeys: 1, lua: REFRESH_CLAIM });
     await Promise.all([pub.connect(), sub.connect()]);
     log('redis_connected');
     return new RedisBackplane(pub, sub, prefix);
@@ -198,29 +212,47 @@ export class RedisBackplane implements Backplane {
     return this.pub.get(this.key('endpoint', id));
   }
 
-  async claimScanner(id: string, owner: Owner): Promise<void> {
-    await this.pub.set(this.key('scanner', id), owner, 'PX', SCANNER_TTL_MS);
+  async claimScanner(id: string, owner: Owner, ttlMs: number): Promise<void> {
+    await this.pub.set(this.key('scanner', id), owner, 'PX', ttlMs);
   }
 
   async releaseScanner(id: string, owner: Owner): Promise<boolean> {
     return (await this.pub.eval(RELEASE_IF_OWNER, 1, this.key('scanner', id), owner)) === 1;
   }
 
-  async clearScanner(id: string): Promise<void> {
-    await this.pub.del(this.key('scanner', id));
+  async clearScanner(id: string): Promise<boolean> {
+    return (await this.pub.del(this.key('scanner', id))) > 0;
   }
 
   async refresh(
-    entries: readonly { id: string; owner: Owner }[],
+    endpoints: readonly { record: SessionRecord; owner: Owner }[],
+    scanners: readonly { id: string; owner: Owner }[],
     recordTtlMs: number,
     presenceTtlMs: number,
   ): Promise<void> {
-    const pipeline = this.pub.pipeline();
-    for (const { id, owner } of entries) {
-      pipeline.pexpire(this.key('session', id), recordTtlMs);
-      pipeline.eval(EXPIRE_IF_OWNER, 1, this.key('endpoint', id), owner, String(presenceTtlMs));
+    const ttl = String(presenceTtlMs);
+    for (let at = 0; at < endpoints.length; at += REFRESH_CHUNK) {
+      const chunk = endpoints.slice(at, at + REFRESH_CHUNK);
+      const pipeline = this.pub.pipeline();
+      for (const { record, owner } of chunk) {
+        pipeline.pexpire(this.key('session', record.id), recordTtlMs);
+        pipeline.refreshClaim(this.key('endpoint', record.id), owner, ttl);
+      }
+      const results = (await pipeline.exec()) ?? [];
+      // A record Redis no longer has (it restarted empty) is written again from this process's copy.
+      const lost = chunk.filter((_, i) => results[2 * i]?.[1] === 0);
+      if (lost.length === 0) continue;
+      const rewrite = this.pub.pipeline();
+      for (const { record } of lost)
+        rewrite.set(this.key('session', record.id), JSON.stringify(record), 'PX', recordTtlMs);
+      await rewrite.exec();
     }
-    await pipeline.exec();
+    for (let at = 0; at < scanners.length; at += REFRESH_CHUNK) {
+      const pipeline = this.pub.pipeline();
+      for (const { id, owner } of scanners.slice(at, at + REFRESH_CHUNK))
+        pipeline.refreshClaim(this.key('scanner', id), owner, ttl);
+      await pipeline.exec();
+    }
   }
 
   /**
@@ -231,30 +263,80 @@ export class RedisBackplane implements Backplane {
   publish(sessionId: string, event: SessionEvent): Promise<number> {
     if (event.kind === 'frame' && event.frame !== undefined && event.frame.length <= BLOB_THRESHOLD_BYTES) {
       const batch = this.batchFor(sessionId, event.to, event.conn, event.from);
-      batch.frames.push(event.frame);
-      batch.seqs.push(event.seq ?? 0);
-      return new Promise<number>((resolve, reject) => {
+      const done = new Promise<number>((resolve, reject) => {
         batch.resolvers.push(resolve);
         batch.rejecters.push(reject);
       });
+      this.addToBatch(sessionId, batch, event.frame, event.seq ?? 0);
+      return done;
     }
     this.flush(sessionId);
-    let ev = event;
-    let parked: Promise<unknown> = Promise.resolve();
-    if (ev.kind === 'frame' && ev.frame !== undefined) {
-      const blob = this.key('blob', randomBytes(12).toString('base64url'));
-      parked = this.pub.set(blob, ev.frame, 'PX', BLOB_TTL_MS);
-      ev = {
-        kind: 'frame',
-        to: ev.to,
-        blob,
-        ...(ev.conn ? { conn: ev.conn } : {}),
-        ...(ev.from && ev.seq ? { from: ev.from, seq: ev.seq } : {}),
-      };
+    if (event.kind === 'frame' && event.frame !== undefined) return this.park(sessionId, event, event.frame);
+    return this.pub.publish(this.channel(sessionId, event), encode(event));
+  }
+
+  /**
+   * A large frame goes under a key of its own, announced by name; the endpoint's process takes
+   * it (and so deletes it). A session's parked bytes are counted, so that they stay bounded.
+   */
+  private async park(
+    sessionId: string,
+    event: Extract<SessionEvent, { kind: 'frame' }>,
+    frame: string | Buffer,
+  ): Promise<number> {
+    const size = Buffer.byteLength(frame);
+    const counter = this.key('parked', sessionId);
+    const total = await this.pub.incrby(counter, size);
+    if (total > size && total > PARKED_BYTES_PER_SESSION) {
+      await this.pub.decrby(counter, size);
+      throw new BackplaneFullError('too much parked for the session');
     }
+    const blob = this.key('blob', randomBytes(12).toString('base64url'));
+    const ev: SessionEvent = {
+      kind: 'frame',
+      to: event.to,
+      blob,
+      ...(event.conn ? { conn: event.conn } : {}),
+      ...(event.from && event.seq ? { from: event.from, seq: event.seq } : {}),
+    };
     // Issued at once, without waiting in between: one connection keeps commands in order.
+    const parked = this.pub.set(blob, frame, 'PX', BLOB_TTL_MS);
+    void this.pub.pexpire(counter, BLOB_TTL_MS).catch(() => {});
     const published = this.pub.publish(this.channel(sessionId, ev), encode(ev));
-    return parked.then(() => published);
+    await parked;
+    const heard = await published;
+    if (heard < 1) {
+      // Nobody will take it.
+      await this.pub.del(blob);
+      await this.pub.decrby(counter, size);
+    }
+    return heard;
+  }
+
+  private addToBatch(sessionId: string, batch: Batch, frame: string | Buffer, seq: number): void {
+    batch.frames.push(frame);
+    batch.seqs.push(seq);
+    batch.bytes += frame.length;
+    if (batch.bytes >= MAX_BATCH_BYTES) this.flush(sessionId);
+  }
+
+  /** True while Redis cannot take more at once: the relay stops reading phones until it drains. */
+  get congested(): boolean {
+    const stream = this.pub.stream as { writableLength?: number } | undefined;
+    return this.pub.status !== 'ready' || (stream?.writableLength ?? 0) > WRITE_HIGH_WATER_BYTES;
+  }
+
+  whenDrained(fn: () => void): void {
+    const check = (): void => {
+      if (this.closed) return;
+      if (this.congested) setTimeout(check, 10).unref();
+      else fn();
+    };
+    setTimeout(check, 10).unref();
+  }
+
+  get healthy(): boolean {
+    return this.pub.status === 'ready' && this.sub.status === 'ready';
   }
 
   forward(sessionId: string, frame: string | Buffer, unheard: () => void, origin?: Origin): void {
@@ -266,9 +348,8 @@ export class RedisBackplane implements Backplane {
       return;
     }
     const batch = this.batchFor(sessionId, 'endpoint', undefined, origin?.from);
-    batch.frames.push(frame);
-    batch.seqs.push(origin?.seq ?? 0);
     if (!batch.unheard.includes(unheard)) batch.unheard.push(unheard);
+    this.addToBatch(sessionId, batch, frame, origin?.seq ?? 0);
   }
 
   /** The turn's batch for one target (and one sending phone) of the session. */
@@ -282,7 +363,7 @@ export class RedisBackplane implements Backplane {
       const ev: Header = { kind: 'frame', to };
       if (conn) ev.conn = conn;
       if (from) ev.from = from;
-      batch = { ev, frames: [], seqs: [], resolvers: [], rejecters: [], unheard: [] };
+      batch = { ev, frames: [], seqs: [], bytes: 0, resolvers: [], rejecters: [], unheard: [] };
       this.batches.set(sessionId, batch);
     }
     if (!this.flushScheduled) {
@@ -339,12 +420,16 @@ export class RedisBackplane implements Backplane {
     }
   }
 
-  async fetchBlob(key: string): Promise<string | null> {
+  async fetchBlob(sessionId: string, key: string): Promise<Buffer | null> {
     if (!key.startsWith(`${this.prefix}blob:`)) return null;
-    return this.pub.get(key);
+    // Taken and deleted at once: a frame of megabytes is not left in Redis for its whole TTL.
+    const frame = await this.pub.getdelBuffer(key);
+    if (frame) void this.pub.decrby(this.key('parked', sessionId), frame.length).catch(() => {});
+    return frame;
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await Promise.allSettled([this.pub.quit(), this.sub.quit()]);
   }
 }

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RelayConfig } from './config';
-import { startRelay, type StartedRelay } from './server';
-import { MemoryBackplane, sessionIdFor } from './sessions';
+import { relayUrl, startRelay, type StartedRelay } from './server';
+import { MemoryBackplane, sessionIdFor, type Channel } from './sessions';
 import { ManualClock, TestPeer } from './testing/testPeer';
 
 const relays: StartedRelay[] = [];
@@ -169,6 +169,43 @@ describe('encryption', () => {
   });
 });
 
+describe('scans as phones may lay them out', () => {
+  it('passes the payload on from any member order and any escaped member name, large ones too', async () => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r);
+    const phone = await pairedPhone(r, sessionId, ep);
+    const big = 'Q'.repeat(300 * 1024);
+    const frames: [string, unknown][] = [
+      ['{"data":{"type":"qr"},"method":"scanned","version":2}', { type: 'qr' }],
+      ['{"method":"scanned","\\u0064ata":{"type":"kodierzeile"},"version":2}', { type: 'kodierzeile' }],
+      ['{"method":"scanned","data":{"type":"x"},"data":{"type":"qr","n":2}}', { type: 'qr', n: 2 }],
+      [
+        `{"version":2,"data":{"type":"qr","pdf_base64":"${big}"},"method":"scanned"}`,
+        { type: 'qr', pdf_base64: big },
+      ],
+    ];
+    for (const [frame] of frames) phone.send(frame);
+    for (const [, data] of frames) expect(await ep.next()).toEqual({ response: { event: 'scanned', data } });
+  });
+
+  it.each([
+    ['an object on an encrypted session', ENCRYPTED_ENDPOINT, '"c2Nhbm5lci1jaXBoZXI="', '{"type":"qr"}'],
+    ['ciphertext on a plain session', PLAIN_ENDPOINT, '{ "scannerName": "eA==" }', '"AAAA"'],
+  ])('refuses %s and passes nothing on', async (_name, announce, connectData, payload) => {
+    const { r } = await relay();
+    const { ep, sessionId } = await endpoint(r, announce);
+    const phone = await open(r);
+    expect((await phone.ask(scannerConnect(sessionId, connectData))).response.event).toBe(
+      'scanner_connected',
+    );
+    await ep.next();
+    expect(await phone.ask(`{"method":"scanned","version":2,"data":${payload}}`)).toEqual({
+      error: { key: 'scanner_encryption_mismatch' },
+    });
+    expect(ep.messages).toEqual([]);
+  });
+});
+
 describe('a second phone on the session', () => {
   it('takes over: the first is told and closed, the endpoint hears of the new one only', async () => {
     const { r } = await relay();
@@ -263,9 +300,48 @@ describe('endpoint drop and resume', () => {
       sessionId,
       endpointToken: token,
     });
+    // The endpoint hears that its phone went too, and does not go on showing it.
+    expect(await ep.next()).toEqual({ response: { event: 'scanner_disconnected' } });
     expect(await phone.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
     const again = await phone.ask(scannerConnect(sessionId));
     expect(again.response).toMatchObject({ pictureFormat: null, acceptKodierzeile: false });
+  });
+});
+
+describe('a phone joining while its endpoint is still joining', () => {
+  /** A backplane whose subscriptions take a while, as Redis's do under load. */
+  class SlowBackplane extends MemoryBackplane {
+    slow = false;
+    override async subscribe(sessionId: string, channel: Channel): Promise<void> {
+      if (this.slow) await new Promise((resolve) => setTimeout(resolve, 150));
+      return super.subscribe(sessionId, channel);
+    }
+  }
+
+  it('joins it, and the session is not lost under the endpoint', async () => {
+    const clock = new ManualClock();
+    const backplane = new SlowBackplane(clock);
+    const r = await startRelay({ port: 0, host: '127.0.0.1' }, { clock, backplane });
+    relays.push(r);
+    const { ep, sessionId, token } = await endpoint(r);
+    await ep.close();
+    backplane.slow = true;
+    const back = await open(r);
+    const resumed = back.ask({ ...PLAIN_ENDPOINT, sessionId, endpointToken: token });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const phone = await open(r);
+    expect((await phone.ask(scannerConnect(sessionId))).response.event).toBe('scanner_connected');
+    // The endpoint hears first of its session, then of the phone; a resume sends phones away
+    // to hear its settings, this one included.
+    expect((await resumed).response.event).toBe('endpoint_connected');
+    expect((await back.next()).response.event).toBe('scanner_connected');
+    expect((await back.next()).response.event).toBe('scanner_disconnected');
+    expect(await phone.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
+    // The session was not lost under the endpoint: the phone joins again and its scans arrive.
+    expect((await phone.ask(scannerConnect(sessionId))).response.event).toBe('scanner_connected');
+    expect((await back.next()).response.event).toBe('scanner_connected');
+    phone.send(SCANNED);
+    expect((await back.next()).response.event).toBe('scanned');
   });
 });
 
@@ -299,7 +375,8 @@ describe('delivery receipts', () => {
   });
 
   it('counts refused scans but confirms none of them', async () => {
-    const { r, clock } = await relay({ messagesPerSecond: 1, messageBurst: 5 });
+    // The session's bucket: three frames once the phone has joined.
+    const { r, clock } = await relay({ messagesPerSecond: 1, messageBurst: 3 });
     const { ep, sessionId } = await endpoint(r);
     const phone = await open(r);
     phone.send(SCANNED); // 1: not joined yet
@@ -565,15 +642,16 @@ describe('bad input', () => {
     const big = await open(r);
     big.send(`{"method":"scanned","data":"${'A'.repeat(70 * 1024)}"}`);
     expect(await big.closed).toBe(1009);
-    phone.send(`{ "method": "scanned", "version": 2, "data": "${'B'.repeat(60 * 1024)}"}`);
-    expect((await ep.next()).response.data).toHaveLength(60 * 1024);
+    phone.send(`{ "method": "scanned", "version": 2, "data": { "data_base64": "${'B'.repeat(60 * 1024)}" }}`);
+    expect((await ep.next()).response.data.data_base64).toHaveLength(60 * 1024);
   });
 
   it('answers a flood with rate_limited once a second and drops the rest', async () => {
     const { r, clock } = await relay({ messagesPerSecond: 10, messageBurst: 5 });
-    const { ep, sessionId } = await endpoint(r);
-    const phone = await pairedPhone(r, sessionId, ep);
-    const flooder = await open(r);
+    const healthy = await endpoint(r);
+    const phone = await pairedPhone(r, healthy.sessionId, healthy.ep);
+    const own = await endpoint(r);
+    const flooder = await pairedPhone(r, own.sessionId, own.ep);
     for (let i = 0; i < 50; i++) flooder.send('{"method":"scanned"}');
     flooder.send('{"method":"nope"}');
     const answers = [];
@@ -583,7 +661,33 @@ describe('bad input', () => {
     expect(await flooder.ask('{"method":"nope"}')).toEqual({ error: { key: 'method_unknown' } });
     expect(flooder.messages).toEqual([]);
     phone.send(SCANNED);
-    expect((await ep.next()).response.event).toBe('scanned');
+    expect((await healthy.ep.next()).response.event).toBe('scanned');
+  });
+
+  it('holds a phone rejoining on new sockets to its session rate', async () => {
+    const { r } = await relay({ messagesPerSecond: 10, messageBurst: 20 });
+    const { ep, sessionId } = await endpoint(r);
+    for (let round = 0; round < 4; round++) {
+      const phone = await open(r);
+      // Its scans sent at once with its join, before the relay has handled the join.
+      phone.send(scannerConnect(sessionId));
+      for (let i = 0; i < 10; i++) phone.send(SCANNED);
+      expect((await phone.next()).response.event).toBe('scanner_connected');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await phone.close();
+      for (;;) if ((await ep.next()).response.event === 'scanner_disconnected') break;
+    }
+    expect(r.metrics.get('relay_messages_total', { method: 'scanned' })).toBe(20);
+  });
+
+  it('holds the sockets of one address to the address rate together', async () => {
+    const { r } = await relay({ addressMessagesPerSecond: 1, addressMessageBurst: 30 });
+    const sockets = await Promise.all(Array.from({ length: 6 }, () => open(r)));
+    for (const s of sockets) for (let i = 0; i < 10; i++) s.send('{"method":"nope"}');
+    const last = await open(r);
+    last.send('{"method":"nope"}');
+    expect(await last.next()).toEqual({ error: { key: 'rate_limited' } });
+    expect(r.metrics.get('relay_errors_total', { key: 'method_unknown' })).toBeLessThanOrEqual(30);
   });
 
   it('limits scanner_connect attempts per address', async () => {
@@ -621,6 +725,30 @@ describe('bad input', () => {
     await open(r);
     await open(r);
     await expect(TestPeer.open(r.url)).rejects.toThrow('HTTP 429');
+  });
+
+  it('behind a proxy, takes the client from the right-most X-Forwarded-For entry no trusted proxy wrote', async () => {
+    const { r } = await relay({
+      trustProxy: true,
+      trustedProxies: '10.0.0.2',
+      connectionBurst: 1,
+      connectionsPerMinute: 1,
+    });
+    const via = (forwarded: string) => open(r, { headers: { 'X-Forwarded-For': forwarded } });
+    await via('spoofed-1, 198.51.100.7');
+    // What the client wrote itself, left of the proxy's entry, makes no new client.
+    await expect(via('spoofed-2, 198.51.100.7')).rejects.toThrow('HTTP 429');
+    await via('198.51.100.7, 198.51.100.8, 10.0.0.2');
+    await expect(via('198.51.100.9, 198.51.100.8')).rejects.toThrow('HTTP 429');
+  });
+
+  it.each([
+    ['0.0.0.0', 'ws://127.0.0.1:80/ws'],
+    ['::', 'ws://[::1]:80/ws'],
+    ['::1', 'ws://[::1]:80/ws'],
+    ['relay.example', 'ws://relay.example:80/ws'],
+  ])('names a relay listening on %s by %s', (host, url) => {
+    expect(relayUrl(host, 80, '/ws')).toBe(url);
   });
 
   it('refuses upgrades on other paths with 404', async () => {

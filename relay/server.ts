@@ -4,15 +4,17 @@
  * elsewhere (npm start serves static files beside it); `startRelay` makes its own.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { UnfinishedMessages, setMessageLimit } from './budget';
 import { systemClock, type RelayClock } from './clock';
 import { loadConfig, type RelayConfig } from './config';
 import { RateLimiter } from './limits';
 import { consoleLogger, silentLogger, type RelayLogger } from './log';
 import { Metrics } from './metrics';
 import { NoticeSource } from './notices';
+import { SMALL_MESSAGE_BYTES } from './protocol';
 import { Router, type Peer } from './routing';
 import { MemoryBackplane, type Backplane } from './sessions';
 
@@ -38,13 +40,24 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = req.headers['x-forwarded-for'];
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-    if (first) return first;
-  }
-  return req.socket.remoteAddress ?? 'unknown';
+/**
+ * The client's address: the socket's peer, or behind a proxy the right-most X-Forwarded-For entry
+ * that is not one of the trusted proxies. Entries further left are whatever the client wrote.
+ */
+export function clientAddress(
+  req: IncomingMessage,
+  trustProxy: boolean,
+  trusted: ReadonlySet<string> = new Set(),
+): string {
+  const peer = req.socket.remoteAddress ?? 'unknown';
+  if (!trustProxy) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
+  for (let i = hops.length - 1; i >= 0; i--) if (!trusted.has(hops[i]!)) return hops[i]!;
+  return hops[0] ?? peer;
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -71,6 +84,12 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
     clock,
   );
   const sessionLimiter = new RateLimiter(config.sessionsPerMinute, config.sessionBurst, clock);
+  const addressMessageLimiter = new RateLimiter(
+    config.addressMessagesPerSecond * 60,
+    config.addressMessageBurst,
+    clock,
+  );
+  const sessionMessageLimiter = new RateLimiter(config.messagesPerSecond * 60, config.messageBurst, clock);
   const router = new Router({
     config,
     backplane,
@@ -80,8 +99,21 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
     clock,
     scannerConnectLimiter,
     sessionLimiter,
+    addressMessageLimiter,
+    sessionMessageLimiter,
   });
+  const trustedProxies = new Set(
+    config.trustedProxies
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== ''),
+  );
   const openPerAddress = new Map<string, number>();
+  const tcpPerAddress = new Map<string, number>();
+  const unfinished = new UnfinishedMessages(config.maxUnfinishedBytes, config.messageTimeoutMs, clock);
+  // Slow or silent clients must not hold a socket for long before their upgrade.
+  server.headersTimeout = config.headersTimeoutMs;
+  server.requestTimeout = Math.max(config.headersTimeoutMs, 30_000);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: config.maxMessageBytes,
@@ -91,16 +123,42 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
 
   metrics.gauge('relay_connections_open', 'WebSocket connections open', () => router.peers.size);
   metrics.gauge(
+    'relay_unfinished_bytes',
+    'Bytes of messages begun and not yet whole, all sockets',
+    () => unfinished.total,
+  );
+  metrics.gauge('process_resident_memory_bytes', 'Resident memory of the relay process', () =>
+    process.memoryUsage.rss(),
+  );
+  metrics.gauge(
     'relay_sessions_local',
     'Sessions whose endpoint is connected here',
     () => router.localEndpointCount,
   );
 
+  const onTcpConnection = (socket: Socket): void => {
+    // Behind a proxy every connection comes from the proxy's address.
+    if (config.trustProxy) return;
+    const address = socket.remoteAddress ?? 'unknown';
+    const n = (tcpPerAddress.get(address) ?? 0) + 1;
+    if (n > config.maxTcpConnectionsPerAddress) {
+      metrics.inc('relay_connections_refused_total', { reason: 'too_many_tcp' });
+      socket.destroy();
+      return;
+    }
+    tcpPerAddress.set(address, n);
+    socket.once('close', () => {
+      const left = (tcpPerAddress.get(address) ?? 1) - 1;
+      if (left <= 0) tcpPerAddress.delete(address);
+      else tcpPerAddress.set(address, left);
+    });
+  };
+
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = (req.url ?? '/').split('?')[0];
     if (path !== config.wsPath) return refuse(socket, 404, 'Not Found');
     if (closing) return refuse(socket, 503, 'Service Unavailable');
-    const address = clientAddress(req, config.trustProxy);
+    const address = clientAddress(req, config.trustProxy, trustedProxies);
     if ((openPerAddress.get(address) ?? 0) >= config.maxConnectionsPerAddress) {
       metrics.inc('relay_connections_refused_total', { reason: 'too_many_open' });
       return refuse(socket, 429, 'Too Many Requests');
@@ -109,12 +167,18 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
       metrics.inc('relay_connections_refused_total', { reason: 'rate_limited' });
       return refuse(socket, 429, 'Too Many Requests');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address));
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address, socket));
   };
 
-  const onConnection = (ws: WebSocket, address: string): void => {
+  const onConnection = (ws: WebSocket, address: string, socket: Duplex): void => {
     openPerAddress.set(address, (openPerAddress.get(address) ?? 0) + 1);
     metrics.inc('relay_connections_total');
+    // Only a phone that joined a session sends large messages.
+    setMessageLimit(ws, Math.min(SMALL_MESSAGE_BYTES, config.maxMessageBytes));
+    unfinished.track(ws, socket, (reason) => {
+      metrics.inc('relay_unfinished_closed_total', { reason });
+      log('unfinished_message_closed', { address, reason });
+    });
     const peer: Peer = router.addPeer(ws, address);
     log('connection_opened', { address });
     ws.on('message', (data, isBinary) => {
@@ -149,12 +213,16 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
         // A socket closing meanwhile answers with its own close event.
       }
     }
+    unfinished.sweep();
     connectionLimiter.sweep();
     scannerConnectLimiter.sweep();
     sessionLimiter.sweep();
+    addressMessageLimiter.sweep();
+    sessionMessageLimiter.sweep();
   };
 
   server.on('upgrade', onUpgrade);
+  server.on('connection', onTcpConnection);
   const heartbeatTimer = clock.setInterval(heartbeat, config.heartbeatMs);
   const refreshTimer = clock.setInterval(
     () => void router.refresh().catch(() => log('refresh_failed')),
@@ -169,8 +237,10 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
     handleRequest(req, res) {
       const path = (req.url ?? '/').split('?')[0];
       if (path === '/healthz') {
-        res.writeHead(closing ? 503 : 200, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end(closing ? 'closing\n' : 'ok\n');
+        // Without its Redis the relay cannot join phones to endpoints on other processes.
+        const problem = closing ? 'closing' : backplane.healthy ? null : 'redis unavailable';
+        res.writeHead(problem ? 503 : 200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(`${problem ?? 'ok'}\n`);
         return true;
       }
       if (path === '/metrics') {
@@ -186,6 +256,7 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
       clock.clearInterval(heartbeatTimer);
       clock.clearInterval(refreshTimer);
       server.off('upgrade', onUpgrade);
+      server.off('connection', onTcpConnection);
       const drops = [...router.peers].map(
         (peer) =>
           new Promise<void>((resolve) => {
@@ -195,11 +266,11 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
             if (peer.role === 'scanner') peer.ws.terminate();
             else peer.ws.close(1001, 'relay shutting down');
             // A peer that never answers the close must not hold the shutdown.
-            const t = setTimeout(() => {
+            const t = clock.setTimeout(() => {
               peer.ws.terminate();
               resolve();
             }, 2000);
-            t.unref();
+            peer.ws.once('close', () => clock.clearTimeout(t));
           }),
       );
       await Promise.all(drops);
@@ -211,11 +282,29 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
   };
 }
 
+/** How often the HTTP server looks for requests past their time: often enough for the headers' time. */
+export function checkingInterval(config: RelayConfig): number {
+  return Math.max(50, Math.min(1000, Math.floor(config.headersTimeoutMs / 4)));
+}
+
 export interface StartedRelay extends Relay {
   readonly server: Server;
   readonly port: number;
-  /** `ws://127.0.0.1:<port><wsPath>` */
+  /** `ws://<host>:<port><wsPath>`, with loopback for a host of all addresses. */
   readonly url: string;
+}
+
+/** The address a client on this machine reaches the relay at. */
+export function relayUrl(host: string, port: number, wsPath: string): string {
+  const name =
+    host === '' || host === '0.0.0.0'
+      ? '127.0.0.1'
+      : host === '::'
+        ? '[::1]'
+        : host.includes(':')
+          ? `[${host}]`
+          : host;
+  return `ws://${name}:${port}${wsPath}`;
 }
 
 /** A relay on its own HTTP server, listening on `config.port` (0 for a free one). */
@@ -224,7 +313,7 @@ export async function startRelay(
   deps: RelayDeps = {},
 ): Promise<StartedRelay> {
   const config = loadConfig({}, [], { logLevel: 'silent', ...options });
-  const server = createServer();
+  const server = createServer({ connectionsCheckingInterval: checkingInterval(config) });
   const relay = await attachRelay(server, config, deps);
   server.on('request', (req, res) => {
     if (!relay.handleRequest(req, res)) {
@@ -241,7 +330,7 @@ export async function startRelay(
     ...relay,
     server,
     port,
-    url: `ws://127.0.0.1:${port}${config.wsPath}`,
+    url: relayUrl(config.host, port, config.wsPath),
     async close() {
       await relay.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -63,15 +63,26 @@ export interface Backplane {
   /** Releases only when `owner` still holds it; tells whether it did. */
   releaseEndpoint(id: string, owner: Owner): Promise<boolean>;
   endpointOwner(id: string): Promise<Owner | null>;
-  claimScanner(id: string, owner: Owner): Promise<void>;
+  /** The phone's claim lasts `ttlMs` unless its process refreshes it. */
+  claimScanner(id: string, owner: Owner, ttlMs: number): Promise<void>;
   releaseScanner(id: string, owner: Owner): Promise<boolean>;
-  clearScanner(id: string): Promise<void>;
-  /** Keeps the records and presences of this process's endpoints alive. */
+  /** Tells whether a phone held the session. */
+  clearScanner(id: string): Promise<boolean>;
+  /**
+   * Keeps the records and claims of this process's endpoints and phones alive, and writes again
+   * those the shared store lost.
+   */
   refresh(
-    entries: readonly { id: string; owner: Owner }[],
+    endpoints: readonly { record: SessionRecord; owner: Owner }[],
+    scanners: readonly { id: string; owner: Owner }[],
     recordTtlMs: number,
     presenceTtlMs: number,
   ): Promise<void>;
+  /** True while the backplane cannot take more at once; `whenDrained` calls back once it can. */
+  readonly congested: boolean;
+  whenDrained(fn: () => void): void;
+  /** False while the shared store is out of reach. */
+  readonly healthy: boolean;
   /**
    * Tells every process subscribed to the session, this one included; gives how many were. A frame
    * for the endpoint goes only to the processes that listen for the session's endpoint.
@@ -86,9 +97,13 @@ export interface Backplane {
   /** `endpoint`: this process holds the session's endpoint and takes the frames for it. */
   subscribe(sessionId: string, channel: Channel): Promise<void>;
   unsubscribe(sessionId: string, channel: Channel): Promise<void>;
-  fetchBlob(key: string): Promise<string | null>;
+  /** Takes a parked frame of the session (it is gone afterwards). */
+  fetchBlob(sessionId: string, key: string): Promise<string | Buffer | null>;
   close(): Promise<void>;
 }
+
+/** A frame the backplane refused for now (its session holds too much in it); the sender may retry. */
+export class BackplaneFullError extends Error {}
 
 const SESSION_ID_DOMAIN = 'talonix-session-v1:';
 /** 132 bits of the digest. */
@@ -181,18 +196,29 @@ export class MemoryBackplane implements Backplane {
     this.scanners.set(id, owner);
   }
 
+  readonly congested = false;
+  readonly healthy = true;
+
+  whenDrained(fn: () => void): void {
+    setImmediate(fn);
+  }
+
   async releaseScanner(id: string, owner: Owner): Promise<boolean> {
     if (this.scanners.get(id) !== owner) return false;
     this.scanners.delete(id);
     return true;
   }
 
-  async clearScanner(id: string): Promise<void> {
-    this.scanners.delete(id);
+  async clearScanner(id: string): Promise<boolean> {
+    return this.scanners.delete(id);
   }
 
-  async refresh(entries: readonly { id: string }[], recordTtlMs: number): Promise<void> {
-    for (const { id } of entries) await this.expireSession(id, recordTtlMs);
+  async refresh(
+    endpoints: readonly { record: SessionRecord }[],
+    _scanners: unknown,
+    recordTtlMs: number,
+  ): Promise<void> {
+    for (const { record } of endpoints) await this.expireSession(record.id, recordTtlMs);
   }
 
   async publish(sessionId: string, event: SessionEvent): Promise<number> {

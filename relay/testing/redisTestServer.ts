@@ -31,8 +31,9 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startRedisServer(): Promise<RedisTestServer> {
-  const port = await freePort();
+/** `port`: a given one, to start a Redis again where an earlier one ran. */
+export async function startRedisServer(port?: number): Promise<RedisTestServer> {
+  port ??= await freePort();
   const child: ChildProcess = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],

@@ -2,6 +2,10 @@
  * Test helpers: a WebSocket client that queues what it receives, and a relay clock that only
  * moves when told. Used by the relay's and the endpoint's tests; real sockets on loopback.
  */
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { RelayClock } from '../clock';
 
@@ -122,4 +126,84 @@ export class ManualClock implements RelayClock {
     }
     this.time = end;
   }
+}
+
+export interface ChildRelay {
+  /** `ws://127.0.0.1:<port>/ws` */
+  url: string;
+  /** `http://127.0.0.1:<port>` */
+  base: string;
+  child: ChildProcess;
+  /** A gauge or counter of the child's /metrics (0 when absent). */
+  metric(name: string): Promise<number>;
+}
+
+/** The relay in a process of its own (`npm run relay`), settings from `env`; killed by the caller. */
+export async function startChildRelay(env: Record<string, string>): Promise<ChildRelay> {
+  const child = fork(fileURLToPath(new URL('../main.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { port: number }).port));
+    child.once('exit', (code) => reject(new Error(`relay child exited with ${code}`)));
+  });
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    url: `ws://127.0.0.1:${port}/ws`,
+    base,
+    child,
+    async metric(name) {
+      const text = await (await fetch(`${base}/metrics`)).text();
+      const line = text.split('\n').find((l) => l.startsWith(name + ' '));
+      return line ? Number(line.slice(name.length + 1)) : 0;
+    },
+  };
+}
+
+/** A client socket past the WebSocket handshake, for frames written by hand. */
+export function rawClient(url: string): Promise<Socket> {
+  const { hostname, port, pathname } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    socket.once('error', reject);
+    socket.once('close', () => reject(new Error('closed before the upgrade')));
+    socket.once('connect', () =>
+      socket.write(
+        `GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      ),
+    );
+    let head = '';
+    const onData = (d: Buffer) => {
+      head += d.toString('latin1');
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      socket.off('data', onData);
+      if (!head.startsWith('HTTP/1.1 101')) return reject(new Error(head.split('\r\n')[0]));
+      // Whatever came after the handshake is the server's first frames: left for the caller.
+      const rest = Buffer.from(head.slice(end + 4), 'latin1');
+      if (rest.length > 0) socket.unshift(rest);
+      resolve(socket);
+    };
+    socket.on('data', onData);
+  });
+}
+
+/**
+ * The head of a masked text frame (zero mask, so the payload goes as it is) announcing `length`
+ * payload bytes; the caller writes as many of them as it likes.
+ */
+export function frameHead(length: number): Buffer {
+  const head = length > 0xffff ? Buffer.alloc(14) : length > 125 ? Buffer.alloc(8) : Buffer.alloc(6);
+  head[0] = 0x81;
+  if (length > 0xffff) {
+    head[1] = 0x80 | 127;
+    head.writeBigUInt64BE(BigInt(length), 2);
+  } else if (length > 125) {
+    head[1] = 0x80 | 126;
+    head.writeUInt16BE(length, 2);
+  } else head[1] = 0x80 | length;
+  return head;
 }
