@@ -208,8 +208,9 @@ export function upscale2x(src: Uint8Array, dst: Uint8Array, width: number, heigh
  * benchmark on photographed bills. Around a symbol that was found but not read, its part of the
  * frame at twice the size, sharpened: the 5x5 mean against the 13x13 one (the 3x3 against the 7x7
  * at the frame's own size read 8 of the 11 bills this reads; the plain unsharp mask fewer still;
- * zxing's other binarizers, its downscaled pass and its denoising none). Parts larger than
- * `largest` are sharpened at their own size. Without any symbol found, the whole frame sharpened
+ * zxing's other binarizers, its downscaled pass and its denoising none); small symbols, whose
+ * modules are 3 pixels or less, against the 9x9 one from the 3x3 (which read 2 of 6 small bills
+ * more). Parts larger than `largest` are sharpened at their own size. Without any symbol found, the whole frame sharpened
  * (the 3x3 mean against the 9x9 one: it finds a symbol in one bill more than the 7x7 one), on
  * every second frame only, so that a symbol found that way always has a next frame within three
  * to be averaged with; frames without any code (the phone aimed at a slip, at the desk) pay for
@@ -218,6 +219,9 @@ export function upscale2x(src: Uint8Array, dst: Uint8Array, width: number, heigh
 export const QR_RETRY = {
   frame: { inner: 1, outer: 4, amount: 6 },
   closeUp: { inner: 2, outer: 6, amount: 6 },
+  /** For symbols up to `smallSide` pixels wide (modules of about 3 pixels or less): narrower. */
+  smallCloseUp: { inner: 1, outer: 4, amount: 6 },
+  smallSide: 170,
   largest: 480,
   /** How far, in pixels each way, the code may move from one frame to the next. */
   shake: 6,
@@ -379,7 +383,8 @@ export class QrDecoder {
       const from = ptr + (box.y + y) * width + box.x;
       crop.set(heap.subarray(from, from + box.width), y * box.width);
     }
-    let text = this.lookCloseUp(crop, box.width, box.height);
+    const small = symbolSide(symbol) <= QR_RETRY.smallSide;
+    let text = this.lookCloseUp(crop, box.width, box.height, small);
     if (text === null && recent !== null) {
       const r = recent.box;
       const frame = this.zxing.HEAPU8.subarray(ptr, ptr + width * height);
@@ -387,7 +392,7 @@ export class QrDecoder {
       const n = r.width * r.height;
       if (this.averaged.length < n) this.averaged = new Uint8Array(n);
       averageShifted(recent.crop, r, frame, width, height, shift, this.averaged);
-      text = this.lookCloseUp(this.averaged, r.width, r.height);
+      text = this.lookCloseUp(this.averaged, r.width, r.height, small);
     }
     this.spareCrop = this.last?.crop ?? new Uint8Array(0);
     this.last = { frame: this.frameNo, width, symbol, seen, box, crop };
@@ -395,7 +400,7 @@ export class QrDecoder {
   }
 
   /** One close look at a part of the frame: enlarged unless large already, sharpened, read. */
-  private lookCloseUp(part: Uint8Array, width: number, height: number): string | null {
+  private lookCloseUp(part: Uint8Array, width: number, height: number, small: boolean): string | null {
     let src = part;
     let w = width;
     let h = height;
@@ -406,7 +411,7 @@ export class QrDecoder {
       src = this.enlarged;
       w *= 2;
       h *= 2;
-      filter = QR_RETRY.closeUp;
+      filter = small ? QR_RETRY.smallCloseUp : QR_RETRY.closeUp;
     }
     this.ensureScratch(w, h);
     const out = this.retryLuminance(w * h);
@@ -537,12 +542,20 @@ export function averageShifted(
 /** The share of a symbol's size added on each side of it for the sharpened look at it. */
 const CROP_MARGIN = 0.25;
 
+/** The width or height of a symbol's corners' bounding box, whichever is larger. */
+function symbolSide(symbol: ZXingPosition): number {
+  const corners = [symbol.topLeft, symbol.topRight, symbol.bottomRight, symbol.bottomLeft];
+  const xs = corners.map((c) => c.x);
+  const ys = corners.map((c) => c.y);
+  return Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+}
+
 /** The frame's rectangle around a symbol's corners, widened by the margin, within the frame. */
 export function cropAround(symbol: ZXingPosition, width: number, height: number): Box {
   const corners = [symbol.topLeft, symbol.topRight, symbol.bottomRight, symbol.bottomLeft];
   const xs = corners.map((c) => c.x);
   const ys = corners.map((c) => c.y);
-  const side = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+  const side = symbolSide(symbol);
   const margin = Math.ceil(side * CROP_MARGIN) + 8;
   const clamp = (v: number, hi: number): number => Math.min(hi, Math.max(0, Math.round(v)));
   const x0 = clamp(Math.min(...xs) - margin, width - 1);
