@@ -3,8 +3,8 @@
  * run), each goal beside its measured figure and beside the peers measured in the same run:
  *
  * - QR, generated pictures: the app's decoder (zxing-wasm with the app's options, fed luminance,
- *   a sharpened second look when the first finds nothing) beside its first look alone, zxing's
- *   own RGBA entry and jsQR, on QR-bill pictures (scale, rotation, blur, noise, perspective, JPEG,
+ *   a quick fixed-threshold look, then the local one, then a sharpened look around a symbol found
+ *   but not read) beside its first looks alone, zxing's own RGBA entry and jsQR, on QR-bill pictures (scale, rotation, blur, noise, perspective, JPEG,
  *   low contrast), 3 frames each.
  * - QR, photographed bills: payment parts drawn by an independent QR-bill generator (swissqrbill),
  *   photographed: warped, rotated, blurred up to 2.5 px, shadowed, glared, noisy, JPEG, codes from
@@ -25,6 +25,7 @@
  * Sizes: SCANNER_BENCH_QR (64), SCANNER_BENCH_CHROMIUM (120 frames), SCANNER_BENCH_PHOTOS (90, a third of each kind),
  * SCANNER_BENCH_MILD (100), SCANNER_BENCH_HARSH (300), SCANNER_BENCH_RED (20),
  * SCANNER_BENCH_GENTLE (48), SCANNER_BENCH_TAIL (30), SCANNER_BENCH_OLD (40, slips per corpus on the old path); 0 skips.
+ * SCANNER_BENCH_ONLY=qr runs the QR corpora and the Chromium measure only, =ocr the OCR corpora only.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -660,7 +661,12 @@ async function benchOcr(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await benchQr();
-  await benchQrInChromium();
-  await benchOcr();
+  const only = process.env.SCANNER_BENCH_ONLY;
+  if (only !== undefined && only !== 'qr' && only !== 'ocr')
+    throw new Error(`SCANNER_BENCH_ONLY is qr or ocr, not ${only}`);
+  if (only !== 'ocr') {
+    await benchQr();
+    await benchQrInChromium();
+  }
+  if (only !== 'qr') await benchOcr();
 }

@@ -10,13 +10,18 @@ import {
   FRAME_HEIGHT,
   FRAME_WIDTH,
 } from '../../../../scripts/testPictures';
+import { billText, renderBillPhoto } from '../../../../scripts/qrBillPhotos';
 import {
+  averageShifted,
+  cropAround,
+  matchShift,
   firstQrText,
   QrDecoder,
   QR_READER_OPTIONS,
   qrText,
   rgbaToLuminance,
   sharpenLuminance,
+  upscale2x,
 } from './qrDecode';
 
 const require = createRequire(import.meta.url);
@@ -99,16 +104,24 @@ describe('QR decoder', () => {
     expect(decoder.decode(frame)).toBe(viaRgba);
   });
 
-  it('reads a defocused code on its second, sharpened look within three frames, which the first look misses', async () => {
+  it('reads a defocused code in the frame itself on a sharpened look around the symbol the first look found but could not read', async () => {
     const canvas = await renderQrBillFrame(SAMPLE_QR_BILL, { blurPx: 2.2 });
     const rgba = canvas.getContext('2d').getImageData(0, 0, FRAME_WIDTH, FRAME_HEIGHT).data;
     const frame = { data: rgba, width: FRAME_WIDTH, height: FRAME_HEIGHT };
-    const threeFrames = (read: () => string | null): Array<string | null> => [read(), read(), read()];
     try {
       decoder.retry = false;
-      expect(threeFrames(() => decoder.decode(frame))).toEqual([null, null, null]);
+      expect([decoder.decode(frame), decoder.decode(frame), decoder.decode(frame)]).toEqual([
+        null,
+        null,
+        null,
+      ]);
       decoder.retry = true;
-      expect(threeFrames(() => decoder.decode(frame))).toContain(SAMPLE_QR_BILL);
+      // Every frame, not only the blind every third: the symbol was seen.
+      expect([decoder.decode(frame), decoder.decode(frame), decoder.decode(frame)]).toEqual([
+        SAMPLE_QR_BILL,
+        SAMPLE_QR_BILL,
+        SAMPLE_QR_BILL,
+      ]);
       // The same from the camera's luminance plane, laid out with a padded stride.
       const lum = new Uint8Array(FRAME_WIDTH * FRAME_HEIGHT);
       rgbaToLuminance(rgba, lum);
@@ -116,12 +129,74 @@ describe('QR decoder', () => {
       const plane = new Uint8Array(stride * FRAME_HEIGHT);
       for (let y = 0; y < FRAME_HEIGHT; y++)
         plane.set(lum.subarray(y * FRAME_WIDTH, (y + 1) * FRAME_WIDTH), y * stride);
-      expect(threeFrames(() => decoder.decodeLuminance(plane, FRAME_WIDTH, FRAME_HEIGHT, stride))).toContain(
-        SAMPLE_QR_BILL,
-      );
+      expect(decoder.decodeLuminance(plane, FRAME_WIDTH, FRAME_HEIGHT, stride)).toBe(SAMPLE_QR_BILL);
     } finally {
       decoder.retry = true;
     }
+  });
+
+  it('reads a well-lit code on its quick fixed-threshold look and a shadowed one on the local look', () => {
+    const text = 'Rorschach 9400';
+    const lit = qrFrame(utf8(text), { width: 300, height: 300 });
+    // The paper in shadow, darker than the quick look's fixed threshold, the ink darker still.
+    const shadowed = qrFrame(utf8(text), {
+      width: 300,
+      height: 300,
+      paper: [110, 110, 110],
+      ink: [20, 20, 20],
+    });
+    try {
+      decoder.quick = true;
+      decoder.retry = false;
+      expect(decoder.decode(lit)).toBe(text);
+      expect(decoder.decode(shadowed)).toBe(text);
+      decoder.quick = false;
+      expect(decoder.decode(lit)).toBe(text);
+    } finally {
+      decoder.quick = true;
+      decoder.retry = true;
+    }
+  });
+
+  it('reads a photographed, defocused bill on two consecutive frames laid on each other, which it misses on either frame alone', async () => {
+    const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+    const fresh = (): Promise<QrDecoder> =>
+      QrDecoder.create({
+        wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
+      });
+    const frames = await Promise.all(
+      [0, 1, 2].map(async (f) => {
+        const c = await renderBillPhoto(43, 'blurred', f);
+        return {
+          data: c.getContext('2d').getImageData(0, 0, c.width, c.height).data,
+          width: c.width,
+          height: c.height,
+        };
+      }),
+    );
+    const truth = await billText(43, (c) =>
+      decoder.decode({
+        data: c.getContext('2d').getImageData(0, 0, c.width, c.height).data,
+        width: c.width,
+        height: c.height,
+      }),
+    );
+    const inTurn = await fresh();
+    expect(frames.map((f) => inTurn.decode(f))).toContain(truth);
+    // Each frame after a frame without the bill: every look it gets, it gets alone.
+    const apart = await fresh();
+    const blank = {
+      data: new Uint8ClampedArray(frames[0]!.data.length).fill(255),
+      width: frames[0]!.width,
+      height: frames[0]!.height,
+    };
+    const alone: Array<string | null> = [];
+    for (const f of [...frames, ...frames]) {
+      apart.decode(blank);
+      apart.decode(blank);
+      alone.push(apart.decode(f));
+    }
+    expect(alone).toEqual([null, null, null, null, null, null]);
   });
 
   it('refuses a frame whose pixels do not fill its size', () => {
@@ -153,14 +228,160 @@ describe('RGBA to luminance', () => {
   });
 });
 
+describe('the part of the frame looked at again', () => {
+  const square = (x: number, y: number, side: number) => ({
+    topLeft: { x, y },
+    topRight: { x: x + side, y },
+    bottomRight: { x: x + side, y: y + side },
+    bottomLeft: { x, y: y + side },
+  });
+
+  it.each([
+    [
+      'in the middle, a quarter of its size and a little more on each side',
+      square(500, 300, 200),
+      { x: 442, y: 242, width: 316, height: 316 },
+    ],
+    ['at the corner, cut at the frame', square(10, 5, 100), { x: 0, y: 0, width: 143, height: 138 }],
+    [
+      'beyond the frame (a misplaced corner), within it',
+      square(1200, 650, 200),
+      { x: 1142, y: 592, width: 138, height: 128 },
+    ],
+  ])('%s', (_, symbol, expected) => {
+    expect(cropAround(symbol, 1280, 720)).toEqual(expected);
+  });
+});
+
+describe('laying two frames on each other', () => {
+  const w = 64;
+  const h = 48;
+  /** A frame with blobs, as if taken `dx`, `dy` pixels further on. */
+  const scene = (dx: number, dy: number): Uint8Array => {
+    const f = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const sx = x - dx;
+        const sy = y - dy;
+        f[y * w + x] = 128 + 100 * Math.sin(sx / 3.1) * Math.cos(sy / 2.3 + sx / 7);
+      }
+    return f;
+  };
+  const box = { x: 16, y: 12, width: 32, height: 24 };
+  const partOf = (f: Uint8Array): Uint8Array => {
+    const part = new Uint8Array(box.width * box.height);
+    for (let y = 0; y < box.height; y++)
+      part.set(f.subarray((box.y + y) * w + box.x, (box.y + y) * w + box.x + box.width), y * box.width);
+    return part;
+  };
+
+  it.each([
+    [0, 0],
+    [3, -2],
+    [-6, 5],
+  ])('finds how far the frame moved: %i, %i', (dx, dy) => {
+    expect(matchShift(partOf(scene(0, 0)), box, scene(dx, dy), w, h, 6)).toEqual({ dx, dy });
+  });
+
+  it('averages the earlier part with the same part of the moved frame', () => {
+    const before = partOf(scene(0, 0));
+    const out = new Uint8Array(before.length);
+    averageShifted(before, box, scene(3, -2), w, h, { dx: 3, dy: -2 }, out);
+    out.forEach((v, i) => expect(Math.abs(v - before[i]!)).toBeLessThanOrEqual(1));
+  });
+});
+
+describe('enlarging a part of the frame', () => {
+  it('interpolates between pixel centres, the edge pixels repeated', () => {
+    const dst = new Uint8Array(8);
+    upscale2x(Uint8Array.from([0, 160]), dst, 2, 1);
+    expect([...dst]).toEqual([0, 40, 120, 160, 0, 40, 120, 160]);
+  });
+
+  it('is bilinear interpolation at twice the size, at any size', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 9 }),
+        fc.integer({ min: 1, max: 9 }),
+        fc.infiniteStream(fc.integer({ min: 0, max: 255 })),
+        (w, h, values) => {
+          const src = Uint8Array.from(values.take(w * h));
+          const dst = new Uint8Array(4 * w * h);
+          upscale2x(src, dst, w, h);
+          const at = (x: number, y: number): number =>
+            src[Math.min(h - 1, Math.max(0, y)) * w + Math.min(w - 1, Math.max(0, x))]!;
+          for (let y = 0; y < 2 * h; y++)
+            for (let x = 0; x < 2 * w; x++) {
+              const sx = (x - 0.5) / 2;
+              const sy = (y - 0.5) / 2;
+              const x0 = Math.floor(sx);
+              const y0 = Math.floor(sy);
+              const fx = sx - x0;
+              const fy = sy - y0;
+              const v =
+                (at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx) * (1 - fy) +
+                (at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx) * fy;
+              expect(Math.abs(dst[y * 2 * w + x]! - v)).toBeLessThanOrEqual(0.5);
+            }
+        },
+      ),
+    );
+  });
+});
+
 describe('sharpening a frame', () => {
+  /** The filter computed the plain way: both box means over the edge-repeated image. */
+  function naiveSharpen(
+    src: Uint8Array,
+    w: number,
+    h: number,
+    f: { inner: number; outer: number; amount: number },
+  ): number[] {
+    const at = (x: number, y: number): number =>
+      src[Math.min(h - 1, Math.max(0, y)) * w + Math.min(w - 1, Math.max(0, x))]!;
+    const mean = (x: number, y: number, r: number): number => {
+      let s = 0;
+      for (let dy = -r; dy <= r; dy++) for (let dx = -r; dx <= r; dx++) s += at(x + dx, y + dy);
+      return s / (2 * r + 1) ** 2;
+    };
+    const out: number[] = [];
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const a = mean(x, y, f.inner);
+        out.push(Math.min(255, Math.max(0, Math.round(a + f.amount * (a - mean(x, y, f.outer))))));
+      }
+    return out;
+  }
+
+  it('is the small box mean pushed away from the wide one, at the edges too', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 12 }),
+        fc.integer({ min: 1, max: 9 }),
+        fc.integer({ min: 0, max: 2 }),
+        fc.integer({ min: 1, max: 4 }),
+        fc.integer({ min: 0, max: 8 }),
+        fc.infiniteStream(fc.integer({ min: 0, max: 255 })),
+        (w, h, inner, wider, amount, values) => {
+          const src = Uint8Array.from(values.take(w * h));
+          const filter = { inner, outer: inner + wider, amount };
+          const dst = new Uint8Array(w * h);
+          sharpenLuminance(src, dst, w, h, filter, new Int32Array(2 * w * h + 2 * w));
+          const expected = naiveSharpen(src, w, h, filter);
+          // Rounding of halves may differ by one between the running sums and the plain means.
+          dst.forEach((v, i) => expect(Math.abs(v - expected[i]!)).toBeLessThanOrEqual(1));
+        },
+      ),
+    );
+  });
+
   it('leaves flat areas alone and pushes an edge apart, clamped to black and white', () => {
     const w = 9;
     const h = 3;
     const src = new Uint8Array(w * h);
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) src[y * w + x] = x < 4 ? 60 : 200;
     const dst = new Uint8Array(w * h);
-    sharpenLuminance(src, dst, w, h, 1, 2, new Int32Array(w * h));
+    sharpenLuminance(src, dst, w, h, { inner: 0, outer: 1, amount: 2 }, new Int32Array(2 * w * h + 2 * w));
     const row = [...dst.subarray(w, 2 * w)];
     expect(row.slice(0, 3)).toEqual([60, 60, 60]);
     expect(row.slice(6)).toEqual([200, 200, 200]);

@@ -17,6 +17,7 @@ import {
   type ZXingModuleOverrides,
   type ZXingReaderModule,
   type ZXingReaderOptions,
+  type ZXingPosition,
   type ZXingReadResult,
 } from 'zxing-wasm/reader';
 
@@ -27,7 +28,8 @@ import {
  * rotated images are only tried for linear codes.
  */
 export const QR_READER_OPTIONS: ReaderOptions = {
-  formats: ['QRCode'],
+  // QR-bills are model 2 codes: micro and rectangular codes are not looked for (nor mistaken).
+  formats: ['QRCodeModel2'],
   tryHarder: true,
   tryRotate: false,
   tryInvert: false,
@@ -100,61 +102,131 @@ export function rgbaToLuminance(rgba: Uint8ClampedArray | Uint8Array, lum: Uint8
   }
 }
 
+/** Box sums of `radius` along each row of `src` into `sums`, the edge pixels repeated. */
+function rowBoxSums(src: Uint8Array, sums: Int32Array, w: number, h: number, radius: number): void {
+  const r = radius;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let s = 0;
+    for (let x = -r; x <= r; x++) s += src[row + (x < 0 ? 0 : x >= w ? w - 1 : x)]!;
+    for (let x = 0; x < w; x++) {
+      sums[row + x] = s;
+      const add = x + r + 1;
+      const drop = x - r;
+      s += src[row + (add >= w ? w - 1 : add)]! - src[row + (drop < 0 ? 0 : drop)]!;
+    }
+  }
+}
+
 /**
- * An unsharp mask: each pixel pushed away from the mean of the (2r+1)² box around it by `amount`
- * times the difference. A defocused code's modules run into each other; this pulls them apart
- * again far enough for the reader's binarizer. `scratch` holds w·h 32-bit sums.
+ * A band-pass sharpening: each pixel's small (2i+1)² box mean pushed away from the mean of the
+ * wider (2o+1)² box around it by `amount` times the difference. A defocused code's modules run
+ * into each other; the wide box pulls them apart again far enough for the reader's binarizer,
+ * and the small one keeps the sensor noise from being pulled up along with them (inner 0 is a
+ * plain unsharp mask). `scratch` holds 2·w·h + 2·w 32-bit sums.
  */
 export function sharpenLuminance(
   src: Uint8Array,
   dst: Uint8Array,
   width: number,
   height: number,
-  radius: number,
-  amount: number,
+  filter: { readonly inner: number; readonly outer: number; readonly amount: number },
   scratch: Int32Array,
 ): void {
   const w = width;
   const h = height;
-  const r = radius;
-  // Box sums along the rows, edges repeated.
+  const { inner, outer, amount } = filter;
+  const size = w * h;
+  if (scratch.length < 2 * size + 2 * w) throw new Error('scratch too small for the frame');
+  const rowsIn = scratch.subarray(0, size);
+  const rowsOut = scratch.subarray(size, 2 * size);
+  const colIn = scratch.subarray(2 * size, 2 * size + w);
+  const colOut = scratch.subarray(2 * size + w, 2 * size + 2 * w);
+  rowBoxSums(src, rowsIn, w, h, inner);
+  rowBoxSums(src, rowsOut, w, h, outer);
+  // Then down the columns, a row at a time (kept in the cache), and the filter applied.
+  colIn.fill(0);
+  colOut.fill(0);
+  for (let y = -inner; y <= inner; y++) {
+    const row = (y < 0 ? 0 : y >= h ? h - 1 : y) * w;
+    for (let x = 0; x < w; x++) colIn[x] = colIn[x]! + rowsIn[row + x]!;
+  }
+  for (let y = -outer; y <= outer; y++) {
+    const row = (y < 0 ? 0 : y >= h ? h - 1 : y) * w;
+    for (let x = 0; x < w; x++) colOut[x] = colOut[x]! + rowsOut[row + x]!;
+  }
+  const kIn = (1 + amount) / (2 * inner + 1) ** 2;
+  const kOut = amount / (2 * outer + 1) ** 2;
   for (let y = 0; y < h; y++) {
     const row = y * w;
-    let s = 0;
-    for (let x = -r; x <= r; x++) s += src[row + (x < 0 ? 0 : x >= w ? w - 1 : x)]!;
     for (let x = 0; x < w; x++) {
-      scratch[row + x] = s;
-      const add = x + r + 1;
-      const drop = x - r;
-      s += src[row + (add >= w ? w - 1 : add)]! - src[row + (drop < 0 ? 0 : drop)]!;
+      const v = colIn[x]! * kIn - colOut[x]! * kOut + 0.5;
+      dst[row + x] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
-  }
-  // Then down the columns, and the mask applied.
-  const n = (2 * r + 1) * (2 * r + 1);
-  const k = Math.round(amount * 256);
-  for (let x = 0; x < w; x++) {
-    let s = 0;
-    for (let y = -r; y <= r; y++) s += scratch[(y < 0 ? 0 : y >= h ? h - 1 : y) * w + x]!;
-    for (let y = 0; y < h; y++) {
-      const i = y * w + x;
-      const v = src[i]!;
-      const out = v + ((k * (v - s / n)) >> 8);
-      dst[i] = out < 0 ? 0 : out > 255 ? 255 : out;
-      const add = y + r + 1;
-      const drop = y - r;
-      s += scratch[(add >= h ? h - 1 : add) * w + x]! - scratch[(drop < 0 ? 0 : drop) * w + x]!;
+    const addIn = (y + inner + 1 >= h ? h - 1 : y + inner + 1) * w;
+    const dropIn = (y - inner < 0 ? 0 : y - inner) * w;
+    const addOut = (y + outer + 1 >= h ? h - 1 : y + outer + 1) * w;
+    const dropOut = (y - outer < 0 ? 0 : y - outer) * w;
+    for (let x = 0; x < w; x++) {
+      colIn[x] = colIn[x]! + rowsIn[addIn + x]! - rowsIn[dropIn + x]!;
+      colOut[x] = colOut[x]! + rowsOut[addOut + x]! - rowsOut[dropOut + x]!;
     }
   }
 }
 
 /**
- * The second look at a frame in which the first read no code: the frame sharpened, as measured
- * by the scanner benchmark on photographed bills (it reads about half of the defocused codes the
- * first look misses; zxing's other binarizers and its downscaled pass read none of them). It is
- * taken when the first look found a symbol it could not read, and otherwise on every third frame
- * only: frames without any code (the phone aimed at a slip, at the desk) stay cheap.
+ * The image at twice its size, each new pixel weighing its nearest source pixel 3/4 and the next
+ * ones 1/4 along each axis (bilinear, pixel centres kept). `dst` holds 4·w·h pixels.
  */
-export const QR_RETRY = { radius: 4, amount: 2, blindEvery: 3 } as const;
+export function upscale2x(src: Uint8Array, dst: Uint8Array, width: number, height: number): void {
+  const w = width;
+  const w2 = 2 * w;
+  for (let y = 0; y < height; y++) {
+    const row = y * w;
+    const up = (y > 0 ? y - 1 : 0) * w;
+    const down = (y < height - 1 ? y + 1 : y) * w;
+    const top = 2 * y * w2;
+    const bottom = top + w2;
+    for (let x = 0; x < w; x++) {
+      const l = x > 0 ? x - 1 : 0;
+      const r = x < w - 1 ? x + 1 : x;
+      const a9 = 9 * src[row + x]!;
+      const left = 3 * src[row + l]!;
+      const right = 3 * src[row + r]!;
+      const u = src[up + x]!;
+      const d = src[down + x]!;
+      dst[top + 2 * x] = (a9 + left + 3 * u + src[up + l]! + 8) >> 4;
+      dst[top + 2 * x + 1] = (a9 + right + 3 * u + src[up + r]! + 8) >> 4;
+      dst[bottom + 2 * x] = (a9 + left + 3 * d + src[down + l]! + 8) >> 4;
+      dst[bottom + 2 * x + 1] = (a9 + right + 3 * d + src[down + r]! + 8) >> 4;
+    }
+  }
+}
+
+/**
+ * The second look at a frame in which the first read no code, as measured by the scanner
+ * benchmark on photographed bills. Around a symbol that was found but not read, its part of the
+ * frame at twice the size, sharpened: the 5x5 mean against the 13x13 one (the 3x3 against the 7x7
+ * at the frame's own size read 8 of the 11 bills this reads; the plain unsharp mask fewer still;
+ * zxing's other binarizers, its downscaled pass and its denoising none); small symbols, whose
+ * modules are 3 pixels or less, against the 9x9 one from the 3x3 (which read 2 of 6 small bills
+ * more). Parts larger than `largest` are sharpened at their own size. Without any symbol found, the whole frame sharpened
+ * (the 3x3 mean against the 9x9 one: it finds a symbol in one bill more than the 7x7 one), on
+ * every second frame only, so that a symbol found that way always has a next frame within three
+ * to be averaged with; frames without any code (the phone aimed at a slip, at the desk) pay for
+ * it on every second frame.
+ */
+export const QR_RETRY = {
+  frame: { inner: 1, outer: 4, amount: 6 },
+  closeUp: { inner: 2, outer: 6, amount: 6 },
+  /** For symbols up to `smallSide` pixels wide (modules of about 3 pixels or less): narrower. */
+  smallCloseUp: { inner: 1, outer: 4, amount: 6 },
+  smallSide: 170,
+  largest: 480,
+  /** How far, in pixels each way, the code may move from one frame to the next. */
+  shake: 6,
+  blindEvery: 2,
+} as const;
 
 /** The parts of zxing-wasm's Emscripten module the luminance entry needs. */
 type ZXingWithHeap = ZXingReaderModule & {
@@ -181,13 +253,23 @@ function toZXingOptions(options: ReaderOptions): ZXingReaderOptions {
  */
 export class QrDecoder {
   private readonly options: ZXingReaderOptions;
+  private readonly quickOptions: ZXingReaderOptions;
   private buffer = 0;
   private bufferSize = 0;
   private retryBuffer = 0;
+  private retrySize = 0;
+  private spareCrop: Uint8Array = new Uint8Array(0);
+  private averaged = new Uint8Array(0);
+  private enlarged = new Uint8Array(0);
+  private frameNo = 0;
+  /** The close look of the frame before, kept for the next one. */
+  private last: CloseUp | null = null;
   private scratch = new Int32Array(0);
   private framesWithoutSymbol = 0;
   /** Whether a frame without a code is looked at a second time, sharpened. */
   retry = true;
+  /** Whether a frame is first looked at with a fixed threshold (fast) before the local one. */
+  quick = true;
 
   private constructor(
     private readonly zxing: ZXingWithHeap,
@@ -195,6 +277,7 @@ export class QrDecoder {
   ) {
     // Symbols found but not read are reported too: they call for the sharpened look.
     this.options = toZXingOptions({ ...options, returnErrors: true });
+    this.quickOptions = toZXingOptions({ ...options, returnErrors: true, binarizer: 'FixedThreshold' });
   }
 
   /** Loads zxing-wasm with these overrides (where its wasm file comes from) and makes a decoder. */
@@ -240,48 +323,244 @@ export class QrDecoder {
   }
 
   private read(ptr: number, width: number, height: number): string | null {
-    const first = this.readOnce(ptr, width, height);
+    this.frameNo++;
+    let symbol: ZXingPosition | null = null;
+    if (this.quick) {
+      const quick = this.readOnce(ptr, width, height, this.quickOptions);
+      if (quick.text !== null) return quick.text;
+      symbol = quick.symbol;
+    }
+    const first = this.readOnce(ptr, width, height, this.options);
     if (first.text !== null || !this.retry) return first.text;
-    if (!first.seen && ++this.framesWithoutSymbol % QR_RETRY.blindEvery !== 0) return null;
+    const recent =
+      this.last !== null && this.last.frame === this.frameNo - 1 && this.last.width === width
+        ? this.last
+        : null;
+    // A symbol found a frame ago is still about where it was: the hand moves little meanwhile.
+    const seen = first.symbol ?? symbol;
+    symbol = seen ?? (recent?.seen ? recent.symbol : null);
+    if (symbol !== null) return this.readCloseUp(ptr, width, height, symbol, seen !== null, recent);
+    if (++this.framesWithoutSymbol % QR_RETRY.blindEvery !== 0) return null;
     const size = width * height;
-    if (this.scratch.length < size) this.scratch = new Int32Array(size);
+    this.ensureScratch(width, height);
+    const out = this.retryLuminance(size);
     const heap = this.zxing.HEAPU8;
     sharpenLuminance(
       heap.subarray(ptr, ptr + size),
-      heap.subarray(this.retryBuffer, this.retryBuffer + size),
+      heap.subarray(out, out + size),
       width,
       height,
-      QR_RETRY.radius,
-      QR_RETRY.amount,
+      QR_RETRY.frame,
       this.scratch,
     );
-    return this.readOnce(this.retryBuffer, width, height).text;
+    const blind = this.readOnce(out, width, height, this.options);
+    // A symbol that only the sharpened frame shows gets the close look too.
+    if (blind.text !== null || blind.symbol === null) return blind.text;
+    return this.readCloseUp(ptr, width, height, blind.symbol, true, null);
   }
 
-  /** One look: the first valid code's text, and whether any symbol was found at all. */
-  private readOnce(ptr: number, width: number, height: number): { text: string | null; seen: boolean } {
-    const results = this.zxing.readBarcodesFromPixmap(ptr, width, height, this.options);
+  /**
+   * The close look at the part of the frame around a symbol that was found but not read: its
+   * bounding box with a margin for the quiet zone and for a misplaced corner, enlarged unless it
+   * is large already, and sharpened. When that fails and the frame before had its close look
+   * too, the two frames' parts are laid on each other (the shift found by matching them) and
+   * averaged, which halves the sensor noise that the sharpening would pull up, and looked at
+   * the same way.
+   */
+  private readCloseUp(
+    ptr: number,
+    width: number,
+    height: number,
+    symbol: ZXingPosition,
+    seen: boolean,
+    recent: CloseUp | null,
+  ): string | null {
+    const box = cropAround(symbol, width, height);
+    const size = box.width * box.height;
+    const crop = this.spareCrop.length >= size ? this.spareCrop : new Uint8Array(size);
+    const heap = this.zxing.HEAPU8;
+    for (let y = 0; y < box.height; y++) {
+      const from = ptr + (box.y + y) * width + box.x;
+      crop.set(heap.subarray(from, from + box.width), y * box.width);
+    }
+    const small = symbolSide(symbol) <= QR_RETRY.smallSide;
+    let text = this.lookCloseUp(crop, box.width, box.height, small);
+    if (text === null && recent !== null) {
+      const r = recent.box;
+      const frame = this.zxing.HEAPU8.subarray(ptr, ptr + width * height);
+      const shift = matchShift(recent.crop, r, frame, width, height, QR_RETRY.shake);
+      const n = r.width * r.height;
+      if (this.averaged.length < n) this.averaged = new Uint8Array(n);
+      averageShifted(recent.crop, r, frame, width, height, shift, this.averaged);
+      text = this.lookCloseUp(this.averaged, r.width, r.height, small);
+    }
+    this.spareCrop = this.last?.crop ?? new Uint8Array(0);
+    this.last = { frame: this.frameNo, width, symbol, seen, box, crop };
+    return text;
+  }
+
+  /** One close look at a part of the frame: enlarged unless large already, sharpened, read. */
+  private lookCloseUp(part: Uint8Array, width: number, height: number, small: boolean): string | null {
+    let src = part;
+    let w = width;
+    let h = height;
+    let filter: { inner: number; outer: number; amount: number } = QR_RETRY.frame;
+    if (Math.max(w, h) <= QR_RETRY.largest) {
+      if (this.enlarged.length < 4 * w * h) this.enlarged = new Uint8Array(4 * w * h);
+      upscale2x(part, this.enlarged, w, h);
+      src = this.enlarged;
+      w *= 2;
+      h *= 2;
+      filter = small ? QR_RETRY.smallCloseUp : QR_RETRY.closeUp;
+    }
+    this.ensureScratch(w, h);
+    const out = this.retryLuminance(w * h);
+    const heap = this.zxing.HEAPU8;
+    sharpenLuminance(src, heap.subarray(out, out + w * h), w, h, filter, this.scratch);
+    return this.readOnce(out, w, h, this.options).text;
+  }
+
+  /** One look: the first valid code's text, and where a symbol was found if none was read. */
+  private readOnce(
+    ptr: number,
+    width: number,
+    height: number,
+    options: ZXingReaderOptions,
+  ): { text: string | null; symbol: ZXingPosition | null } {
+    const results = this.zxing.readBarcodesFromPixmap(ptr, width, height, options);
     try {
       const found: ZXingReadResult[] = [];
       for (let i = 0; i < results.size(); i++) found.push(results.get(i)!);
-      return { text: firstQrText(found), seen: found.length > 0 };
+      return { text: firstQrText(found), symbol: found[0]?.position ?? null };
     } finally {
       results.delete();
     }
   }
 
+  private ensureScratch(width: number, height: number): void {
+    const need = 2 * width * height + 2 * width;
+    if (this.scratch.length < need) this.scratch = new Int32Array(need);
+  }
+
+  /** The reader's buffer for a frame's luminance, kept from frame to frame. */
   private luminanceBuffer(size: number): number {
     if (size > this.bufferSize) {
       if (this.buffer) this.zxing._free(this.buffer);
-      // The frame and its sharpened copy, side by side.
-      this.buffer = this.zxing._malloc(size * 2);
-      if (!this.buffer) {
-        this.bufferSize = 0;
-        throw new Error(`cannot allocate ${size * 2} bytes for a frame`);
-      }
-      this.bufferSize = size;
+      this.buffer = this.zxing._malloc(size);
+      this.bufferSize = this.buffer ? size : 0;
+      if (!this.buffer) throw new Error(`cannot allocate ${size} bytes for a frame`);
     }
-    this.retryBuffer = this.buffer + size;
     return this.buffer;
   }
+
+  /** The reader's buffer for the sharpened look, kept likewise. */
+  private retryLuminance(size: number): number {
+    if (size > this.retrySize) {
+      if (this.retryBuffer) this.zxing._free(this.retryBuffer);
+      this.retryBuffer = this.zxing._malloc(size);
+      this.retrySize = this.retryBuffer ? size : 0;
+      if (!this.retryBuffer) throw new Error(`cannot allocate ${size} bytes for a sharpened look`);
+    }
+    return this.retryBuffer;
+  }
+}
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A frame's close look at a symbol: where, and the part of the frame as it was. */
+interface CloseUp {
+  readonly frame: number;
+  readonly width: number;
+  readonly symbol: ZXingPosition;
+  /** Whether the symbol was found in this frame, not only in the one before. */
+  readonly seen: boolean;
+  readonly box: Box;
+  readonly crop: Uint8Array;
+}
+
+/**
+ * The shift, within `reach` pixels each way, at which the frame matches an earlier part of a
+ * frame best (least absolute difference over every fourth pixel of every fourth row).
+ */
+export function matchShift(
+  part: Uint8Array,
+  box: Box,
+  frame: Uint8Array,
+  width: number,
+  height: number,
+  reach: number,
+): { dx: number; dy: number } {
+  let best = { dx: 0, dy: 0 };
+  let bestCost = Infinity;
+  for (let dy = -reach; dy <= reach; dy++)
+    for (let dx = -reach; dx <= reach; dx++) {
+      let cost = 0;
+      for (let y = 0; y < box.height; y += 4) {
+        const fy = box.y + y + dy;
+        const row = (fy < 0 ? 0 : fy >= height ? height - 1 : fy) * width;
+        for (let x = 0; x < box.width; x += 4) {
+          const fx = box.x + x + dx;
+          const d = part[y * box.width + x]! - frame[row + (fx < 0 ? 0 : fx >= width ? width - 1 : fx)]!;
+          cost += d < 0 ? -d : d;
+        }
+        if (cost >= bestCost) break;
+      }
+      if (cost < bestCost) {
+        bestCost = cost;
+        best = { dx, dy };
+      }
+    }
+  return best;
+}
+
+/** The mean of an earlier part of a frame and the same part of this frame, shifted. */
+export function averageShifted(
+  part: Uint8Array,
+  box: Box,
+  frame: Uint8Array,
+  width: number,
+  height: number,
+  shift: { dx: number; dy: number },
+  out: Uint8Array,
+): void {
+  for (let y = 0; y < box.height; y++) {
+    const fy = box.y + y + shift.dy;
+    const row = (fy < 0 ? 0 : fy >= height ? height - 1 : fy) * width;
+    for (let x = 0; x < box.width; x++) {
+      const fx = box.x + x + shift.dx;
+      const i = y * box.width + x;
+      out[i] = (part[i]! + frame[row + (fx < 0 ? 0 : fx >= width ? width - 1 : fx)]! + 1) >> 1;
+    }
+  }
+}
+
+/** The share of a symbol's size added on each side of it for the sharpened look at it. */
+const CROP_MARGIN = 0.25;
+
+/** The width or height of a symbol's corners' bounding box, whichever is larger. */
+function symbolSide(symbol: ZXingPosition): number {
+  const corners = [symbol.topLeft, symbol.topRight, symbol.bottomRight, symbol.bottomLeft];
+  const xs = corners.map((c) => c.x);
+  const ys = corners.map((c) => c.y);
+  return Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+}
+
+/** The frame's rectangle around a symbol's corners, widened by the margin, within the frame. */
+export function cropAround(symbol: ZXingPosition, width: number, height: number): Box {
+  const corners = [symbol.topLeft, symbol.topRight, symbol.bottomRight, symbol.bottomLeft];
+  const xs = corners.map((c) => c.x);
+  const ys = corners.map((c) => c.y);
+  const side = symbolSide(symbol);
+  const margin = Math.ceil(side * CROP_MARGIN) + 8;
+  const clamp = (v: number, hi: number): number => Math.min(hi, Math.max(0, Math.round(v)));
+  const x0 = clamp(Math.min(...xs) - margin, width - 1);
+  const y0 = clamp(Math.min(...ys) - margin, height - 1);
+  const x1 = clamp(Math.max(...xs) + margin, width);
+  const y1 = clamp(Math.max(...ys) + margin, height);
+  return { x: x0, y: y0, width: Math.max(1, x1 - x0), height: Math.max(1, y1 - y0) };
 }
