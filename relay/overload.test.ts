@@ -71,7 +71,10 @@ describe('a peer that stops reading', () => {
     // 256 MiB for an endpoint that reads none of it.
     const frame = scanned('A'.repeat(4 * MiB));
     for (let i = 0; i < 64; i++) phone.send(frame);
-    expect(await phone.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
+    // The first frames may still fit into the endpoint socket's buffers and be confirmed.
+    let answer = await phone.next();
+    while (answer?.response?.event === 'scanned_delivered') answer = await phone.next();
+    expect(answer).toEqual({ response: { event: 'endpoint_disconnected' } });
     while (phone.ws.bufferedAmount > 0) await new Promise((r) => setTimeout(r, 20));
     const grown = (await child.metric('process_resident_memory_bytes')) - before;
     expect(grown).toBeLessThan(128 * MiB);
