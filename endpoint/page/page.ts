@@ -168,6 +168,9 @@ async function main(): Promise<void> {
   let announced = 0;
   let relayNow: ConnectionState = 'connecting';
   let relayReason: RelayProblem | null = null;
+  // Over plain http at a network address the browser gives the page no cryptography: it could
+  // neither keep its session nor read an encrypted bill, so it says what it needs instead.
+  const insecure = !window.isSecureContext || !globalThis.crypto?.subtle;
   let sessionNow: { resumed: boolean } | null = null;
   let scannerName: string | null = null;
 
@@ -414,6 +417,7 @@ async function main(): Promise<void> {
 
   // Texts of the static page and of the states shown.
   const drawRelay = (): void => {
+    if (insecure) return setPill(relayState, texts.t('relayInsecure'), 'pill-off');
     const [key, cls] = RELAY_TEXT[relayNow];
     const reasonKey = `reason_${relayReason}`;
     if (relayReason && relayNow !== 'ready' && relayNow !== 'stopped' && isTextKey(reasonKey))
@@ -562,6 +566,15 @@ async function main(): Promise<void> {
     apply();
   });
 
+  if (insecure) {
+    drawRelay();
+    relayState.dataset.state = 'stopped';
+    relayState.dataset.reason = 'insecure';
+    placeholder.dataset.i18n = 'insecureHint';
+    placeholder.textContent = texts.t('insecureHint');
+    byId<HTMLButtonElement>('newSessionButton').disabled = true;
+    return;
+  }
   void client.start();
 }
 
