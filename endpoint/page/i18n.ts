@@ -21,6 +21,7 @@ const en = {
   relayReady: 'Relay connected',
   relayDisconnected: 'Relay unreachable, retrying…',
   relayInsecure: 'Needs https',
+  relayOtherTab: 'Open in another tab',
   relayStopped: 'Stopped',
   relayUnreachable: 'Relay unreachable: {reason}, retrying…',
   reason_refused: 'connection refused',
@@ -38,6 +39,8 @@ const en = {
   pairingCode: 'Pairing code',
   insecureHint:
     'Opened over plain http at a network address, this page gets no encryption from the browser and cannot pair a phone. Start with npm start -- --https and open the https address it prints.',
+  otherTabHint:
+    'This page is open in another tab or window, which receives the bills. Close that one to work here.',
   waitingRelay: 'Waiting for the relay…',
   qrFailed: 'The pairing code could not be drawn.',
   openingSession: 'Opening a new session…',
@@ -186,6 +189,7 @@ const de: Catalogue = {
   relayReady: 'Relay verbunden',
   relayDisconnected: 'Relay nicht erreichbar, neuer Versuch…',
   relayInsecure: 'Braucht https',
+  relayOtherTab: 'In anderem Tab offen',
   relayStopped: 'Angehalten',
   relayUnreachable: 'Relay nicht erreichbar: {reason}, neuer Versuch…',
   reason_refused: 'Verbindung abgelehnt',
@@ -203,6 +207,8 @@ const de: Catalogue = {
   pairingCode: 'Kopplungscode',
   insecureHint:
     'Über einfaches http an einer Netzwerkadresse geöffnet, bekommt diese Seite vom Browser keine Verschlüsselung und kann kein Telefon koppeln. Starten Sie mit npm start -- --https und öffnen Sie die https-Adresse, die es anzeigt.',
+  otherTabHint:
+    'Diese Seite ist schon in einem anderen Tab oder Fenster offen; dort kommen die Rechnungen an. Schliessen Sie jenes, um hier weiterzuarbeiten.',
   waitingRelay: 'Warte auf das Relay…',
   qrFailed: 'Der Kopplungscode konnte nicht gezeichnet werden.',
   openingSession: 'Neue Sitzung wird geöffnet…',
@@ -346,6 +352,7 @@ const fr: Catalogue = {
   relayReady: 'Relais connecté',
   relayDisconnected: 'Relais injoignable, nouvel essai…',
   relayInsecure: 'Requiert https',
+  relayOtherTab: 'Ouverte dans un autre onglet',
   relayStopped: 'Arrêté',
   relayUnreachable: 'Relais injoignable : {reason}, nouvel essai…',
   reason_refused: 'connexion refusée',
@@ -363,6 +370,8 @@ const fr: Catalogue = {
   pairingCode: 'Code de couplage',
   insecureHint:
     'Ouverte en simple http à une adresse réseau, cette page n’obtient aucun chiffrement du navigateur et ne peut pas coupler de téléphone. Démarrez avec npm start -- --https et ouvrez l’adresse https affichée.',
+  otherTabHint:
+    'Cette page est déjà ouverte dans un autre onglet ou une autre fenêtre, qui reçoit les factures. Fermez-le pour travailler ici.',
   waitingRelay: 'En attente du relais…',
   qrFailed: 'Le code de couplage n’a pas pu être dessiné.',
   openingSession: 'Ouverture d’une nouvelle session…',
@@ -505,6 +514,7 @@ const it: Catalogue = {
   relayReady: 'Relay connesso',
   relayDisconnected: 'Relay non raggiungibile, nuovo tentativo…',
   relayInsecure: 'Richiede https',
+  relayOtherTab: 'Aperta in un’altra scheda',
   relayStopped: 'Fermato',
   relayUnreachable: 'Relay non raggiungibile: {reason}, nuovo tentativo…',
   reason_refused: 'connessione rifiutata',
@@ -522,6 +532,8 @@ const it: Catalogue = {
   pairingCode: 'Codice di accoppiamento',
   insecureHint:
     'Aperta in semplice http a un indirizzo di rete, questa pagina non riceve alcuna cifratura dal browser e non può accoppiare un telefono. Avviate con npm start -- --https e aprite l’indirizzo https mostrato.',
+  otherTabHint:
+    'Questa pagina è già aperta in un’altra scheda o finestra, che riceve le fatture. Chiudetela per lavorare qui.',
   waitingRelay: 'In attesa del relay…',
   qrFailed: 'Il codice di accoppiamento non ha potuto essere disegnato.',
   openingSession: 'Apertura di una nuova sessione…',

@@ -51,6 +51,7 @@ import { BillList, type Filter } from './listView';
 
 const SETTINGS_KEY = 'talonix-endpoint-settings';
 const LANGUAGE_KEY = 'talonix-endpoint-language';
+const SESSION_LOCK = 'talonix-endpoint-session';
 
 function byId<T extends HTMLElement>(id: string): T {
   const node = document.getElementById(id);
@@ -171,6 +172,9 @@ async function main(): Promise<void> {
   // Over plain http at a network address the browser gives the page no cryptography: it could
   // neither keep its session nor read an encrypted bill, so it says what it needs instead.
   const insecure = !window.isSecureContext || !globalThis.crypto?.subtle;
+  // Two tabs of the page would take the one session from each other on the relay, each then
+  // showing the relay as lost: one tab holds it, the others say so and wait for it.
+  let otherTab = false;
   let sessionNow: { resumed: boolean } | null = null;
   let scannerName: string | null = null;
 
@@ -418,6 +422,7 @@ async function main(): Promise<void> {
   // Texts of the static page and of the states shown.
   const drawRelay = (): void => {
     if (insecure) return setPill(relayState, texts.t('relayInsecure'), 'pill-off');
+    if (otherTab) return setPill(relayState, texts.t('relayOtherTab'), 'pill-off');
     const [key, cls] = RELAY_TEXT[relayNow];
     const reasonKey = `reason_${relayReason}`;
     if (relayReason && relayNow !== 'ready' && relayNow !== 'stopped' && isTextKey(reasonKey))
@@ -566,16 +571,45 @@ async function main(): Promise<void> {
     apply();
   });
 
+  const newSession = byId<HTMLButtonElement>('newSessionButton');
   if (insecure) {
     drawRelay();
     relayState.dataset.state = 'stopped';
     relayState.dataset.reason = 'insecure';
     placeholder.dataset.i18n = 'insecureHint';
     placeholder.textContent = texts.t('insecureHint');
-    byId<HTMLButtonElement>('newSessionButton').disabled = true;
+    newSession.disabled = true;
     return;
   }
-  void client.start();
+  const holdSession = (): Promise<never> => {
+    void client.start();
+    return new Promise<never>(() => {});
+  };
+  if (!navigator.locks) {
+    void client.start();
+    return;
+  }
+  await navigator.locks.request(SESSION_LOCK, { ifAvailable: true }, async (lock) => {
+    if (lock) return holdSession();
+    otherTab = true;
+    drawRelay();
+    relayState.dataset.state = 'stopped';
+    relayState.dataset.reason = 'other-tab';
+    placeholder.dataset.i18n = 'otherTabHint';
+    placeholder.textContent = texts.t('otherTabHint');
+    newSession.disabled = true;
+    void navigator.locks.request(SESSION_LOCK, async () => {
+      otherTab = false;
+      delete relayState.dataset.reason;
+      placeholder.dataset.i18n = 'waitingRelay';
+      placeholder.textContent = texts.t('waitingRelay');
+      newSession.disabled = false;
+      drawRelay();
+      // The other tab may have received bills meanwhile.
+      if (store) list.setBills(await store.all());
+      return holdSession();
+    });
+  });
 }
 
 void main();
