@@ -2,6 +2,7 @@
  * `npm run endpoint -- --relay ws://localhost:8080/ws --out DIR`: a desktop endpoint in the
  * terminal. Shows the pairing QR code and writes every received payment part to DIR; hands each
  * part's folder to a program (`--exec`) or its JSON to a web address (`--webhook`) if asked.
+ * `npm run endpoint -- pain001 --in DIR …` makes a payment file of what it wrote.
  */
 import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -10,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Inbox } from './inbox';
 import { DEFAULT_SESSION_FILE, createEndpointClient } from './node';
+import { runPain001 } from './pain001/cli';
 import { relayProblemText, type EndpointEvents, type PictureFormat, type RelayProblem } from './sdk';
 import { qrPng, terminalQr } from './terminalQr';
 
@@ -33,6 +35,7 @@ export interface CliOptions {
 }
 
 export const USAGE = `usage: npm run endpoint -- [options]
+       npm run endpoint -- pain001 --in DIR --debtor-name NAME --debtor-iban IBAN (a payment file; without flags it lists them)
   --relay URL             relay WebSocket address (default ws://localhost:8080/ws, env RELAY_URL)
   --pairing-url URL       address phones should use, when it differs (env PAIRING_URL)
   --out DIR               folder for received payment parts (default ./inbox, env OUT_DIR)
@@ -274,4 +277,25 @@ async function main(): Promise<void> {
   await client.start();
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
+async function pain001(argv: readonly string[]): Promise<void> {
+  const pkg = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  const code = await runPain001(argv, {
+    log: (line) => console.log(line),
+    error: (line) => console.error(line),
+    now: () => new Date(),
+    software: { name: 'Talonix', version: pkg.version },
+  });
+  process.exitCode = code;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const argv = process.argv.slice(2);
+  if (argv[0] === 'pain001') {
+    pain001(argv.slice(1)).catch((err: unknown) => {
+      console.error(`payment file failed: ${(err as Error).message}`);
+      process.exitCode = 1;
+    });
+  } else void main();
+}

@@ -17,6 +17,7 @@ import { BOUND_ELEMENTS, fakeScreenSeed } from '../shell/elements';
 import { createApp, type TalonixApp } from '../shell/index';
 import { decryptText, encryptText, until } from '../testing/support';
 import { MAX_IN_FLIGHT, RECEIPT_TIMEOUT_MS, ROUND_PAUSE_MS, ROUND_SIZE } from './delivery';
+import { OUT_OF_VIEW_MS } from './scanloop';
 
 const URL = 'wss://relay.example/ws';
 const SESSION = 'session-12345';
@@ -188,6 +189,9 @@ describe('bills scanned while the relay is down', () => {
     relayDown(platform);
     await scan(platform, 'bill one');
     await nextScan(platform);
+    // Taken out of view for a while and shown again (in view it is not asked about at all).
+    await platform.clock.advance(OUT_OF_VIEW_MS);
+    relayDown(platform);
     await scan(platform, 'bill one');
     await flushAsync();
     expect(platform.screen.getMarkup('successLabelContent')).toMatch(
@@ -263,7 +267,8 @@ describe('the repeat question', () => {
     const socket = await relayBack(platform, connectedFrame({ deliveryReceipts: undefined }));
     await platform.clock.advance(4000);
     await scan(platform, 'bill one');
-    await platform.clock.advance(5000);
+    // Out of view for a while, then shown again.
+    await platform.clock.advance(OUT_OF_VIEW_MS);
     await scan(platform, 'bill one');
     expect(platform.dialogs.questions.map((q) => q.title)).toEqual(['Bereits gescannt']);
     socket.serverClose(1006);

@@ -1,7 +1,7 @@
 /**
  * The whole app on the platform's test doubles: a paired phone scans a QR-bill, the endpoint wants
  * a PDF, the user photographs two pages and sends; the scanned message carries the PDF, the bill
- * is in the scan history, and scanning goes on. A second scan of the same bill asks first.
+ * is in the scan history, and scanning goes on. The same bill, once out of view, asks first.
  */
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument } from '@cantoo/pdf-lib';
@@ -10,6 +10,7 @@ import { createTestPlatform, FakeScreen, flushAsync, type TestPlatform } from '.
 import { QR_BILLS } from '../recognition/testdata';
 import { BOUND_ELEMENTS, fakeScreenSeed } from '../shell/elements';
 import { createApp } from '../shell/index';
+import { OUT_OF_VIEW_MS } from './scanloop';
 import { base64ToText, textToBase64 } from '../../lib/base64';
 
 const PAIRING = JSON.stringify({ url: 'wss://relay.example/ws', sessionId: 'session-12345' });
@@ -90,9 +91,15 @@ describe('a paired phone with an endpoint that wants a PDF', () => {
     expect(pdf.getPageCount()).toBe(2);
     expect(pdf.getAuthor()).toMatch(/^Talonix App \| /);
 
-    // Scanning goes on once the preview is back; the same bill now asks before a second transfer.
+    // Scanning goes on once the preview is back; the bill still in view is not asked about…
     expect(scanner.resumes).toBe(1);
     await platform.clock.advance(4000);
+    expect(scanner.scanning).toBe(true);
+    scanner.deliverQr(QR_BILLS.chf);
+    await flushAsync();
+    expect(platform.dialogs.questions).toEqual([]);
+    // …but once it was out of view for a while, it asks before a second transfer.
+    await platform.clock.advance(OUT_OF_VIEW_MS);
     expect(scanner.scanning).toBe(true);
     scanner.deliverQr(QR_BILLS.chf);
     await flushAsync();

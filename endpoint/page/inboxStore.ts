@@ -10,7 +10,7 @@ import type { PaymentPart } from '../sdk';
  * Where a bill stands. New states (a payment file marks bills "paid") join this list; every
  * state but "deleted" is shown under "all".
  */
-export const BILL_STATES = ['open', 'done', 'deleted'] as const;
+export const BILL_STATES = ['open', 'done', 'paid', 'deleted'] as const;
 export type BillState = (typeof BILL_STATES)[number];
 
 export interface StoredBill {
