@@ -20,7 +20,6 @@ const en = {
   relayConnecting: 'Connecting…',
   relayReady: 'Relay connected',
   relayDisconnected: 'Relay unreachable, retrying…',
-  relayInsecure: 'Needs https',
   relayOtherTab: 'Open in another tab',
   relayStopped: 'Stopped',
   relayUnreachable: 'Relay unreachable: {reason}, retrying…',
@@ -37,8 +36,6 @@ const en = {
   pairTitle: 'Pair a phone',
   pairHint: 'Open the Talonix app on your phone and point it at this code.',
   pairingCode: 'Pairing code',
-  insecureHint:
-    'Opened over plain http at a network address, this page gets no encryption from the browser and cannot pair a phone. Start with npm start -- --https and open the https address it prints.',
   otherTabHint:
     'This page is open in another tab or window, which receives the bills. Close that one to work here.',
   waitingRelay: 'Waiting for the relay…',
@@ -191,7 +188,6 @@ const de: Catalogue = {
   relayConnecting: 'Verbinde…',
   relayReady: 'Relay verbunden',
   relayDisconnected: 'Relay nicht erreichbar, neuer Versuch…',
-  relayInsecure: 'Braucht https',
   relayOtherTab: 'In anderem Tab offen',
   relayStopped: 'Angehalten',
   relayUnreachable: 'Relay nicht erreichbar: {reason}, neuer Versuch…',
@@ -208,8 +204,6 @@ const de: Catalogue = {
   pairTitle: 'Telefon koppeln',
   pairHint: 'Öffnen Sie die Talonix-App auf dem Telefon und richten Sie es auf diesen Code.',
   pairingCode: 'Kopplungscode',
-  insecureHint:
-    'Über einfaches http an einer Netzwerkadresse geöffnet, bekommt diese Seite vom Browser keine Verschlüsselung und kann kein Telefon koppeln. Starten Sie mit npm start -- --https und öffnen Sie die https-Adresse, die es anzeigt.',
   otherTabHint:
     'Diese Seite ist schon in einem anderen Tab oder Fenster offen; dort kommen die Rechnungen an. Schliessen Sie jenes, um hier weiterzuarbeiten.',
   waitingRelay: 'Warte auf das Relay…',
@@ -357,7 +351,6 @@ const fr: Catalogue = {
   relayConnecting: 'Connexion…',
   relayReady: 'Relais connecté',
   relayDisconnected: 'Relais injoignable, nouvel essai…',
-  relayInsecure: 'Requiert https',
   relayOtherTab: 'Ouverte dans un autre onglet',
   relayStopped: 'Arrêté',
   relayUnreachable: 'Relais injoignable : {reason}, nouvel essai…',
@@ -374,8 +367,6 @@ const fr: Catalogue = {
   pairTitle: 'Coupler un téléphone',
   pairHint: 'Ouvrez l’app Talonix sur votre téléphone et visez ce code.',
   pairingCode: 'Code de couplage',
-  insecureHint:
-    'Ouverte en simple http à une adresse réseau, cette page n’obtient aucun chiffrement du navigateur et ne peut pas coupler de téléphone. Démarrez avec npm start -- --https et ouvrez l’adresse https affichée.',
   otherTabHint:
     'Cette page est déjà ouverte dans un autre onglet ou une autre fenêtre, qui reçoit les factures. Fermez-le pour travailler ici.',
   waitingRelay: 'En attente du relais…',
@@ -522,7 +513,6 @@ const it: Catalogue = {
   relayConnecting: 'Connessione…',
   relayReady: 'Relay connesso',
   relayDisconnected: 'Relay non raggiungibile, nuovo tentativo…',
-  relayInsecure: 'Richiede https',
   relayOtherTab: 'Aperta in un’altra scheda',
   relayStopped: 'Fermato',
   relayUnreachable: 'Relay non raggiungibile: {reason}, nuovo tentativo…',
@@ -539,8 +529,6 @@ const it: Catalogue = {
   pairTitle: 'Accoppiare un telefono',
   pairHint: 'Aprite l’app Talonix sul telefono e inquadrate questo codice.',
   pairingCode: 'Codice di accoppiamento',
-  insecureHint:
-    'Aperta in semplice http a un indirizzo di rete, questa pagina non riceve alcuna cifratura dal browser e non può accoppiare un telefono. Avviate con npm start -- --https e aprite l’indirizzo https mostrato.',
   otherTabHint:
     'Questa pagina è già aperta in un’altra scheda o finestra, che riceve le fatture. Chiudetela per lavorare qui.',
   waitingRelay: 'In attesa del relay…',

@@ -715,27 +715,6 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     await context.close();
   });
 
-  it('opened over plain http at a network address, says that it needs https instead of blaming the relay', async () => {
-    // Any name but localhost is no secure context over http: the browser gives the page no cryptography.
-    const lan = await launchChromium({ args: ['--host-resolver-rules=MAP talonix-lan.test 127.0.0.1'] });
-    try {
-      const page = await (await lan.newContext({ locale: 'de-CH' })).newPage();
-      const sockets: string[] = [];
-      page.on('websocket', (ws) => sockets.push(ws.url()));
-      await page.goto(`http://talonix-lan.test:${system.port}/`);
-      await page.locator('#relayState[data-state=stopped][data-reason=insecure]').waitFor();
-      expect(await page.locator('#relayState').textContent()).toBe('Braucht https');
-      expect(await page.locator('#pairingPlaceholder').textContent()).toContain('npm start -- --https');
-      expect(await page.locator('#scannerState').getAttribute('data-state')).toBe('none');
-      // A while later still the same, and no attempt that could only fail.
-      await page.waitForTimeout(1500);
-      expect(await page.locator('#relayState').getAttribute('data-state')).toBe('stopped');
-      expect(sockets).toEqual([]);
-    } finally {
-      await lan.close();
-    }
-  });
-
   it('shows the phone gone and the relay unreachable while the relay restarts, then the same pairing', async () => {
     const dir = await buildEndpointPage(mkdtempSync(join(tmpdir(), 'endpoint-page-')));
     const start = (port: number) =>

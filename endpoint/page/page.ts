@@ -8,7 +8,8 @@
  *   as text: it holds the pairing key); `#pairingStatus`; `#newSessionButton`.
  * - `#relayState[data-state]` connecting | ready | disconnected | stopped, with `data-reason`
  *   (a `RelayProblem`) while the relay is not reached; insecure on plain HTTP at a network
- *   address, where `#insecureContextNotice` names the HTTPS address instead;
+ *   address, where `#insecureContextNotice` names the HTTPS address instead; stopped with
+ *   `data-reason=other-tab` while another tab of the page holds the session;
  *   `#scannerState[data-state]` connected | none, with `data-device-name` when connected.
  * - `body[data-announced]`: counts the relay's confirmations of the current settings;
  *   `body[data-inbox-ready]` once the stored inbox is shown.
@@ -204,9 +205,6 @@ async function main(): Promise<void> {
   let announced = 0;
   let relayNow: ConnectionState = 'connecting';
   let relayReason: RelayProblem | null = null;
-  // Over plain http at a network address the browser gives the page no cryptography: it could
-  // neither keep its session nor read an encrypted bill, so it says what it needs instead.
-  const insecure = !window.isSecureContext || !globalThis.crypto?.subtle;
   // Two tabs of the page would take the one session from each other on the relay, each then
   // showing the relay as lost: one tab holds it, the others say so and wait for it.
   let otherTab = false;
@@ -470,7 +468,6 @@ async function main(): Promise<void> {
 
   // Texts of the static page and of the states shown.
   const drawRelay = (): void => {
-    if (insecure) return setPill(relayState, texts.t('relayInsecure'), 'pill-off');
     if (otherTab) return setPill(relayState, texts.t('relayOtherTab'), 'pill-off');
     const [key, cls] = RELAY_TEXT[relayNow];
     const reasonKey = `reason_${relayReason}`;
@@ -621,15 +618,6 @@ async function main(): Promise<void> {
   });
 
   const newSession = byId<HTMLButtonElement>('newSessionButton');
-  if (insecure) {
-    drawRelay();
-    relayState.dataset.state = 'stopped';
-    relayState.dataset.reason = 'insecure';
-    placeholder.dataset.i18n = 'insecureHint';
-    placeholder.textContent = texts.t('insecureHint');
-    newSession.disabled = true;
-    return;
-  }
   const holdSession = (): Promise<never> => {
     void client.start();
     return new Promise<never>(() => {});
