@@ -115,4 +115,38 @@ describe.skipIf(!availability.run)('pictures of the bill', () => {
     expect(first!.height).toBeGreaterThan(first!.width);
     expect(second!.width).toBeGreaterThan(second!.height);
   }, 120_000);
+
+  it('as "pdf" on a phone that went offline while photographing: the PDF is made, the bill waits and arrives', async () => {
+    await endpoint.configure({ pictureFormat: 'pdf' });
+    // A phone of its own: the first one has the PDF writer loaded since its first PDF.
+    const offline = await system.openPhone({ locale: 'de-CH' });
+    await pairPhone(offline, endpoint);
+    const text = qrBillText({
+      amount: '64.20',
+      referenceBody: '21000000000313947143000913',
+      message: 'Offline',
+    });
+    await offline.show(await qrBillPicture(text));
+    await offline.waitUntilShown('scanQrBill');
+    await offline.lookAway();
+    // The network gone: neither the relay nor the app's own files can be reached.
+    await offline.page.route('**/app/**', (route) => route.abort('internetdisconnected'));
+    await system.stopRelay();
+    await offline.waitDisconnected(10_000);
+    await offline.takePhoto(await billPhoto(4));
+    await offline.waitForText('lblState', offline.text('stateSendBill'));
+    await offline.tap('sendPicture');
+    await offline.page.waitForFunction(
+      () => document.getElementById('successLabelContainer')?.classList.contains('labelWaiting'),
+      undefined,
+      { timeout: 10_000, polling: 50 },
+    );
+    expect(await offline.page.locator('.tx-modal').count()).toBe(0);
+
+    await offline.page.unroute('**/app/**');
+    await system.startRelayAgain();
+    const items = await endpoint.waitForInbox(3, 45_000);
+    expect(items[2]!.data).toBe(text);
+    expect((await PDFDocument.load(items[2]!.pdf!)).getPageCount()).toBe(1);
+  }, 120_000);
 });

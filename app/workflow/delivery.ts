@@ -19,6 +19,7 @@ import type {
   Submission,
 } from '../core/context';
 import type { OutboxStore } from './outbox';
+import { loadPdfWriter } from './pdfGenerator';
 
 /** How long a fresh scan waits for its confirmation before the screen says that it waits. */
 export const SUBMIT_WAIT_MS = 3000;
@@ -146,6 +147,11 @@ export class Delivery implements OutboxOps, DeliveryOps {
     this.receipts = receipts;
     this.askAboutOtherPairings(sessionId);
     this.startFlush();
+    // While the app's files can still be fetched: the PDF may have to be made offline.
+    if (this.ctx.state._pictureFormat === 'pdf')
+      loadPdfWriter().catch((error: unknown) =>
+        this.ctx.platform.console.warn('PDF writer not loaded: ' + describeError(error)),
+      );
   }
 
   onReceipt(seq: number): void {

@@ -4,6 +4,7 @@
  */
 import { PRODUCT_WEBSITE_URL } from '../config';
 import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
+import type * as PdfLib from '@cantoo/pdf-lib';
 
 /** The still camera's picture format. */
 export const CAMERA_OUTPUT_FORMAT = 'image/jpeg';
@@ -100,6 +101,21 @@ function jpegBytesOf(dataUrl: string, position: number): Uint8Array {
   }
 }
 
+let pdfWriter: Promise<typeof PdfLib> | null = null;
+
+/**
+ * Loads the PDF writer once: it is large and only endpoints that want a PDF need it. Started as
+ * soon as such an endpoint is connected, so that a PDF can still be made when the phone has lost
+ * its network by the time the photos are taken. A failed load is tried again on the next call.
+ */
+export function loadPdfWriter(): Promise<typeof PdfLib> {
+  pdfWriter ??= import('@cantoo/pdf-lib').catch((error: unknown) => {
+    pdfWriter = null;
+    throw error;
+  });
+  return pdfWriter;
+}
+
 /** Makes the PDF of a bill's pictures. Holds no state; one instance is made per PDF. */
 export class PdfGenerator {
   /**
@@ -108,8 +124,7 @@ export class PdfGenerator {
    */
   async createPdf(base64DataUrls: readonly PdfPicture[]): Promise<string> {
     if (base64DataUrls.length === 0) throw new Error('a PDF needs at least one picture');
-    // Loaded on first use: the writer is large and only endpoints that want a PDF need it.
-    const { PDFDocument } = await import('@cantoo/pdf-lib');
+    const { PDFDocument } = await loadPdfWriter();
     // Without the library's own metadata the Author entry is the only information entry.
     const doc = await PDFDocument.create({ updateMetadata: false });
     doc.setAuthor(PDF_AUTHOR);

@@ -620,6 +620,39 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     await page.context().close();
   });
 
+  it('open in two tabs, one holds the session and the other says so; closing the first hands it over', async () => {
+    const context = await browser.newContext({ locale: 'de-CH', viewport: VIEWPORT });
+    const first = await openPage('de-CH', context);
+    const code = await pairingCodeOf(first);
+    const phone = await FakePhone.pair(first);
+    const second = await context.newPage();
+    await second.goto(base + '/');
+    await second.locator('#relayState[data-state=stopped][data-reason=other-tab]').waitFor();
+    expect(await second.locator('#relayState').textContent()).toBe('In anderem Tab offen');
+    expect(await second.locator('#scannerState').getAttribute('data-state')).toBe('none');
+    // The first keeps the relay and the phone: two tabs took the session from each other before.
+    const states: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      states.push(
+        `${await first.locator('#relayState').getAttribute('data-state')} ${await first
+          .locator('#scannerState')
+          .getAttribute('data-state')} ${await second.locator('#relayState').getAttribute('data-state')}`,
+      );
+      await first.waitForTimeout(250);
+    }
+    expect(new Set(states)).toEqual(new Set(['ready connected stopped']));
+    await phone.send('qr', QR_BILLS.chf);
+    await first.locator('#inbox > li').first().waitFor();
+
+    phone.close();
+    await first.close();
+    await second.locator('#relayState[data-state=ready]').waitFor();
+    expect(await pairingCodeOf(second)).toEqual(code);
+    // What the first tab received meanwhile is shown here too.
+    await second.locator('#inbox > li').first().waitFor();
+    await context.close();
+  });
+
   it('shows the phone gone and the relay unreachable while the relay restarts, then the same pairing', async () => {
     const dir = await buildEndpointPage(mkdtempSync(join(tmpdir(), 'endpoint-page-')));
     const start = (port: number) =>

@@ -8,7 +8,8 @@
  *   as text: it holds the pairing key); `#pairingStatus`; `#newSessionButton`.
  * - `#relayState[data-state]` connecting | ready | disconnected | stopped, with `data-reason`
  *   (a `RelayProblem`) while the relay is not reached; insecure on plain HTTP at a network
- *   address, where `#insecureContextNotice` names the HTTPS address instead;
+ *   address, where `#insecureContextNotice` names the HTTPS address instead; stopped with
+ *   `data-reason=other-tab` while another tab of the page holds the session;
  *   `#scannerState[data-state]` connected | none, with `data-device-name` when connected.
  * - `body[data-announced]`: counts the relay's confirmations of the current settings;
  *   `body[data-inbox-ready]` once the stored inbox is shown.
@@ -56,6 +57,7 @@ import { checkPaymentFile } from './paymentSchema';
 
 const SETTINGS_KEY = 'talonix-endpoint-settings';
 const LANGUAGE_KEY = 'talonix-endpoint-language';
+const SESSION_LOCK = 'talonix-endpoint-session';
 
 function byId<T extends HTMLElement>(id: string): T {
   const node = document.getElementById(id);
@@ -212,6 +214,9 @@ async function main(): Promise<void> {
   let announced = 0;
   let relayNow: ConnectionState = 'connecting';
   let relayReason: RelayProblem | null = null;
+  // Two tabs of the page would take the one session from each other on the relay, each then
+  // showing the relay as lost: one tab holds it, the others say so and wait for it.
+  let otherTab = false;
   let sessionNow: { resumed: boolean } | null = null;
   let scannerName: string | null = null;
 
@@ -462,6 +467,7 @@ async function main(): Promise<void> {
 
   // Texts of the static page and of the states shown.
   const drawRelay = (): void => {
+    if (otherTab) return setPill(relayState, texts.t('relayOtherTab'), 'pill-off');
     const [key, cls] = RELAY_TEXT[relayNow];
     const reasonKey = `reason_${relayReason}`;
     if (relayReason && relayNow !== 'ready' && relayNow !== 'stopped' && isTextKey(reasonKey))
@@ -604,7 +610,36 @@ async function main(): Promise<void> {
     apply();
   });
 
-  void client.start();
+  const newSession = byId<HTMLButtonElement>('newSessionButton');
+  const holdSession = (): Promise<never> => {
+    void client.start();
+    return new Promise<never>(() => {});
+  };
+  if (!navigator.locks) {
+    void client.start();
+    return;
+  }
+  await navigator.locks.request(SESSION_LOCK, { ifAvailable: true }, async (lock) => {
+    if (lock) return holdSession();
+    otherTab = true;
+    drawRelay();
+    relayState.dataset.state = 'stopped';
+    relayState.dataset.reason = 'other-tab';
+    placeholder.dataset.i18n = 'otherTabHint';
+    placeholder.textContent = texts.t('otherTabHint');
+    newSession.disabled = true;
+    void navigator.locks.request(SESSION_LOCK, async () => {
+      otherTab = false;
+      delete relayState.dataset.reason;
+      placeholder.dataset.i18n = 'waitingRelay';
+      placeholder.textContent = texts.t('waitingRelay');
+      newSession.disabled = false;
+      drawRelay();
+      // The other tab may have received bills meanwhile.
+      if (store) list.setBills(await store.all());
+      return holdSession();
+    });
+  });
 }
 
 void main();
