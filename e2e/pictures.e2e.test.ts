@@ -11,6 +11,7 @@ import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
 import { pairPhone, systemForFile } from './support/scenario';
+import type { TestSystem } from './support/system';
 
 const availability = browserAvailability();
 
@@ -58,10 +59,11 @@ async function takeTwoPictures(phone: Phone): Promise<void> {
 }
 
 describe.skipIf(!availability.run)('pictures of the bill', () => {
+  let system: TestSystem;
   let endpoint: Endpoint;
   let phone: Phone;
 
-  systemForFile({ phone: { locale: 'de-CH' } }, (opened) => ({ endpoint, phone } = opened));
+  systemForFile({ phone: { locale: 'de-CH' } }, (opened) => ({ system, endpoint, phone } = opened));
 
   it('as "pdf": two photos, one deleted and one retaken on the way, arrive as a two-page PDF', async () => {
     await endpoint.configure({ pictureFormat: 'pdf' });
