@@ -41,6 +41,39 @@ function skipSpace(b: Uint8Array, i: number): number {
 const isHex = (c: number | undefined) =>
   c !== undefined && ((c >= 0x30 && c <= 0x39) || ((c | 0x20) >= 0x61 && (c | 0x20) <= 0x66));
 
+/** Runs this long are scanned four bytes at a time. */
+const WORDWISE_FROM = 64;
+
+/**
+ * The first index in [i, end) of a quote, a backslash or a control character; `max(i, end)` when
+ * there is none. Long runs (a payload's base64) go four bytes at a time: a word holds one of those bytes
+ * exactly when one of the three tests below finds a byte of it zero.
+ */
+function plainRunEnd(b: Uint8Array, i: number, end: number): number {
+  if (end - i >= WORDWISE_FROM) {
+    for (; ((b.byteOffset + i) & 3) !== 0; i++) {
+      const c = b[i]!;
+      if (c === QUOTE || c === BACKSLASH || c < 0x20) return i;
+    }
+    const words = new Uint32Array(b.buffer, b.byteOffset + i, (end - i) >>> 2);
+    let k = 0;
+    for (; k < words.length; k++) {
+      const w = words[k]!;
+      const q = w ^ 0x22222222;
+      const s = w ^ 0x5c5c5c5c;
+      // A byte of `q` or `s` is zero, or a byte of `w` is below 0x20.
+      if ((((q - 0x01010101) & ~q) | ((s - 0x01010101) & ~s) | ((w - 0x20202020) & ~w)) & 0x80808080) break;
+    }
+    i += k << 2;
+  }
+  for (; i < end; i++) {
+    const c = b[i]!;
+    if (c === QUOTE || c === BACKSLASH || c < 0x20) return i;
+  }
+  // Past `end` already when an escape took the scan beyond it.
+  return i;
+}
+
 /**
  * Scans a string whose opening quote is at `i - 1`, from `i`, stopping at `stop`: the index after
  * the closing quote, -1 when the text is no JSON string, or -(k + 2) when it stopped unfinished at k.
@@ -48,29 +81,28 @@ const isHex = (c: number | undefined) =>
 function scanString(b: Uint8Array, i: number, stop: number): number {
   const n = b.length;
   for (;;) {
+    i = plainRunEnd(b, i, Math.min(n, stop));
     if (i >= n) return -1;
     if (i >= stop) return -(i + 2);
     const c = b[i]!;
     if (c === QUOTE) return i + 1;
-    if (c === BACKSLASH) {
-      const e = b[i + 1];
-      if (e === 0x75) {
-        if (!isHex(b[i + 2]) || !isHex(b[i + 3]) || !isHex(b[i + 4]) || !isHex(b[i + 5])) return -1;
-        i += 6;
-      } else if (
-        e === QUOTE ||
-        e === BACKSLASH ||
-        e === 0x2f ||
-        e === 0x62 ||
-        e === 0x66 ||
-        e === 0x6e ||
-        e === 0x72 ||
-        e === 0x74
-      )
-        i += 2;
-      else return -1;
-    } else if (c < 0x20) return -1;
-    else i++;
+    if (c !== BACKSLASH) return -1;
+    const e = b[i + 1];
+    if (e === 0x75) {
+      if (!isHex(b[i + 2]) || !isHex(b[i + 3]) || !isHex(b[i + 4]) || !isHex(b[i + 5])) return -1;
+      i += 6;
+    } else if (
+      e === QUOTE ||
+      e === BACKSLASH ||
+      e === 0x2f ||
+      e === 0x62 ||
+      e === 0x66 ||
+      e === 0x6e ||
+      e === 0x72 ||
+      e === 0x74
+    )
+      i += 2;
+    else return -1;
   }
 }
 
