@@ -147,6 +147,57 @@ function shortText(b: Uint8Array, start: number, end: number): string | null {
   return text.includes('\\') ? (JSON.parse(text) as string) : text.slice(1, -1);
 }
 
+const QUOTED_DATA = Buffer.from('"data"');
+const QUOTED_METHOD = Buffer.from('"method"');
+const QUOTED_SCANNED = Buffer.from('"scanned"');
+
+/** Whether the bytes at [start, end) are `word`'s. */
+function bytesAre(b: Uint8Array, start: number, end: number, word: Uint8Array): boolean {
+  if (end - start !== word.length) return false;
+  for (let k = 0; k < word.length; k++) if (b[start + k] !== word[k]) return false;
+  return true;
+}
+
+/** `shortText`, without making a text of the names and methods phones and endpoints write. */
+function knownText(b: Uint8Array, start: number, end: number): string | null {
+  if (bytesAre(b, start, end, QUOTED_DATA)) return 'data';
+  if (bytesAre(b, start, end, QUOTED_METHOD)) return 'method';
+  if (bytesAre(b, start, end, QUOTED_SCANNED)) return 'scanned';
+  return shortText(b, start, end);
+}
+
+/** What the scan notes of the top-level members, beside where it is. */
+interface TopLevel {
+  layout: FrameLayout;
+  /** The name of the member being read (only 'data' and 'method' matter). */
+  member: string | null;
+  memberStart: number;
+}
+
+/**
+ * Reads a member name at `i` and its colon: the index after them, or -1 when there is none. A
+ * top-level member's name is noted.
+ */
+function readName(b: Uint8Array, i: number, top: TopLevel | null): number {
+  if (b[i] !== QUOTE) return -1;
+  const end = scanString(b, i + 1, Infinity);
+  if (end < 0) return -1;
+  if (top) top.member = knownText(b, i, end) ?? '';
+  i = skipSpace(b, end);
+  if (b[i] !== COLON) return -1;
+  return skipSpace(b, i + 1);
+}
+
+/** A top-level member's value, which starts with `first`, ended at `end`. */
+function valueEnded(b: Uint8Array, end: number, first: number, top: TopLevel): void {
+  if (top.member === 'data') {
+    const kind = first === OPEN_OBJECT ? 'object' : first === QUOTE ? 'string' : 'other';
+    top.layout.data = { start: top.memberStart, end, kind };
+  } else if (top.member === 'method') {
+    top.layout.method = first === QUOTE ? (knownText(b, top.memberStart, end) ?? '') : null;
+  }
+}
+
 /**
  * Reads the layout of `b`; null when it is not one JSON object, or nests arrays and objects deeper
  * than `maxDepth`. Pauses (yields) about every `slice` bytes. Linear in the frame's length.
@@ -161,34 +212,9 @@ export function* scanFrameLayout(
   if (b[i] !== OPEN_OBJECT) return null;
   /** For each open container, whether it is an object. */
   const objects: boolean[] = [];
-  const layout: FrameLayout = { method: null, data: null };
-  let member: string | null = null;
-  let memberStart = 0;
+  const top: TopLevel = { layout: { method: null, data: null }, member: null, memberStart: 0 };
   let pauseAt = slice;
   let expectValue = true;
-
-  /** Reads a member name at `i` and its colon; false when there is none. */
-  const readName = (): boolean => {
-    if (b[i] !== QUOTE) return false;
-    const end = scanString(b, i + 1, Infinity);
-    if (end < 0) return false;
-    if (objects.length === 1) member = shortText(b, i, end) ?? '';
-    i = skipSpace(b, end);
-    if (b[i] !== COLON) return false;
-    i = skipSpace(b, i + 1);
-    return true;
-  };
-
-  /** A value ended at `i`: a top-level member's is noted. */
-  const valueEnded = (first: number): void => {
-    if (objects.length !== 1) return;
-    if (member === 'data') {
-      const kind = first === OPEN_OBJECT ? 'object' : first === QUOTE ? 'string' : 'other';
-      layout.data = { start: memberStart, end: i, kind };
-    } else if (member === 'method') {
-      layout.method = first === QUOTE ? (shortText(b, memberStart, i) ?? '') : null;
-    }
-  };
 
   for (;;) {
     if (i >= pauseAt) {
@@ -197,7 +223,7 @@ export function* scanFrameLayout(
     }
     if (expectValue) {
       const c = b[i];
-      if (objects.length === 1) memberStart = i;
+      if (objects.length === 1) top.memberStart = i;
       if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
         if (objects.length >= maxDepth) return null;
         objects.push(c === OPEN_OBJECT);
@@ -205,10 +231,13 @@ export function* scanFrameLayout(
         if (b[i] === (c === OPEN_OBJECT ? CLOSE_OBJECT : CLOSE_ARRAY)) {
           i++;
           objects.pop();
-          if (objects.length === 0) return skipSpace(b, i) === n ? layout : null;
-          valueEnded(c);
+          if (objects.length === 0) return skipSpace(b, i) === n ? top.layout : null;
+          if (objects.length === 1) valueEnded(b, i, c, top);
           expectValue = false;
-        } else if (c === OPEN_OBJECT && !readName()) return null;
+        } else if (c === OPEN_OBJECT) {
+          i = readName(b, i, objects.length === 1 ? top : null);
+          if (i < 0) return null;
+        }
         continue;
       }
       let end: number;
@@ -224,7 +253,7 @@ export function* scanFrameLayout(
       else end = scanLiteral(b, i);
       if (end < 0) return null;
       i = end;
-      valueEnded(c!);
+      if (objects.length === 1) valueEnded(b, i, c!, top);
       expectValue = false;
       continue;
     }
@@ -233,13 +262,16 @@ export function* scanFrameLayout(
     const inObject = objects[objects.length - 1];
     if (c === COMMA) {
       i = skipSpace(b, i + 1);
-      if (inObject && !readName()) return null;
+      if (inObject) {
+        i = readName(b, i, objects.length === 1 ? top : null);
+        if (i < 0) return null;
+      }
       expectValue = true;
     } else if (c === (inObject ? CLOSE_OBJECT : CLOSE_ARRAY)) {
       i++;
       objects.pop();
-      if (objects.length === 0) return skipSpace(b, i) === n ? layout : null;
-      valueEnded(inObject ? OPEN_OBJECT : OPEN_ARRAY);
+      if (objects.length === 0) return skipSpace(b, i) === n ? top.layout : null;
+      if (objects.length === 1) valueEnded(b, i, inObject ? OPEN_OBJECT : OPEN_ARRAY, top);
     } else return null;
   }
 }
