@@ -166,6 +166,17 @@ function knownText(b: Uint8Array, start: number, end: number): string | null {
   return shortText(b, start, end);
 }
 
+/**
+ * A top-level member's name as far as it matters: 'data', 'method', or '' for any other name
+ * (only a name written with escapes is decoded to tell).
+ */
+function memberName(b: Uint8Array, start: number, end: number): string {
+  if (bytesAre(b, start, end, QUOTED_DATA)) return 'data';
+  if (bytesAre(b, start, end, QUOTED_METHOD)) return 'method';
+  for (let k = start + 1; k < end - 1; k++) if (b[k] === BACKSLASH) return shortText(b, start, end) ?? '';
+  return '';
+}
+
 /** What the scan notes of the top-level members, beside where it is. */
 interface TopLevel {
   layout: FrameLayout;
@@ -182,7 +193,7 @@ function readName(b: Uint8Array, i: number, top: TopLevel | null): number {
   if (b[i] !== QUOTE) return -1;
   const end = scanString(b, i + 1, Infinity);
   if (end < 0) return -1;
-  if (top) top.member = knownText(b, i, end) ?? '';
+  if (top) top.member = memberName(b, i, end);
   i = skipSpace(b, end);
   if (b[i] !== COLON) return -1;
   return skipSpace(b, i + 1);
