@@ -106,13 +106,18 @@ export class Receipts<Phone extends ReceiptPhone> {
     this.scheduled = false;
     for (const [phone, seqs] of this.toWrite) if (write(phone.ws, seqs)) this.delivered.add(seqs.length);
     this.toWrite.clear();
-    for (const [sessionId, phones] of this.toSend) {
-      for (const [conn, seqs] of phones) {
-        // A receipt lost on the way only makes the phone send the bill again; the endpoint drops it.
-        this.backplane.publish(sessionId, { kind: 'delivered', conn, seqs }).catch(this.lost);
-      }
-    }
+    if (this.toSend.size === 0) return;
+    const toSend = [...this.toSend];
     this.toSend.clear();
+    // Every phone's receipts of the turn leave in one write to the shared store.
+    this.backplane.together(() => {
+      for (const [sessionId, phones] of toSend) {
+        for (const [conn, seqs] of phones) {
+          // A receipt lost on the way only makes the phone send the bill again; the endpoint drops it.
+          this.backplane.publish(sessionId, { kind: 'delivered', conn, seqs }).catch(this.lost);
+        }
+      }
+    });
   };
 }
 

@@ -373,17 +373,23 @@ export class RedisBackplane implements Backplane {
     return batch;
   }
 
+  together(fn: () => void): void {
+    const stream = this.pub.stream;
+    stream?.cork();
+    try {
+      fn();
+    } finally {
+      stream?.uncork();
+    }
+  }
+
   /** The turn's batches of every session, written to Redis in one go. */
   private readonly flushAll = (): void => {
     this.flushScheduled = false;
     if (this.batches.size === 0) return;
-    const stream = this.pub.stream;
-    stream?.cork();
-    try {
+    this.together(() => {
       for (const id of [...this.batches.keys()]) this.flush(id);
-    } finally {
-      stream?.uncork();
-    }
+    });
   };
 
   private flush(sessionId: string): void {
