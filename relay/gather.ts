@@ -143,69 +143,82 @@ function add(g: Gathering, part: Buffer): void {
   }
 }
 
+const GATHERING = Symbol('gathering');
+
+/** A receiver that gathers: the frame it is gathering, if any. */
+type Gatherer = Receiver & { [GATHERING]: Gathering | null };
+
+/** ws's own `_write`, shared by every receiver. */
+let wsWrite: Receiver['_write'] | null = null;
+
+/** The receiver's `_write`, one function for every socket (no closure kept per socket). */
+function gather(this: Gatherer, chunk: Buffer, encoding: BufferEncoding, cb: Callback): void {
+  const write = wsWrite!;
+  let g = this[GATHERING];
+  if (g === null) {
+    const have = this._bufferedBytes + chunk.length;
+    const size = this._payloadLength;
+    if (
+      this._errored ||
+      this._state !== GET_DATA ||
+      this._compressed ||
+      size < GATHER_FROM_BYTES ||
+      have >= size ||
+      have * RESERVE_FACTOR < size
+    )
+      return write.call(this, chunk, encoding, cb);
+    // Everything buffered belongs to this payload: the loop waits for the rest of it.
+    const held = this._buffers.slice(this._headIndex);
+    if (held.reduce((n, b) => n + b.length, 0) !== this._bufferedBytes)
+      return write.call(this, chunk, encoding, cb);
+    g = this[GATHERING] = begin(this, held);
+    this._buffers = [];
+    this._headIndex = 0;
+    this._bufferedBytes = 0;
+  }
+  if (this._errored) return cb();
+  const take = Math.min(chunk.length, g.into.length - g.filled);
+  add(g, take === chunk.length ? chunk : chunk.subarray(0, take));
+  if (g.filled < g.into.length) return cb();
+  this[GATHERING] = null;
+  // Whole and unmasked: ws goes on with the payload in one buffer, then whatever came after it.
+  if (g.masks) this._masked = false;
+  this._buffers.push(g.into);
+  this._bufferedBytes = g.into.length;
+  const rest = take < chunk.length ? chunk.subarray(take) : null;
+  if (!g.checked?.ok) {
+    if (rest) {
+      this._buffers.push(rest);
+      this._bufferedBytes += rest.length;
+    }
+    return this.startLoop(cb);
+  }
+  // Checked here already: ws skips its check for this message only, the frames after it are
+  // read with the check back on.
+  let failed: Error | null | undefined;
+  this._skipUTF8Validation = true;
+  try {
+    this.startLoop((err) => (failed = err));
+  } finally {
+    this._skipUTF8Validation = false;
+  }
+  if (failed || this._errored) return cb(failed);
+  if (!rest) return cb();
+  this._buffers.push(rest);
+  this._bufferedBytes += rest.length;
+  this.startLoop(cb);
+}
+
 /**
  * Makes the socket's receiver gather large frames as they arrive; false when this version of ws
  * does not have the members it needs (the socket then works as ws does by itself).
  */
 export function gatherLargeFrames(ws: WebSocket): boolean {
-  const r = receiverOf(ws);
+  const r = receiverOf(ws) as Gatherer | null;
   if (!r) return false;
-  const write = r._write;
-  let g: Gathering | null = null;
-  r._write = function gather(chunk, encoding, cb) {
-    if (g === null) {
-      const have = r._bufferedBytes + chunk.length;
-      const size = r._payloadLength;
-      if (
-        r._errored ||
-        r._state !== GET_DATA ||
-        r._compressed ||
-        size < GATHER_FROM_BYTES ||
-        have >= size ||
-        have * RESERVE_FACTOR < size
-      )
-        return write.call(r, chunk, encoding, cb);
-      // Everything buffered belongs to this payload: the loop waits for the rest of it.
-      const held = r._buffers.slice(r._headIndex);
-      if (held.reduce((n, b) => n + b.length, 0) !== r._bufferedBytes)
-        return write.call(r, chunk, encoding, cb);
-      g = begin(r, held);
-      r._buffers = [];
-      r._headIndex = 0;
-      r._bufferedBytes = 0;
-    }
-    if (r._errored) return cb();
-    const take = Math.min(chunk.length, g.into.length - g.filled);
-    add(g, take === chunk.length ? chunk : chunk.subarray(0, take));
-    if (g.filled < g.into.length) return cb();
-    const done = g;
-    g = null;
-    // Whole and unmasked: ws goes on with the payload in one buffer, then whatever came after it.
-    if (done.masks) r._masked = false;
-    r._buffers.push(done.into);
-    r._bufferedBytes = done.into.length;
-    const rest = take < chunk.length ? chunk.subarray(take) : null;
-    if (!done.checked?.ok) {
-      if (rest) {
-        r._buffers.push(rest);
-        r._bufferedBytes += rest.length;
-      }
-      return r.startLoop(cb);
-    }
-    // Checked here already: ws skips its check for this message only, the frames after it are
-    // read with the check back on.
-    let failed: Error | null | undefined;
-    r._skipUTF8Validation = true;
-    try {
-      r.startLoop((err) => (failed = err));
-    } finally {
-      r._skipUTF8Validation = false;
-    }
-    if (failed || r._errored) return cb(failed);
-    if (!rest) return cb();
-    r._buffers.push(rest);
-    r._bufferedBytes += rest.length;
-    r.startLoop(cb);
-  };
+  wsWrite ??= r._write;
+  if (r._write !== wsWrite) return false;
+  r[GATHERING] = null;
+  r._write = gather;
   return true;
 }
