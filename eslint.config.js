@@ -21,7 +21,9 @@ export default tseslint.config(
     languageOptions: {
       globals: { ...globals.browser, ...globals.node, ...globals.worker },
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js', 'e2e/support/fakeCameraInit.js'] },
+        projectService: {
+          allowDefaultProject: ['*.js', 'e2e/support/fakeCameraInit.js', 'app/public/share-target.js'],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -10,7 +10,22 @@ async function platform(): Promise<Platform> {
   return (await import('./platform/web/index')).createWebPlatform();
 }
 
+function whenLoaded(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
+}
+
 platform().then(
-  (p) => createApp(p),
+  (p) => {
+    createApp(p);
+    // The native app carries its files; in a browser the service worker keeps them for offline starts.
+    if (!Capacitor.isNativePlatform())
+      whenLoaded(() => {
+        import('./platform/web/serviceWorker').then(
+          (m) => m.registerServiceWorker((line) => p.console.warn(line)),
+          () => p.console.warn('service worker not loaded'),
+        );
+      });
+  },
   (err: unknown) => console.warn(`start failed: ${describeError(err)}`),
 );

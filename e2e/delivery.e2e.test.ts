@@ -11,26 +11,18 @@ import { fileURLToPath } from 'node:url';
 import type { WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { billPhoto, qrBillPicture, qrBillText } from './fixtures/pictures';
+import { billPhoto, freshBills, qrBillPicture } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { EndpointPage } from './support/endpointPage';
 import type { Phone } from './support/phone';
-import { pairPhone, scannedFrames, watchSystem } from './support/scenario';
+import { pairPhone, scannedFrames, systemForFile, watchSystem } from './support/scenario';
 import { TestSystem } from './support/system';
 import { redisUnavailableReason } from '../relay/testing/redisTestServer';
 
 const availability = browserAvailability();
 const redisMissing = redisUnavailableReason();
 
-let billNumber = 0;
-function nextBill(): string {
-  billNumber++;
-  return qrBillText({
-    amount: `${200 + billNumber}.00`,
-    referenceBody: `2100000000031394714300${String(5000 + billNumber).padStart(4, '0')}`,
-    message: `Zustellung ${billNumber}`,
-  });
-}
+const nextBill = freshBills('Zustellung', { amount: 200, reference: 5000 });
 
 /** Records every picture the phone's big indication takes, so that a success mark cannot slip by. */
 async function watchIndication(phone: Phone): Promise<void> {
@@ -79,15 +71,10 @@ describe.skipIf(!availability.run)('bills while the relay is down', () => {
   let endpoint: EndpointPage;
   let phone: Phone;
 
-  beforeAll(async () => {
-    system = await TestSystem.start();
-    endpoint = await system.openEndpoint();
-    await endpoint.configure({ pictureFormat: 'separatePictures' });
-    phone = await system.openPhone({ locale: 'de-CH' });
-    await pairPhone(phone, endpoint);
-  }, 180_000);
-
-  watchSystem(() => system);
+  systemForFile(
+    { settings: { pictureFormat: 'separatePictures' }, phone: { locale: 'de-CH' }, pair: true },
+    (opened) => ({ system, endpoint, phone } = opened),
+  );
 
   it('wait on the phone, shown as waiting, and arrive once each, in order, with their photos', async () => {
     await watchIndication(phone);
@@ -134,18 +121,12 @@ describe.skipIf(!availability.run)('bills while the relay is down', () => {
 
 describe.skipIf(!availability.run)('a relay that answers a keyed pairing in clear', () => {
   let system: TestSystem;
-  let endpoint: EndpointPage;
   let phone: Phone;
 
-  beforeAll(async () => {
-    system = await TestSystem.start();
-    endpoint = await system.openEndpoint();
-    await endpoint.configure({ encrypted: true });
-    phone = await system.openPhone({ locale: 'de-CH' });
-    await pairPhone(phone, endpoint);
-  }, 180_000);
-
-  watchSystem(() => system);
+  systemForFile(
+    { settings: { encrypted: true }, phone: { locale: 'de-CH' }, pair: true },
+    (opened) => ({ system, phone } = opened),
+  );
 
   it('gets nothing in clear: the phone ends the link, keeps its key and the bill waits', async () => {
     // From now on the relay swaps the endpoint's encrypted answer for a plain one.

@@ -2,13 +2,13 @@
  * End-to-end encryption: with encryption switched on at the endpoint, the relay carries only
  * ciphertext between phone and endpoint, and the endpoint page reads the bill in clear.
  */
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { qrBillPicture, qrBillText } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
-import { pairPhone, scannedFrames, watchSystem } from './support/scenario';
-import { TestSystem } from './support/system';
+import { pairPhone, scannedFrames, systemForFile } from './support/scenario';
+import type { TestSystem } from './support/system';
 import { textToBase64 } from '../lib/base64';
 
 const availability = browserAvailability();
@@ -18,15 +18,11 @@ describe.skipIf(!availability.run)('encryption on', () => {
   let endpoint: Endpoint;
   let phone: Phone;
 
-  beforeAll(async () => {
-    system = await TestSystem.start();
-    endpoint = await system.openEndpoint();
-    // Encrypted from its first announcement on (a no-op where that is the page's default).
-    await endpoint.configure({ encrypted: true });
-    phone = await system.openPhone({ locale: 'fr-CH' });
-  }, 180_000);
-
-  watchSystem(() => system);
+  // Encrypted from its first announcement on (a no-op where that is the page's default).
+  systemForFile(
+    { settings: { encrypted: true }, phone: { locale: 'fr-CH' } },
+    (opened) => ({ system, endpoint, phone } = opened),
+  );
 
   it('the relay carries only ciphertext and the endpoint decrypts the bill', async () => {
     const code = JSON.parse(await endpoint.pairingCode()) as { secret?: string; iv?: string };

@@ -4,14 +4,14 @@
  * takes the session over. After each the link comes back by itself and the next bill arrives.
  * The relay keeps its sessions in Redis here, so that they outlive its restart.
  */
-import { beforeAll, describe, expect, it } from 'vitest';
-import { qrBillPicture, qrBillText } from './fixtures/pictures';
+import { describe, expect, it } from 'vitest';
+import { freshBills, qrBillPicture } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
 import { redisUnavailableReason } from '../relay/testing/redisTestServer';
-import { pairPhone, watchSystem } from './support/scenario';
-import { TestSystem } from './support/system';
+import { pairPhone, systemForFile } from './support/scenario';
+import type { TestSystem } from './support/system';
 
 const availability = browserAvailability();
 // Under CI a missing redis-server throws here: a failure, not a skip.
@@ -19,16 +19,7 @@ const redisMissing = redisUnavailableReason();
 const redis = redisMissing === null;
 if (availability.run && !redis) console.warn(`${redisMissing}: relay restart tests skipped`);
 
-let billNumber = 0;
-/** A bill never sent before, so that no repeated-transfer question comes in between. */
-function nextBill(): string {
-  billNumber++;
-  return qrBillText({
-    amount: `${100 + billNumber}.00`,
-    referenceBody: `2100000000031394714300${String(3000 + billNumber).padStart(4, '0')}`,
-    message: `Störung ${billNumber}`,
-  });
-}
+const nextBill = freshBills('Störung', { amount: 100, reference: 3000 });
 
 describe.skipIf(!availability.run || !redis)('faults while paired', () => {
   let system: TestSystem;
@@ -45,14 +36,10 @@ describe.skipIf(!availability.run || !redis)('faults while paired', () => {
     expect(items[count]!.data).toBe(text);
   }
 
-  beforeAll(async () => {
-    system = await TestSystem.start({ redis: true });
-    endpoint = await system.openEndpoint();
-    phone = await system.openPhone({ locale: 'de-CH' });
-    await pairPhone(phone, endpoint);
-  }, 180_000);
-
-  watchSystem(() => system);
+  systemForFile(
+    { system: { redis: true }, phone: { locale: 'de-CH' }, pair: true },
+    (opened) => ({ system, endpoint, phone } = opened),
+  );
 
   it('the relay restarts: the app reconnects by itself within seconds and the next bill arrives', async () => {
     const name = await endpoint.name();

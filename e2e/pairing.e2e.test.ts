@@ -2,12 +2,12 @@
  * First start of the phone app in Chromium: the tutorial, then the endpoint's pairing code held
  * in front of the camera pairs the phone, in each of the phone's languages.
  */
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pairingCodePicture } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { EndpointPage } from './support/endpointPage';
-import { watchSystem } from './support/scenario';
-import { TestSystem } from './support/system';
+import { systemForFile } from './support/scenario';
+import type { TestSystem } from './support/system';
 
 const availability = browserAvailability();
 
@@ -15,12 +15,7 @@ describe.skipIf(!availability.run)('first start and pairing', () => {
   let system: TestSystem;
   let endpoint: EndpointPage;
 
-  beforeAll(async () => {
-    system = await TestSystem.start();
-    endpoint = await system.openEndpoint();
-  }, 180_000);
-
-  watchSystem(() => system);
+  systemForFile({}, (opened) => ({ system, endpoint } = opened));
 
   it.each(['de-CH', 'fr-CH', 'it-CH'])(
     'a phone set to %s shows the tutorial and pairs with the code shown by the endpoint',

@@ -5,13 +5,12 @@
  */
 import { loadImage } from '@napi-rs/canvas';
 import { PDFDocument } from '@cantoo/pdf-lib';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { billPhoto, qrBillPicture, qrBillText } from './fixtures/pictures';
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
-import { pairPhone, watchSystem } from './support/scenario';
-import { TestSystem } from './support/system';
+import { pairPhone, systemForFile } from './support/scenario';
 
 const availability = browserAvailability();
 
@@ -59,17 +58,10 @@ async function takeTwoPictures(phone: Phone): Promise<void> {
 }
 
 describe.skipIf(!availability.run)('pictures of the bill', () => {
-  let system: TestSystem;
   let endpoint: Endpoint;
   let phone: Phone;
 
-  beforeAll(async () => {
-    system = await TestSystem.start();
-    endpoint = await system.openEndpoint();
-    phone = await system.openPhone({ locale: 'de-CH' });
-  }, 180_000);
-
-  watchSystem(() => system);
+  systemForFile({ phone: { locale: 'de-CH' } }, (opened) => ({ endpoint, phone } = opened));
 
   it('as "pdf": two photos, one deleted and one retaken on the way, arrive as a two-page PDF', async () => {
     await endpoint.configure({ pictureFormat: 'pdf' });

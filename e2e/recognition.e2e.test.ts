@@ -3,7 +3,7 @@
  * of the frame's width) with a shadow across it, photographed with JPEG artefacts, arrives at the
  * endpoint as its coding line, and a red post slip arrives as its participant number.
  */
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildRedPostLine } from '../app/recognition/testdata';
 import {
   findOcrBFontFile,
@@ -14,27 +14,20 @@ import {
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
-import { pairPhone, watchSystem } from './support/scenario';
-import { TestSystem } from './support/system';
+import { systemForFile } from './support/scenario';
 
 const availability = browserAvailability();
 
 describe.skipIf(!availability.run || (!findOcrBFontFile() && !process.env.CI))(
   'coding lines read from photo-like frames (OCR-B font from fonts-ocr-b)',
   () => {
-    let system: TestSystem;
     let endpoint: Endpoint;
     let phone: Phone;
 
-    beforeAll(async () => {
-      system = await TestSystem.start();
-      endpoint = await system.openEndpoint();
-      await endpoint.configure({ encrypted: false, acceptKodierzeile: true });
-      phone = await system.openPhone({ locale: 'de-CH' });
-      await pairPhone(phone, endpoint);
-    }, 180_000);
-
-    watchSystem(() => system);
+    systemForFile(
+      { settings: { encrypted: false, acceptKodierzeile: true }, phone: { locale: 'de-CH' }, pair: true },
+      (opened) => ({ endpoint, phone } = opened),
+    );
 
     it('an orange slip at 40 % of the frame width, a shadow across it, arrives with its amount', async () => {
       const line = sampleCodingLine(21);

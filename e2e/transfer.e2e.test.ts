@@ -3,7 +3,7 @@
  * what arrives: a QR-bill with its fields, the question before the same bill goes out again, and
  * an orange slip's coding line read by OCR, accepted or refused after the endpoint's setting.
  */
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sampleCodingLine } from '../scripts/testPictures';
 import {
   findOcrBFontFile,
@@ -15,9 +15,10 @@ import {
 import { browserAvailability } from './support/browser';
 import type { Endpoint } from './support/endpoint';
 import type { Phone } from './support/phone';
-import { TestSystem } from './support/system';
-import { pairPhone, scannedFrames, textPattern, watchSystem } from './support/scenario';
+import type { TestSystem } from './support/system';
+import { scannedFrames, systemForFile, textPattern } from './support/scenario';
 import { onCi } from '../scripts/ci';
+import { OUT_OF_VIEW_MS, WAIT_NEXT_SCAN_MS } from '../app/workflow/scanloop';
 
 const availability = browserAvailability();
 
@@ -28,16 +29,11 @@ describe.skipIf(!availability.run)('bills from the camera to the endpoint', () =
   let endpoint: Endpoint;
   let phone: Phone;
 
-  beforeAll(async () => {
-    system = await TestSystem.start();
-    endpoint = await system.openEndpoint();
-    // The plain link here; the encrypted one has a file of its own.
-    await endpoint.configure({ encrypted: false });
-    phone = await system.openPhone({ locale: 'de-CH' });
-    await pairPhone(phone, endpoint);
-  }, 180_000);
-
-  watchSystem(() => system);
+  // The plain link here; the encrypted one has a file of its own.
+  systemForFile(
+    { settings: { encrypted: false }, phone: { locale: 'de-CH' }, pair: true },
+    (opened) => ({ system, endpoint, phone } = opened),
+  );
 
   it('a QR-bill arrives with its fields; the same bill again asks first, no sends nothing, yes sends it again', async () => {
     const text = qrBillText(BILL);
@@ -60,25 +56,35 @@ describe.skipIf(!availability.run)('bills from the camera to the endpoint', () =
     expect(sent).toHaveLength(before + 1);
     expect(sent.at(-1)!.json.data).toMatchObject({ type: 'qr', pictures_base64: [], pdf_base64: null });
 
-    // Still in front of the camera: the next look finds it again and asks.
+    // Still in front of the camera, the bill just sent is not asked about again.
+    await new Promise((r) => setTimeout(r, 2 * WAIT_NEXT_SCAN_MS + 500));
+    expect(await phone.page.locator('.tx-modal').count()).toBe(0);
+    // Taken away for a while and shown again, it asks first.
+    await phone.lookAway();
+    await new Promise((r) => setTimeout(r, OUT_OF_VIEW_MS));
+    await phone.show(await qrBillPicture(text));
     const question = await phone.waitForQuestion(15_000);
     expect(question.title).toBe(phone.text('scannedAtTitle'));
     expect(question.message).toMatch(textPattern(phone.text('scannedAt', { text: '\u0000' })));
     expect(question.buttons).toEqual([phone.text('askUserNo'), phone.text('askUserYes')]);
-    await phone.lookAway();
     await phone.answer(phone.text('askUserNo'));
-
-    // Shown again, it asks again; by then a send after "no" would have reached the relay.
-    await phone.show(await qrBillPicture(text));
-    await phone.waitForQuestion(15_000);
+    // "No" is not asked again while the bill stays in view; nothing went out.
+    await new Promise((r) => setTimeout(r, WAIT_NEXT_SCAN_MS + 500));
+    expect(await phone.page.locator('.tx-modal').count()).toBe(0);
     expect(scannedFrames(system)).toHaveLength(before + 1);
     expect(await endpoint.inbox()).toHaveLength(1);
+
+    // Out of view for a while and back: it asks again, and "yes" sends it again.
+    await phone.lookAway();
+    await new Promise((r) => setTimeout(r, OUT_OF_VIEW_MS));
+    await phone.show(await qrBillPicture(text));
+    await phone.waitForQuestion(15_000);
     await phone.lookAway();
     await phone.answer(phone.text('askUserYes'));
     const items = await endpoint.waitForInbox(2);
     expect(items[1]!.data).toBe(text);
     expect(scannedFrames(system)).toHaveLength(before + 2);
-  }, 90_000);
+  }, 120_000);
 
   describe.skipIf(!findOcrBFontFile() && !onCi())('orange slips (OCR-B font from fonts-ocr-b)', () => {
     it('a coding line read by OCR arrives as a coding line when the endpoint accepts them', async () => {

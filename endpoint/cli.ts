@@ -2,14 +2,17 @@
  * `npm run endpoint -- --relay ws://localhost:8080/ws --out DIR`: a desktop endpoint in the
  * terminal. Shows the pairing QR code and writes every received payment part to DIR; hands each
  * part's folder to a program (`--exec`) or its JSON to a web address (`--webhook`) if asked.
+ * `npm run endpoint -- pain001 --in DIR …` makes a payment file of what it wrote.
  */
 import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { oneOf, readFlags } from './flags';
 import { Inbox } from './inbox';
 import { DEFAULT_SESSION_FILE, createEndpointClient } from './node';
+import { runPain001 } from './pain001/cli';
 import { relayProblemText, type EndpointEvents, type PictureFormat, type RelayProblem } from './sdk';
 import { qrPng, terminalQr } from './terminalQr';
 
@@ -33,6 +36,7 @@ export interface CliOptions {
 }
 
 export const USAGE = `usage: npm run endpoint -- [options]
+       npm run endpoint -- pain001 --in DIR --debtor-name NAME --debtor-iban IBAN (a payment file; without flags it lists them)
   --relay URL             relay WebSocket address (default ws://localhost:8080/ws, env RELAY_URL)
   --pairing-url URL       address phones should use, when it differs (env PAIRING_URL)
   --out DIR               folder for received payment parts (default ./inbox, env OUT_DIR)
@@ -65,59 +69,23 @@ export function parseCliArgs(
     webhook: null,
     ca: null,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i]!;
-    const value = (): string => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${flag} needs a value`);
-      return v;
-    };
-    switch (flag) {
-      case '--relay':
-        options.relay = value();
-        break;
-      case '--pairing-url':
-        options.pairingUrl = value();
-        break;
-      case '--out':
-        options.out = value();
-        break;
-      case '--name':
-        options.name = value();
-        break;
-      case '--no-encryption':
-        options.encrypted = false;
-        break;
-      case '--no-coding-lines':
-        options.acceptCodingLines = false;
-        break;
-      case '--pictures': {
-        const v = value();
-        if (v !== 'none' && v !== 'separatePictures' && v !== 'pdf') {
-          throw new Error('--pictures takes none, separatePictures or pdf');
-        }
-        options.pictures = v === 'none' ? null : v;
-        break;
-      }
-      case '--session-file':
-        options.sessionFile = value();
-        break;
-      case '--qr-png':
-        options.qrPng = value();
-        break;
-      case '--exec':
-        options.exec = value();
-        break;
-      case '--webhook':
-        options.webhook = value();
-        break;
-      case '--ca':
-        options.ca = value();
-        break;
-      default:
-        throw new Error(`unknown option ${flag}`);
-    }
-  }
+  readFlags(argv, {
+    '--relay': (value) => (options.relay = value()),
+    '--pairing-url': (value) => (options.pairingUrl = value()),
+    '--out': (value) => (options.out = value()),
+    '--name': (value) => (options.name = value()),
+    '--no-encryption': () => (options.encrypted = false),
+    '--no-coding-lines': () => (options.acceptCodingLines = false),
+    '--pictures': (value) => {
+      const v = oneOf('--pictures', value(), ['none', 'separatePictures', 'pdf'] as const);
+      options.pictures = v === 'none' ? null : v;
+    },
+    '--session-file': (value) => (options.sessionFile = value()),
+    '--qr-png': (value) => (options.qrPng = value()),
+    '--exec': (value) => (options.exec = value()),
+    '--webhook': (value) => (options.webhook = value()),
+    '--ca': (value) => (options.ca = value()),
+  });
   if (!/^wss?:\/\//.test(options.relay)) throw new Error('--relay must be a ws:// or wss:// address');
   if (options.pairingUrl !== null && !/^wss?:\/\//.test(options.pairingUrl))
     throw new Error('--pairing-url must be a ws:// or wss:// address');
@@ -274,4 +242,25 @@ async function main(): Promise<void> {
   await client.start();
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
+async function pain001(argv: readonly string[]): Promise<void> {
+  const pkg = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  const code = await runPain001(argv, {
+    log: (line) => console.log(line),
+    error: (line) => console.error(line),
+    now: () => new Date(),
+    software: { name: 'Talonix', version: pkg.version },
+  });
+  process.exitCode = code;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const argv = process.argv.slice(2);
+  if (argv[0] === 'pain001') {
+    pain001(argv.slice(1)).catch((err: unknown) => {
+      console.error(`payment file failed: ${(err as Error).message}`);
+      process.exitCode = 1;
+    });
+  } else void main();
+}

@@ -45,6 +45,18 @@ describe('web build', () => {
     expect(assets.some((f) => /^ocrWorker-.*\.js$/.test(f))).toBe(true);
   });
 
+  it('has a manifest and a service worker that precaches the scanner’s wasm, the OCR engine and its data', () => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    expect(html).toContain('<link rel="manifest" href="./manifest.webmanifest">');
+    const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
+    const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!);
+    for (const name of Object.keys(VENDOR_FILES)) expect(precached).toContain(name);
+    expect(precached.some((u) => /^assets\/zxing_reader-.*\.wasm$/.test(u))).toBe(true);
+    expect(precached).toContain('index.html');
+    // A new version must not take over a running scan: no skipWaiting, no clients.claim.
+    expect(sw).not.toMatch(/self\.skipWaiting\(\)(?!\s*\})|clientsClaim\(\)/);
+  });
+
   it('addresses everything relative to the page, as the native WebView needs', () => {
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
     expect(html).toMatch(/src="\.\/assets\/index-[^"]+\.js"/);
@@ -58,6 +70,20 @@ describe('web build', () => {
     expect(entry).toBeDefined();
     expect(files).toContain(entry!.fileName);
     for (const dep of entry!.imports) expect(files).toContain(dep);
-    expect(gzippedTotal(outDir, files)).toBeLessThanOrEqual(START_JS_BUDGET);
+    // The browser platform is loaded at once, before the scanner, with what it imports statically.
+    const byName = new Map(chunks.map((c) => [c.fileName, c]));
+    const webPlatform = chunks.find((c) => c.facadeModuleId?.endsWith('platform/web/index.ts'));
+    expect(webPlatform).toBeDefined();
+    const start = new Set(files);
+    const visit = (name: string): void => {
+      if (start.has(name) && name !== webPlatform!.fileName) return;
+      start.add(name);
+      for (const dep of byName.get(name)?.imports ?? []) visit(dep);
+    };
+    visit(webPlatform!.fileName);
+    // Menus, the file import with PDF.js and the service worker's code load later, when wanted.
+    const startModules = [...start].flatMap((name) => Object.keys(byName.get(name)?.modules ?? {}));
+    expect(startModules.filter((m) => /pdfjs-dist|workbox-window|pageReader/.test(m))).toEqual([]);
+    expect(gzippedTotal(outDir, [...start])).toBeLessThanOrEqual(START_JS_BUDGET);
   });
 });

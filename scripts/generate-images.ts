@@ -1,7 +1,8 @@
 /**
  * Draws the main screen's images into app/public/img/: the success mark (an animated GIF that
- * plays once), the warning sign, the connection icons, the dialog's question mark and the two
- * tutorial pictures. Run with `npx tsx scripts/generate-images.ts`; the results are committed.
+ * plays once), the warning sign, the connection icons, the dialog's question mark, the two
+ * tutorial pictures and the app's icons for the home screen (the phone of the tutorial over a
+ * QR-bill's code, with the success mark). Run with `npx tsx scripts/generate-images.ts`; the results are committed.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -426,6 +427,41 @@ function tutorialQrBillPng(): Buffer {
   return png();
 }
 
+/**
+ * The app's icon: the tutorial's phone over a QR-bill's code and the green success mark. A
+ * maskable icon keeps everything inside the middle 80 %, where every launcher's mask leaves it.
+ */
+function appIconPng(size: number, maskable: boolean): Buffer {
+  const { ctx, png } = canvas(size);
+  ctx.scale(size / 256, size / 256);
+  const g = ctx.createLinearGradient(0, 0, 256, 256);
+  g.addColorStop(0, '#2c3440');
+  g.addColorStop(1, '#14171c');
+  ctx.fillStyle = g;
+  ctx.beginPath();
+  if (maskable) ctx.rect(0, 0, 256, 256);
+  else ctx.roundRect(0, 0, 256, 256, 48);
+  ctx.fill();
+  const k = maskable ? 0.72 : 0.9;
+  ctx.translate(128 * (1 - k), 128 * (1 - k));
+  ctx.scale(k, k);
+  drawPhone(ctx, 70, 20, 116, 216, -0.08, { text: BILL_TEXT, swissCross: true });
+  ctx.fillStyle = GREEN;
+  ctx.beginPath();
+  ctx.arc(190, 190, 40, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.strokeStyle = '#ffffff';
+  ctx.lineWidth = 11;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  ctx.beginPath();
+  ctx.moveTo(171, 191);
+  ctx.lineTo(185, 205);
+  ctx.lineTo(210, 177);
+  ctx.stroke();
+  return png();
+}
+
 mkdirSync(OUT, { recursive: true });
 write('success.gif', successGif());
 write('warn.png', warnPng());
@@ -434,3 +470,6 @@ write('disconnected_g.png', linkPng(false));
 write('qst.svg', QST_SVG);
 write('tutorial_scan_computer.png', tutorialComputerPng());
 write('tutorial_scan_qrbill.png', tutorialQrBillPng());
+write('icon-192.png', appIconPng(192, false));
+write('icon-512.png', appIconPng(512, false));
+write('icon-maskable-512.png', appIconPng(512, true));

@@ -1,7 +1,8 @@
 /**
  * `npm start`: builds the phone app and the endpoint page, then serves both with the relay on one
- * port (default 8080). `--https` serves the same over TLS with a self-signed certificate kept in
- * .local/tls. Other flags and the environment set the relay (see README).
+ * port (default 8080), HTTPS and HTTP alike: phones need HTTPS for the camera, so the port also
+ * speaks TLS with a self-signed certificate kept in .local/tls (`--no-https`: plain HTTP only).
+ * Other flags and the environment set the relay (see README).
  */
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -9,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { ConfigError, loadConfig } from '../relay/config';
 import { buildEndpointPage, ENDPOINT_PAGE_DIR } from '../endpoint/page/build';
-import { lanAddresses, localCertificate, startSystemServer } from './startServer';
+import { lanAddresses, localCertificate, startBanner, startSystemServer } from './startServer';
 import { describeError } from '../lib/errors';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,9 +37,10 @@ export async function buildAll(
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  const https = argv.includes('--https');
+  const https = !argv.includes('--no-https');
   const skipBuild = argv.includes('--no-build');
-  const relayArgs = argv.filter((a) => a !== '--https' && a !== '--no-build');
+  // `--https` was once needed for TLS; it is the default now and still accepted.
+  const relayArgs = argv.filter((a) => !['--https', '--no-https', '--no-build'].includes(a));
   const config = loadConfig(process.env, relayArgs);
 
   if (!skipBuild) {
@@ -55,24 +57,9 @@ async function main(): Promise<void> {
 
   const tls = https ? await localCertificate(join(root, '.local', 'tls')) : null;
   const system = await startSystemServer({ config, appDir: APP_DIR, endpointDir: ENDPOINT_PAGE_DIR, tls });
-  const scheme = https ? 'https' : 'http';
-  const show = (host: string) => `${scheme}://${host}:${system.port}`;
-  console.log('\nTalonix is running:');
-  console.log(`  endpoint page  ${show('localhost')}/`);
-  console.log(`  phone app      ${show('localhost')}/app/`);
-  console.log(`  relay          ${https ? 'wss' : 'ws'}://localhost:${system.port}${config.wsPath}`);
-  const lan = lanAddresses();
-  if (lan.length) {
-    console.log(
-      '\nFrom a phone on the same network, open the endpoint page at one of these and scan its code:',
-    );
-    for (const a of lan) console.log(`  ${show(a)}/   (phone app: ${show(a)}/app/)`);
-  }
-  if (!https) console.log('\nPhones need a secure context for the camera: npm start -- --https');
-  else
-    console.log(
-      '\nThe certificate is self-signed: accept it once in the phone\u2019s and the desktop\u2019s browser.',
-    );
+  console.log('\nTalonix is running.\n');
+  for (const line of startBanner({ port: system.port, wsPath: config.wsPath, https, lan: lanAddresses() }))
+    console.log(line);
 
   let stopping = false;
   const stop = (): void => {

@@ -6,8 +6,11 @@ import { readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-/** Most gzipped JS bytes loaded before the scanner. */
-export const START_JS_BUDGET = 150 * 1024;
+/**
+ * Most gzipped JS bytes loaded before the scanner; menus, the file import with PDF.js and the
+ * service worker's code load later, when wanted.
+ */
+export const START_JS_BUDGET = 60 * 1024;
 
 /** A file's size gzipped as a server would send it at its best (zlib level 9). */
 export const gzippedSize = (bytes: Uint8Array): number => gzipSync(bytes, { level: 9 }).length;

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { loadConfig } from '../relay/config';
-import { ENDPOINT_PAGE_CSP, localCertificate, startSystemServer, type SystemServer } from './startServer';
+import { get as httpsGet } from 'node:https';
+import {
+  ENDPOINT_PAGE_CSP,
+  localCertificate,
+  startBanner,
+  startSystemServer,
+  type SystemServer,
+} from './startServer';
 
 const servers: SystemServer[] = [];
 afterEach(async () => {
@@ -82,7 +89,7 @@ describe('the npm start server', () => {
     expect((await get(s.port, '/app/')).status).toBe(503);
   });
 
-  it('speaks TLS with a certificate made once and kept', async () => {
+  it('speaks TLS and plain HTTP on the same port, with a certificate made once and kept', async () => {
     const dir = join(mkdtempSync(join(tmpdir(), 'tls-')), 'tls');
     const tls = await localCertificate(dir);
     expect(await localCertificate(dir)).toEqual(tls);
@@ -105,5 +112,31 @@ describe('the npm start server', () => {
     });
     expect(JSON.parse(answer).response.event).toBe('endpoint_connected');
     ws.close();
+    const page = await new Promise<string>((resolve, reject) => {
+      httpsGet({ host: 'localhost', port: s.port, path: '/', ca: tls.cert }, (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => resolve(body));
+      }).on('error', reject);
+    });
+    expect(page).toBe('<h1>endpoint</h1>');
+    expect((await get(s.port, '/')).body).toBe('<h1>endpoint</h1>');
+    expect((await get(s.port, '/healthz')).body).toBe('ok\n');
+  });
+});
+
+describe('what npm start prints', () => {
+  it('names the HTTPS network addresses first, for phones', () => {
+    const lines = startBanner({ port: 8080, wsPath: '/ws', https: true, lan: ['192.168.1.20', '10.0.0.5'] });
+    const firstAddress = lines.find((l) => /:\/\//.test(l));
+    expect(firstAddress).toContain('https://192.168.1.20:8080/');
+    expect(lines.filter((l) => l.includes('https://10.0.0.5:8080/app/'))).toHaveLength(1);
+    expect(lines.join('\n')).not.toMatch(/http:\/\/(192|10)\./);
+  });
+
+  it('without TLS says that phones get no camera on the network address', () => {
+    const text = startBanner({ port: 8080, wsPath: '/ws', https: false, lan: ['192.168.1.20'] }).join('\n');
+    expect(text).not.toContain('https://');
+    expect(text).toMatch(/no camera/);
   });
 });

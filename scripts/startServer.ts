@@ -17,8 +17,13 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
 import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { generate } from 'selfsigned';
@@ -39,16 +44,18 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.wasm': 'application/wasm',
   '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
   '.gz': 'application/octet-stream',
   '.traineddata': 'application/octet-stream',
 };
 
 /**
  * The endpoint page shows what phones send; even so nothing it shows may run as script or load
- * from elsewhere.
+ * from elsewhere. WebAssembly may be compiled (the payment file's schema validator is libxml2
+ * built to wasm); text is never evaluated as script.
  */
 export const ENDPOINT_PAGE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; img-src 'self' data: blob:; " +
   "connect-src 'self' ws: wss: blob:; frame-src blob:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /**
@@ -157,6 +164,7 @@ export interface SystemServerOptions {
   config: RelayConfig;
   appDir: string;
   endpointDir: string;
+  /** With a certificate the port speaks HTTPS and plain HTTP alike, told apart by the first byte. */
   tls?: { key: string; cert: string } | null;
   relayDeps?: RelayDeps;
 }
@@ -173,12 +181,33 @@ function placeholder(res: ServerResponse, what: string): void {
   res.end(`${what} has not been built; see the output of npm start.\n`);
 }
 
+/** The first byte of a TLS connection: a handshake record. */
+const TLS_HANDSHAKE = 0x16;
+
+/**
+ * One listening socket for both schemes: a connection that opens with a TLS handshake is
+ * decrypted first, every other one is plain HTTP; both then reach the same HTTP server, so a
+ * phone can use `https://` and `http://` with the same address and port.
+ */
+function bothSchemes(http: Server, tls: { key: string; cert: string }): NetServer {
+  const secure = createTlsServer(tls, (socket) => http.emit('connection', socket));
+  secure.on('tlsClientError', (_err, socket) => socket.destroy());
+  return createNetServer((socket: Socket) => {
+    socket.on('error', () => socket.destroy());
+    socket.once('data', (first: Buffer) => {
+      socket.pause();
+      socket.unshift(first);
+      (first[0] === TLS_HANDSHAKE ? secure : http).emit('connection', socket);
+      process.nextTick(() => socket.resume());
+    });
+  });
+}
+
 export async function startSystemServer(options: SystemServerOptions): Promise<SystemServer> {
   const { config, appDir, endpointDir } = options;
   const timing = { connectionsCheckingInterval: checkingInterval(config) };
-  const server: Server = options.tls
-    ? createHttpsServer({ ...options.tls, ...timing })
-    : createHttpServer(timing);
+  const server: Server = createHttpServer(timing);
+  const listener: NetServer | Server = options.tls ? bothSchemes(server, options.tls) : server;
   const relay = await attachRelay(server, config, options.relayDeps);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (relay.handleRequest(req, res)) return;
@@ -196,17 +225,57 @@ export async function startSystemServer(options: SystemServerOptions): Promise<S
     serveStatic(endpointDir, '/', req, res, { 'Content-Security-Policy': ENDPOINT_PAGE_CSP });
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => resolve());
+    listener.once('error', reject);
+    listener.listen(config.port, config.host, () => resolve());
   });
   return {
     server,
     relay,
-    port: (server.address() as AddressInfo).port,
+    port: (listener.address() as AddressInfo).port,
     async close() {
       await relay.close();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        if (listener === server) server.close(() => resolve());
+        else listener.close(() => server.close(() => resolve()));
+      });
     },
   };
+}
+
+/**
+ * What `npm start` prints: first the HTTPS network addresses, which phones need (the camera and
+ * Web Crypto work only in a secure context), then the local ones.
+ */
+export function startBanner(options: {
+  port: number;
+  wsPath: string;
+  https: boolean;
+  lan: readonly string[];
+}): string[] {
+  const { port, wsPath, https, lan } = options;
+  const at = (scheme: string, host: string): string => `${scheme}://${host}:${port}`;
+  const lines: string[] = [];
+  if (https && lan.length) {
+    lines.push('For phones on the same network, open the endpoint page at this address and scan its code:');
+    for (const a of lan) lines.push(`  ${at('https', a)}/   (phone app: ${at('https', a)}/app/)`);
+    lines.push(
+      'The certificate is self-signed: accept it once in the phone\u2019s and the desktop\u2019s browser.',
+      '',
+    );
+  }
+  lines.push('On this computer:');
+  lines.push(`  endpoint page  ${at('http', 'localhost')}/`);
+  lines.push(`  phone app      ${at('http', 'localhost')}/app/`);
+  lines.push(`  relay          ws://localhost:${port}${wsPath}${https ? ' (wss: on the same port)' : ''}`);
+  if (!https) {
+    if (lan.length) {
+      lines.push('', 'On the network (plain HTTP: phones get no camera there):');
+      for (const a of lan) lines.push(`  ${at('http', a)}/`);
+    }
+    lines.push('', 'Phones need HTTPS for the camera: leave out --no-https.');
+  } else if (!lan.length) {
+    lines.push('', 'No network address found: phones cannot reach this computer.');
+  }
+  return lines;
 }

@@ -40,6 +40,8 @@ export interface MainScreenOps {
   hideCameraAccessCover(): void;
   /** The camera-access notice on the cover, shown when access is refused. */
   showCameraAccessDenied(): void;
+  /** The camera needs a secure context: the cover names the HTTPS address instead. */
+  showCameraNeedsSecureContext(secureAddress: string): void;
   /** The status bar's count of bills that have not reached the endpoint; 0 hides it. */
   showOutboxCount(count: number): void;
 }
@@ -182,6 +184,8 @@ export interface SessionOps {
   requestDeviceName(): void;
   onPause(): void;
   onResume(): void;
+  /** Forgets the remembered pairing (the menu's reset): link closed, stored code and key removed. */
+  forgetPairing(): Promise<void>;
 }
 
 /** Scan loop (`workflow/scanloop.ts`). */
@@ -198,6 +202,8 @@ export interface ScanLoopOps {
   ): void;
   /** The app is back in the foreground: scanning goes on if nothing else holds the loop. */
   onResume?(): void;
+  /** A bill read from a file, classified like a camera result; `onDone` once it is through. */
+  processFileResult(result: ScanResult, onDone: () => void): void;
 }
 
 /** Transfer of payment parts (`workflow/transfer.ts`). */

@@ -394,7 +394,7 @@ describe('scanner_connected', () => {
       expect(socket.readyState).toBe(3);
       expect(statusBar(app).connected).toBe(false);
       expect(app.platform.dialogs.alerts).toEqual([
-        'Die SmartphoneApp hat Daten nicht in der erwarteten Verschlüsselung übertragen. Bitte aktualisieren Sie die App falls notwendig und setzen Sie die automatische Verbindung zwischen Smartphone und dieser Applikation zurück.',
+        'Die SmartphoneApp hat Daten nicht in der erwarteten Verschlüsselung übertragen. Bitte aktualisieren Sie die App falls notwendig und setzen Sie die automatische Verbindung zwischen Smartphone und dieser Applikation zurück: in der App unter Menü › Verbindung zurücksetzen, danach den QR-Code am Computer erneut scannen.',
       ]);
       expect(app.state._encryption).toEqual({ secret: SECRET, iv: IV });
       expect(app.ctx.encryption.isEncrypted()).toBe(true);
@@ -518,7 +518,7 @@ describe('relay errors', () => {
       true,
       false,
       [
-        'Die SmartphoneApp hat Daten nicht in der erwarteten Verschlüsselung übertragen. Bitte aktualisieren Sie die App falls notwendig und setzen Sie die automatische Verbindung zwischen Smartphone und dieser Applikation zurück.',
+        'Die SmartphoneApp hat Daten nicht in der erwarteten Verschlüsselung übertragen. Bitte aktualisieren Sie die App falls notwendig und setzen Sie die automatische Verbindung zwischen Smartphone und dieser Applikation zurück: in der App unter Menü › Verbindung zurücksetzen, danach den QR-Code am Computer erneut scannen.',
       ],
     ],
     ['rate_limited', true, true, []],

@@ -261,6 +261,21 @@ export class LinkSession implements SessionOps {
     }
   }
 
+  /**
+   * Forgets the remembered pairing, as the user asked in the menu: the link closes, auto-connect
+   * stops, and the stored address, session and key are removed; the next pairing needs the
+   * endpoint's code again.
+   */
+  async forgetPairing(): Promise<void> {
+    const { store, credentials } = this.ctx.platform;
+    this.stopAutoConnect();
+    this.closeConnection(true);
+    this.ctx.state._encryption = null;
+    for (const key of [KEY_URL, KEY_SESSION_ID, KEY_SECRET, KEY_IV]) store.removeItem(key);
+    await credentials.remove(KEY_SECRET);
+    await credentials.remove(KEY_IV);
+  }
+
   private stopAutoConnect(): void {
     this._isAutoConnecting = false;
     this.cancelAutoConnectTimer();

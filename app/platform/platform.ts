@@ -22,8 +22,11 @@ export type ScanResult = { type: 'QR'; value: { data: string } } | { type: 'OCR'
 
 /** The live camera scanner that reports QR codes and recognised printed text. */
 export interface LiveScanner {
-  /** Asks for camera permission and readies the scanner; rejects when preparation fails. */
-  prepare(): Promise<{ granted: boolean }>;
+  /**
+   * Asks for camera permission and readies the scanner; rejects when preparation fails. Outside a
+   * secure context no camera is offered at all: the answer then names the secure address.
+   */
+  prepare(): Promise<{ granted: boolean; secureAddress?: string }>;
   /** Shows the camera preview behind the screen's overlays; resolves once it shows. */
   showPreview(): Promise<void>;
   /** Looks for one result; resolves exactly once with the first result, or rejects with the error. */
@@ -184,7 +187,31 @@ export interface ScreenToolkit {
   screenHeight(): number;
   /** The elements that carry a message key, in the order of the screen. */
   boundElements(): Array<{ id: string; key: string }>;
+  /** The language the screen speaks ("de", "fr", "it"), for the page's readers and its hyphenation. */
+  setLanguage(language: string): void;
   readonly pictureList: PictureListView;
+}
+
+/** A file that may hold bills: a PDF or a picture, as the user picked or shared it. */
+export interface BillFile {
+  readonly name: string;
+  /** Its media type, e.g. "application/pdf" or "image/jpeg" ("" when unknown). */
+  readonly type: string;
+  bytes(): Promise<Uint8Array>;
+}
+
+/** Bills from files: the file picker, files shared to the app, and reading what they hold. */
+export interface BillFiles {
+  /** Opens the picker for PDFs and pictures; resolves with the chosen files, none when cancelled. */
+  pick(): Promise<BillFile[]>;
+  /** Calls back with the files shared to the app, also with those that started it. */
+  onShared(handler: (files: BillFile[]) => void): void;
+  /**
+   * Reads each page or picture of the file with the live scanner's QR and OCR path and answers,
+   * in page order, the first result of each page that `accept` takes. Rejects when the file
+   * cannot be read at all.
+   */
+  read(file: BillFile, accept: (result: ScanResult) => boolean): Promise<ScanResult[]>;
 }
 
 /**
@@ -209,5 +236,25 @@ export interface Platform {
   readonly console: ConsoleLog;
   readonly locale: LocaleInfo;
   readonly screen: ScreenToolkit;
+  readonly files: BillFiles;
   readonly sanitizer: MarkupSanitizer;
+}
+
+/** What the live camera offers beyond its picture; nothing where the camera offers nothing. */
+export interface CameraFeatures {
+  torch: boolean;
+  zoom: { min: number; max: number; step: number; value: number } | null;
+  /** Focus at a tapped point. */
+  focus: boolean;
+}
+
+/** The live camera's torch, zoom and focus, where it has them. */
+export interface CameraControls {
+  features(): CameraFeatures;
+  /** Rejects when the camera refuses. */
+  setTorch(on: boolean): Promise<void>;
+  /** Sets the zoom within the camera's range; answers the level the camera took. */
+  setZoom(level: number): Promise<number>;
+  /** Focuses at a point of the picture, given as fractions (0 to 1) of its width and height. */
+  focusAt(x: number, y: number): Promise<void>;
 }

@@ -46,6 +46,8 @@ const de = {
   sending: 'Wird gesendet, bitte warten...',
   successUnknown: 'Unbekannt',
   successDisconnected: 'Verbindung getrennt',
+  cameraZoom: 'Zoom',
+  cameraTorch: 'Licht',
   stateLoading: 'Lade...&nbsp;',
   stateInactiveWlan: 'WLAN nicht aktiv',
   stateConnectionUnknown: 'Unbekannt&nbsp;',
@@ -57,7 +59,7 @@ const de = {
   decryptJsonFailed:
     'Erhaltene Daten konnten nicht als gültiges JSON Objekt entschlüsselt werden. Bitte prüfen Sie die Verschlüsselung in Ihrer Applikation.',
   serverErrorScannerEncryptionMismatch:
-    'Die SmartphoneApp hat Daten nicht in der erwarteten Verschlüsselung übertragen. Bitte aktualisieren Sie die App falls notwendig und setzen Sie die automatische Verbindung zwischen Smartphone und dieser Applikation zurück.',
+    'Die SmartphoneApp hat Daten nicht in der erwarteten Verschlüsselung übertragen. Bitte aktualisieren Sie die App falls notwendig und setzen Sie die automatische Verbindung zwischen Smartphone und dieser Applikation zurück: in der App unter Menü › Verbindung zurücksetzen, danach den QR-Code am Computer erneut scannen.',
   serverErrorResponseUnknown: 'Unbekannter Fehler: {{key}}',
   stateDisconnected: 'Verbindung getrennt',
   scanPairingCode: 'Jetzt QR-Code von Computer scannen',
@@ -102,6 +104,39 @@ const de = {
     'Wartende Rechnungen mit Kodierzeile nicht übertragen: {{count}}. Die Computer Applikation akzeptiert keine EZS.',
   pdfFailed:
     'Das PDF der Fotos konnte nicht erstellt werden. Die Rechnung wurde nicht übertragen; die Fotos bleiben erhalten.',
+  // Bills from files.
+  importFile: 'Rechnung aus Datei',
+  fileReading: 'Datei wird gelesen...',
+  fileNoBill:
+    'In der Datei wurde keine Rechnung gefunden. Es werden QR-Rechnungen und Einzahlungsscheine in PDF-Dateien und Bildern gelesen.',
+  fileUnreadable: 'Die Datei konnte nicht gelesen werden. Bitte wählen Sie ein PDF oder ein Bild.',
+  fileBillsTitle: 'Rechnungen in der Datei',
+  fileBillsContent: 'Die Datei enthält {{text}} Rechnungen. Tippen Sie auf eine, um sie zu übertragen.',
+  // The menu.
+  menuOpen: 'Menü',
+  menuTitle: 'Menü',
+  menuClose: 'Schliessen',
+  menuRecentScans: 'Letzte Rechnungen',
+  menuNoScans: 'Noch keine Rechnung gesendet.',
+  menuScanUnnamed: 'Rechnung',
+  menuScanDelivered: 'angekommen',
+  menuScanWaiting: 'wartet auf Verbindung',
+  menuScanRefused: 'abgelehnt',
+  menuSendAgain: 'Erneut senden',
+  menuLanguage: 'Sprache',
+  menuLanguageAuto: 'Automatisch',
+  menuResetPairing: 'Verbindung zurücksetzen',
+  menuResetTitle: 'Verbindung zurücksetzen?',
+  menuResetQuestion:
+    'Die gespeicherte Verbindung mit dem Computer wird gelöscht. Danach scannen Sie den QR-Code am Computer erneut.',
+  menuVersion: 'Version {{text}}',
+  // The camera refused, or not offered outside a secure context.
+  cameraAccessDeniedBrowser:
+    'Im Browser: Tippen Sie auf das Schloss- oder Einstellungssymbol neben der Adresse, erlauben Sie dort die Kamera und tippen Sie dann auf «Erneut versuchen».',
+  cameraAccessRetry: 'Erneut versuchen',
+  cameraNeedsHttpsTitle: 'Sichere Verbindung nötig',
+  cameraNeedsHttpsContent:
+    'Browser geben die Kamera nur über eine sichere Verbindung (HTTPS) frei. Öffnen Sie die App unter dieser Adresse:',
 } as const;
 
 /** The catalogue's message keys. */
@@ -127,6 +162,8 @@ const fr: MessageTable = {
   sending: 'Envoi en cours, veuillez patienter...',
   successUnknown: 'Inconnu',
   successDisconnected: 'Connexion interrompue',
+  cameraZoom: 'Zoom',
+  cameraTorch: 'Lampe',
   stateLoading: 'Chargement...&nbsp;',
   stateInactiveWlan: 'Wi-Fi désactivé',
   stateConnectionUnknown: 'Inconnu&nbsp;',
@@ -136,8 +173,7 @@ const fr: MessageTable = {
   decryptFailed: `Erreur lors du déchiffrement${NB}: {{text}}`,
   decryptJsonFailed:
     'Les données reçues n’ont pas pu être déchiffrées en un objet JSON valide. Veuillez vérifier le chiffrement dans votre application.',
-  serverErrorScannerEncryptionMismatch:
-    'L’application pour smartphone n’a pas transmis les données avec le chiffrement attendu. Veuillez mettre à jour l’application si nécessaire et réinitialiser la connexion automatique entre le smartphone et cette application.',
+  serverErrorScannerEncryptionMismatch: `L’application pour smartphone n’a pas transmis les données avec le chiffrement attendu. Veuillez mettre à jour l’application si nécessaire et réinitialiser la connexion automatique entre le smartphone et cette application${NB}: dans l’app sous Menu › Réinitialiser la connexion, puis scanner à nouveau le code QR sur l’ordinateur.`,
   serverErrorResponseUnknown: `Erreur inconnue${NB}: {{key}}`,
   stateDisconnected: 'Connexion interrompue',
   scanPairingCode: 'Scannez maintenant le code QR de l’ordinateur',
@@ -179,6 +215,34 @@ const fr: MessageTable = {
   outboxRefusedEzs: `Factures en attente avec ligne de codage non transmises${NB}: {{count}}. L’app pour ordinateur n’accepte pas les BV.`,
   pdfFailed:
     'Le PDF des photos n’a pas pu être créé. La facture n’a pas été transmise, les photos sont conservées.',
+  importFile: 'Facture depuis un fichier',
+  fileReading: 'Lecture du fichier...',
+  fileNoBill:
+    'Aucune facture n’a été trouvée dans le fichier. Les factures QR et les bulletins de versement sont lus dans les fichiers PDF et les images.',
+  fileUnreadable: 'Le fichier n’a pas pu être lu. Veuillez choisir un PDF ou une image.',
+  fileBillsTitle: 'Factures dans le fichier',
+  fileBillsContent: 'Le fichier contient {{text}} factures. Touchez-en une pour la transmettre.',
+  menuOpen: 'Menu',
+  menuTitle: 'Menu',
+  menuClose: 'Fermer',
+  menuRecentScans: 'Dernières factures',
+  menuNoScans: 'Aucune facture envoyée pour l’instant.',
+  menuScanUnnamed: 'Facture',
+  menuScanDelivered: 'reçue',
+  menuScanWaiting: 'attend la connexion',
+  menuScanRefused: 'refusée',
+  menuSendAgain: 'Renvoyer',
+  menuLanguage: 'Langue',
+  menuLanguageAuto: 'Automatique',
+  menuResetPairing: 'Réinitialiser la connexion',
+  menuResetTitle: `Réinitialiser la connexion${NB}?`,
+  menuResetQuestion:
+    'La connexion enregistrée avec l’ordinateur sera supprimée. Scannez ensuite à nouveau le code QR affiché sur l’ordinateur.',
+  menuVersion: 'Version {{text}}',
+  cameraAccessDeniedBrowser: `Dans le navigateur${NB}: touchez le cadenas ou l’icône des réglages à côté de l’adresse, autorisez-y la caméra, puis touchez «${NB}Réessayer${NB}».`,
+  cameraAccessRetry: 'Réessayer',
+  cameraNeedsHttpsTitle: 'Connexion sécurisée nécessaire',
+  cameraNeedsHttpsContent: `Les navigateurs n’ouvrent la caméra que sur une connexion sécurisée (HTTPS). Ouvrez l’application à cette adresse${NB}:`,
 };
 
 const it: MessageTable = {
@@ -198,6 +262,8 @@ const it: MessageTable = {
   sending: 'Invio in corso, attendere prego...',
   successUnknown: 'Sconosciuto',
   successDisconnected: 'Connessione interrotta',
+  cameraZoom: 'Zoom',
+  cameraTorch: 'Torcia',
   stateLoading: 'Caricamento...&nbsp;',
   stateInactiveWlan: 'WLAN non attiva',
   stateConnectionUnknown: 'Sconosciuto&nbsp;',
@@ -208,7 +274,7 @@ const it: MessageTable = {
   decryptJsonFailed:
     'Non è stato possibile decifrare i dati ricevuti in un oggetto JSON valido. Verifichi la cifratura nella sua applicazione.',
   serverErrorScannerEncryptionMismatch:
-    'L’app per smartphone non ha trasmesso i dati con la cifratura attesa. Se necessario aggiorni l’app e reimposti la connessione automatica tra lo smartphone e questa applicazione.',
+    'L’app per smartphone non ha trasmesso i dati con la cifratura attesa. Se necessario aggiorni l’app e reimposti la connessione automatica tra lo smartphone e questa applicazione: nell’app in Menu › Reimpostare la connessione, poi scansioni di nuovo il codice QR sul computer.',
   serverErrorResponseUnknown: 'Errore sconosciuto: {{key}}',
   stateDisconnected: 'Connessione interrotta',
   scanPairingCode: 'Scansioni ora il codice QR sul computer',
@@ -252,6 +318,36 @@ const it: MessageTable = {
     'Fatture in attesa con riga di codifica non trasmesse: {{count}}. L’app per computer non accetta PV.',
   pdfFailed:
     'Non è stato possibile creare il PDF delle foto. La fattura non è stata trasmessa; le foto vengono conservate.',
+  importFile: 'Fattura da file',
+  fileReading: 'Lettura del file...',
+  fileNoBill:
+    'Nel file non è stata trovata alcuna fattura. Vengono lette fatture QR e polizze di versamento in file PDF e immagini.',
+  fileUnreadable: 'Non è stato possibile leggere il file. Scelga un PDF o un’immagine.',
+  fileBillsTitle: 'Fatture nel file',
+  fileBillsContent: 'Il file contiene {{text}} fatture. Ne tocchi una per trasmetterla.',
+  menuOpen: 'Menu',
+  menuTitle: 'Menu',
+  menuClose: 'Chiudi',
+  menuRecentScans: 'Ultime fatture',
+  menuNoScans: 'Nessuna fattura ancora inviata.',
+  menuScanUnnamed: 'Fattura',
+  menuScanDelivered: 'ricevuta',
+  menuScanWaiting: 'in attesa di connessione',
+  menuScanRefused: 'rifiutata',
+  menuSendAgain: 'Invia di nuovo',
+  menuLanguage: 'Lingua',
+  menuLanguageAuto: 'Automatica',
+  menuResetPairing: 'Reimpostare la connessione',
+  menuResetTitle: 'Reimpostare la connessione?',
+  menuResetQuestion:
+    'La connessione salvata con il computer verrà eliminata. In seguito scansioni di nuovo il codice QR visualizzato sul computer.',
+  menuVersion: 'Versione {{text}}',
+  cameraAccessDeniedBrowser:
+    'Nel browser: tocchi il lucchetto o l’icona delle impostazioni accanto all’indirizzo, vi consenta la fotocamera e poi tocchi «Riprova».',
+  cameraAccessRetry: 'Riprova',
+  cameraNeedsHttpsTitle: 'Connessione sicura necessaria',
+  cameraNeedsHttpsContent:
+    'I browser aprono la fotocamera solo tramite una connessione sicura (HTTPS). Apra l’app a questo indirizzo:',
 };
 
 const catalogue: Catalogue = { de, fr, it };

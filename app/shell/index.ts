@@ -5,6 +5,8 @@
 import { PayloadEncryption } from '../link/encryption';
 import { LinkSession } from '../link/session';
 import type { Platform } from '../platform/platform';
+import { Zahlteil } from '../recognition/zahlteil';
+import { BillFileImport } from '../workflow/billFiles';
 import { Delivery } from '../workflow/delivery';
 import { OutboxStore } from '../workflow/outbox';
 import { BillPictures } from '../workflow/pictures';
@@ -16,6 +18,7 @@ import type { AppContext } from '../core/context';
 import { ServerNotices } from './notices';
 import { PictureScreen } from './pictureScreen';
 import { ScannerMessageHistory } from './scannermessagehistory';
+import { AppMenu, outboxRecentScans } from './menu';
 import { MainScreen } from './screen';
 import { createInitialState } from '../core/state';
 import { SuccessIndicator } from './success';
@@ -28,6 +31,8 @@ export interface TalonixApp extends AppContext {
   readonly success: SuccessIndicator;
   readonly notices: ServerNotices;
   readonly translator: CatalogueTranslator;
+  readonly billFiles: BillFileImport;
+  readonly menu: AppMenu;
   /** Wires the lifecycle events and the screen's controls; a second call does nothing. */
   initialize(): void;
   /** The start-up sequence; the platform's ready event runs it. */
@@ -63,7 +68,20 @@ export function createApp(platform: Platform): TalonixApp {
   app.transfer = new Transfer(app);
   app.pictures = new BillPictures(app);
   app.pictureScreen = new PictureScreen(app);
-  app.initialize = () => screen.initialize();
+  app.billFiles = new BillFileImport(app);
+  app.menu = new AppMenu(app, screen, outboxRecentScans(delivery), (scan) =>
+    new Zahlteil(translator, Zahlteil.Type[scan.type], scan.value, platform.locale.locale()).toShortText(),
+  );
+  let wired = false;
+  app.initialize = () => {
+    screen.initialize();
+    app.menu.initialize();
+    if (wired) return;
+    wired = true;
+    platform.screen.onTap('importFileButton', () => app.billFiles.pickFiles());
+    // Files shared to the app, also the share that started it.
+    platform.files.onShared((files) => app.billFiles.importFiles(files));
+  };
   app.onDeviceReady = () => screen.onDeviceReady();
 
   app.initialize();

@@ -21,6 +21,14 @@ export const PICTURE_IDS = {
   pictureTakenText: 'pictureTakenText',
 } as const;
 
+/** The step box's two steps: container, picture and text of each. */
+const SCANNED_STEP = [PICTURE_IDS.scannedContainer, PICTURE_IDS.scannedImg, PICTURE_IDS.scannedText] as const;
+const TAKEN_STEP = [
+  PICTURE_IDS.pictureTakenContainer,
+  PICTURE_IDS.pictureTakenImg,
+  PICTURE_IDS.pictureTakenText,
+] as const;
+
 /** The take-picture area's style class while the list has entries. */
 export const COMPACT_CLASS = 'compact';
 
@@ -38,13 +46,7 @@ export class PictureScreen implements PictureScreenOps {
     ui.setPresent(PICTURE_IDS.noWifiWarning, noWifiWarning);
     ui.setPresent(PICTURE_IDS.stepBox, true);
     ui.setMarkup(PICTURE_IDS.stateLabel, stateText);
-    this.ctx.success.showStepState(
-      PICTURE_IDS.scannedContainer,
-      PICTURE_IDS.scannedImg,
-      PICTURE_IDS.scannedText,
-      true,
-      scannedText,
-    );
+    this.ctx.success.showStepState(...SCANNED_STEP, true, scannedText);
   }
 
   showNoWifiWarning(show: boolean): void {
@@ -68,13 +70,7 @@ export class PictureScreen implements PictureScreenOps {
     const { ui } = this;
     ui.scrollIntoView(PICTURE_IDS.takePictureArea);
     ui.setMarkup(PICTURE_IDS.stateLabel, stateText);
-    this.ctx.success.showStepState(
-      PICTURE_IDS.pictureTakenContainer,
-      PICTURE_IDS.pictureTakenImg,
-      PICTURE_IDS.pictureTakenText,
-      true,
-      takenText,
-    );
+    this.ctx.success.showStepState(...TAKEN_STEP, true, takenText);
   }
 
   showState(text: string): void {

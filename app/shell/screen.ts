@@ -5,13 +5,17 @@
  */
 import { PRODUCT_WEBSITE_URL } from '../config';
 import { getTranslations, localizeAll, type CatalogueTranslator } from './common';
+import { SCREEN_LANGUAGE_KEY, storedLanguageChoice, type LanguageChoice, type MenuScreen } from './menu';
 import type { AppContext, MainScreenOps } from '../core/context';
 import { IMAGES } from './elements';
+import { escapeMarkup } from '../../lib/markup';
 
 /** Where the desktop app's installation is explained on the product website. */
 export const INSTALL_ANCHOR = '#install';
 
-export class MainScreen implements MainScreenOps {
+export class MainScreen implements MainScreenOps, MenuScreen {
+  /** The status bar's look, to be drawn again in a newly chosen language. */
+  private look: { connected: false } | { connected: true; endpointName: string } | null = null;
   private installButtonWired = false;
   private initialized = false;
   private started = false;
@@ -50,14 +54,15 @@ export class MainScreen implements MainScreenOps {
     this.ui.onTap('takePicureBackground', () => this.ctx.pictures.takePictureClicked());
     this.ui.onTap('sendPicture', () => this.ctx.pictures.sendPictureClicked());
     this.ui.onTap('tutorialButton1InstallApp', () => this.openProductWebsite());
+    // Camera refused: once the user allowed it in the browser, the scanner is prepared again.
+    this.ui.onTap('cameraAccessRetry', () => this.ctx.scanLoop.startQrScan());
   }
 
   /** The start-up sequence, on the platform's ready event; it runs once per start. */
   onDeviceReady(): void {
     if (this.started) return;
     this.started = true;
-    const language = this.ctx.platform.locale.language();
-    localizeAll({ screen: this.ui, translator: this.translator }, language, getTranslations(), () => {
+    this.localize(() => {
       this.ctx.state._runsOnSmartphone = true;
       // Bills left from an earlier run show their count from the first moment.
       this.showOutboxCount(this.ctx.outbox.waitingCount());
@@ -67,8 +72,42 @@ export class MainScreen implements MainScreenOps {
     });
   }
 
+  /** Puts the whole screen in the wanted language, then `then`. */
+  private localize(then: () => void): void {
+    localizeAll(
+      { screen: this.ui, translator: this.translator },
+      this.wantedLanguage(),
+      getTranslations(),
+      () => {
+        this.ui.setLanguage(this.translator.language);
+        then();
+      },
+    );
+  }
+
+  /** The language tag the screen follows: the one chosen in the menu, else the phone's. */
+  private wantedLanguage(): string {
+    const choice = storedLanguageChoice(this.ctx.platform.store);
+    return choice === 'auto' ? this.ctx.platform.locale.language() : choice;
+  }
+
+  /** The menu's choice of screen language: remembered, and applied at once to the whole screen. */
+  chooseLanguage(choice: LanguageChoice): void {
+    const { store } = this.ctx.platform;
+    if (choice === 'auto') store.removeItem(SCREEN_LANGUAGE_KEY);
+    else store.setItem(SCREEN_LANGUAGE_KEY, choice);
+    this.localize(() => {
+      // Localising put the status bar's start texts back; it shows its look again.
+      const look = this.look;
+      if (look?.connected) this.showConnected(look.endpointName);
+      else if (look) this.showScanParingQrCode();
+      this.showOutboxCount(this.ctx.outbox.waitingCount());
+    });
+  }
+
   showScanParingQrCode(): void {
     const { t } = this.ctx;
+    this.look = { connected: false };
     this.ui.setMarkup('lblState', t('scanPairingCode'));
     this.ui.setMarkup('lblConnected', t('stateDisconnected'));
     this.ui.setImage('imgConnected', IMAGES.disconnected);
@@ -78,6 +117,7 @@ export class MainScreen implements MainScreenOps {
 
   showConnected(endpointName: string): void {
     const { t } = this.ctx;
+    this.look = { connected: true, endpointName };
     this.ui.setMarkup('lblState', t('stateScanNow'));
     this.ui.setMarkup('lblConnected', t('stateConnectedWith', { endpointName }));
     this.ui.setImage('imgConnected', IMAGES.connected);
@@ -168,6 +208,19 @@ export class MainScreen implements MainScreenOps {
 
   hideCameraAccessCover(): void {
     this.ui.setVisible('waitingCameraAccess', false);
+    this.ui.setVisible('waitingCameraAccessText', false);
+  }
+
+  showCameraNeedsSecureContext(secureAddress: string): void {
+    const { t } = this.ctx;
+    const address = /^https:\/\//i.test(secureAddress) ? escapeMarkup(secureAddress) : '';
+    this.ui.setMarkup(
+      'cameraNeedsHttpsText',
+      `${t('cameraNeedsHttpsContent')}<br /><a href="${address}">${address}</a>`,
+    );
+    this.ui.setVisible('waitingCameraAccess', true);
+    this.ui.setVisible('waitingCameraAccessText', false);
+    this.ui.setPresent('cameraNeedsHttps', true);
   }
 
   showOutboxCount(count: number): void {

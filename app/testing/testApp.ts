@@ -68,7 +68,7 @@ export class RecordingMainScreen implements MainScreenOps {
   tutorialClosed = 0;
   desktopAppDialogs = 0;
   disconnectedLooks = 0;
-  cameraCover: 'waiting' | 'hidden' | 'denied' = 'waiting';
+  cameraCover: 'waiting' | 'hidden' | 'denied' | `insecure ${string}` = 'waiting';
   /** Each show and hide of the waiting indicator, in order. */
   readonly waiting: Array<'show' | 'hide'> = [];
   /** The status bar's count of bills on their way, as last shown. */
@@ -164,6 +164,10 @@ export class RecordingMainScreen implements MainScreenOps {
   showCameraAccessDenied(): void {
     this.calls.push('screen.showCameraAccessDenied');
     this.cameraCover = 'denied';
+  }
+  showCameraNeedsSecureContext(secureAddress: string): void {
+    this.calls.push('screen.showCameraNeedsSecureContext');
+    this.cameraCover = `insecure ${secureAddress}`;
   }
   showOutboxCount(count: number): void {
     this.outboxCount = count;
@@ -275,6 +279,9 @@ export class RecordingLinkSession implements SessionOps {
   onResume(): void {
     this.calls.push('session.onResume');
   }
+  async forgetPairing(): Promise<void> {
+    this.calls.push('session.forgetPairing');
+  }
 }
 
 export class RecordingScanLoop implements ScanLoopOps {
@@ -306,6 +313,9 @@ export class RecordingScanLoop implements ScanLoopOps {
   }
   onResume(): void {
     this.calls.push('scanLoop.onResume');
+  }
+  processFileResult(): void {
+    this.calls.push('scanLoop.processFileResult');
   }
 }
 

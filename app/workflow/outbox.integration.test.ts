@@ -6,17 +6,13 @@
  */
 import { describe, expect, it } from 'vitest';
 import { base64ToText, textToBase64 } from '../../lib/base64';
-import {
-  createTestPlatform,
-  FakeScreen,
-  flushAsync,
-  type FakeSocket,
-  type TestPlatform,
-} from '../platform/testing';
-import { BOUND_ELEMENTS, fakeScreenSeed } from '../shell/elements';
-import { createApp, type TalonixApp } from '../shell/index';
+import { createTestPlatform, flushAsync, type FakeSocket, type TestPlatform } from '../platform/testing';
+import type { TalonixApp } from '../shell/index';
 import { decryptText, encryptText, until } from '../testing/support';
+import { createSeededFakeScreen } from '../testing/testApp';
+import { startWholeApp } from '../testing/wholeApp';
 import { MAX_IN_FLIGHT, RECEIPT_TIMEOUT_MS, ROUND_PAUSE_MS, ROUND_SIZE } from './delivery';
+import { OUT_OF_VIEW_MS } from './scanloop';
 
 const URL = 'wss://relay.example/ws';
 const SESSION = 'session-12345';
@@ -46,25 +42,16 @@ function connectedFrame(overrides: Record<string, unknown> = {}): unknown {
   };
 }
 
-/** A phone started on `platform` (a fresh one unless given: the same store is a restart). */
-async function startPhone(platform?: TestPlatform): Promise<{ platform: TestPlatform; app: TalonixApp }> {
-  const p = platform ?? createTestPlatform({ screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]) });
-  const app = createApp(p);
-  p.lifecycle.fireReady();
-  await flushAsync();
-  return { platform: p, app };
-}
-
 /** A phone paired earlier whose relay is unreachable now: its attempts fail until told otherwise. */
 async function pairedPhoneOffline(keyed = false): Promise<{ platform: TestPlatform; app: TalonixApp }> {
-  const platform = createTestPlatform({ screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]) });
+  const platform = createTestPlatform({ screen: createSeededFakeScreen() });
   platform.store.setItem('url', URL);
   platform.store.setItem('sessionId', SESSION);
   if (keyed) {
     platform.credentials.data.set('secret', KEY.secret);
     platform.credentials.data.set('iv', KEY.iv);
   }
-  return startPhone(platform);
+  return startWholeApp(platform);
 }
 
 /** Fails every attempt under way, as an unreachable relay does. */
@@ -170,11 +157,11 @@ describe('bills scanned while the relay is down', () => {
 
     // The app is closed and started again on the same storage.
     const platform = createTestPlatform({
-      screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]),
+      screen: createSeededFakeScreen(),
       store: first.platform.store,
       credentials: first.platform.credentials,
     });
-    await startPhone(platform);
+    await startWholeApp(platform);
     expect(outboxLine(platform)).toBe('1 Rechnung wartet auf Übertragung');
     relayDown(platform);
     const socket = await relayBack(platform);
@@ -188,6 +175,9 @@ describe('bills scanned while the relay is down', () => {
     relayDown(platform);
     await scan(platform, 'bill one');
     await nextScan(platform);
+    // Taken out of view for a while and shown again (in view it is not asked about at all).
+    await platform.clock.advance(OUT_OF_VIEW_MS);
+    relayDown(platform);
     await scan(platform, 'bill one');
     await flushAsync();
     expect(platform.screen.getMarkup('successLabelContent')).toMatch(
@@ -263,7 +253,8 @@ describe('the repeat question', () => {
     const socket = await relayBack(platform, connectedFrame({ deliveryReceipts: undefined }));
     await platform.clock.advance(4000);
     await scan(platform, 'bill one');
-    await platform.clock.advance(5000);
+    // Out of view for a while, then shown again.
+    await platform.clock.advance(OUT_OF_VIEW_MS);
     await scan(platform, 'bill one');
     expect(platform.dialogs.questions.map((q) => q.title)).toEqual(['Bereits gescannt']);
     socket.serverClose(1006);
@@ -364,7 +355,7 @@ describe('the outbox as the phone menu reads it', () => {
 describe('a long outbox', () => {
   /** A phone that left `count` bills waiting for its pairing. */
   async function phoneWithWaitingBills(count: number): Promise<{ platform: TestPlatform; app: TalonixApp }> {
-    const platform = createTestPlatform({ screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]) });
+    const platform = createTestPlatform({ screen: createSeededFakeScreen() });
     platform.store.setItem('url', URL);
     platform.store.setItem('sessionId', SESSION);
     const bills = Array.from({ length: count }, (_, i) => ({
@@ -379,7 +370,7 @@ describe('a long outbox', () => {
       deliveredAt: null,
     }));
     platform.store.setItem('outbox', JSON.stringify(bills));
-    const started = await startPhone(platform);
+    const started = await startWholeApp(platform);
     relayDown(platform);
     return started;
   }

@@ -4,7 +4,8 @@ import { flushAsync } from '../platform/testing';
 import { createTestApp, type TestApp } from '../testing/testApp';
 import { createTranslator } from '../shell/common';
 import { Zahlteil } from '../recognition/zahlteil';
-import { WAIT_NEXT_SCAN_MS } from './scanloop';
+import { QR_BILLS } from '../recognition/testdata';
+import { OUT_OF_VIEW_MS, WAIT_NEXT_SCAN_MS } from './scanloop';
 
 const PAIRING_CODE = JSON.stringify({ url: 'ws://relay.test/ws', sessionId: 'session-0001' });
 const NOTHING: ScanResult = {
@@ -42,7 +43,8 @@ async function nextScanAfter(app: LoopApp, limit = 20_000): Promise<number | nul
   return null;
 }
 
-function connect(app: LoopApp): void {
+/** A socket to the relay, which the relay has not confirmed yet. */
+function openSocket(app: LoopApp): void {
   app.session.startConnection(
     'ws://relay.test/ws',
     'session-0001',
@@ -51,6 +53,10 @@ function connect(app: LoopApp): void {
     () => {},
     () => {},
   );
+}
+
+function connect(app: LoopApp): void {
+  openSocket(app);
   app.state._scannerConnected = true;
 }
 
@@ -160,18 +166,7 @@ describe('classifying a result', () => {
 
   it.each([
     ['no link at all', (_app: LoopApp) => {}],
-    [
-      'a socket the relay has not confirmed yet',
-      (app: LoopApp) =>
-        app.session.startConnection(
-          'ws://relay.test/ws',
-          'session-0001',
-          null,
-          null,
-          () => {},
-          () => {},
-        ),
-    ],
+    ['a socket the relay has not confirmed yet', openSocket],
   ])(
     'a payment part with %s and no pairing stored vibrates once and shows its short text as not sent, never as a success',
     async (_name, link) => {
@@ -384,5 +379,72 @@ describe('coming back to the foreground', () => {
     app.scanLoop.onResume();
     await app.platform.clock.advance(20_000);
     expect(app.platform.scanner.scanCalls).toBe(0);
+  });
+});
+
+describe('the repeat question while a bill stays in view', () => {
+  const BILL = QR_BILLS.chf;
+  const OTHER = QR_BILLS.eur;
+
+  /** A paired, connected phone with the real loop and transfer; the first scan is under way. */
+  async function connectedLoop() {
+    const app = createTestApp({ real: { scanLoop: true, transfer: true, pictures: true } });
+    const socket = app.connect();
+    app.scanLoop.startQrScan();
+    await flushAsync();
+    const sent = () => socket.sentJson().filter((m) => (m as { method: string }).method === 'scanned').length;
+    /** The camera sees `data`, then the loop waits for its next look. */
+    const sees = async (data: string) => {
+      await app.platform.clock.advance(WAIT_NEXT_SCAN_MS);
+      expect(app.platform.scanner.scanning).toBe(true);
+      app.platform.scanner.deliverQr(data);
+      await flushAsync();
+    };
+    return { app, sent, sees, dialogs: app.platform.dialogs };
+  }
+
+  it('after a send, the same bill still in view is not asked about; after another code it is', async () => {
+    const { sent, sees, dialogs } = await connectedLoop();
+    await sees(BILL);
+    expect(sent()).toBe(1);
+    await sees(BILL);
+    await sees(BILL);
+    expect(dialogs.questions).toHaveLength(0);
+    await sees(OTHER);
+    expect(sent()).toBe(2);
+    await sees(BILL);
+    expect(dialogs.questions).toHaveLength(1);
+  });
+
+  it('after "no", it is not asked again while in view, but once it was out of view for a while', async () => {
+    const { app, sent, sees, dialogs } = await connectedLoop();
+    await sees(BILL);
+    await sees(OTHER);
+    await sees(BILL);
+    expect(dialogs.questions).toHaveLength(1);
+    dialogs.answer(0);
+    await flushAsync();
+    await sees(BILL);
+    await sees(BILL);
+    expect(dialogs.questions).toHaveLength(1);
+    // Taken away: the camera sees nothing for longer than a bill held in view would allow.
+    await app.platform.clock.advance(OUT_OF_VIEW_MS);
+    await sees(BILL);
+    expect(dialogs.questions).toHaveLength(2);
+    expect(sent()).toBe(2);
+  });
+
+  it('after "yes", the bill just sent again is not asked about while it stays in view', async () => {
+    const { sent, sees, dialogs } = await connectedLoop();
+    await sees(BILL);
+    await sees(OTHER);
+    await sees(BILL);
+    dialogs.answer(1);
+    await flushAsync();
+    expect(sent()).toBe(3);
+    await sees(BILL);
+    await sees(BILL);
+    expect(dialogs.questions).toHaveLength(1);
+    expect(sent()).toBe(3);
   });
 });

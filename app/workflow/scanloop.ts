@@ -16,6 +16,12 @@ export const WAIT_AFTER_PAIRING_CODE_MS = 2000;
 export const WAIT_AFTER_NOTHING_MS = 500;
 /** After this long without a link, the desktop-app dialog explains the pairing. */
 export const DESKTOP_APP_DIALOG_DELAY_MS = 6000;
+/**
+ * A payment part handed to the transfer and then not seen for this long has left the camera's
+ * view; seen again sooner (the loop looks every 4 s while it is held there), it is still the one
+ * the user just dealt with.
+ */
+export const OUT_OF_VIEW_MS = 10_000;
 /** First retry after a scanner error; doubles with each further error up to the maximum. */
 export const SCAN_ERROR_RETRY_MS = 500;
 export const SCAN_ERROR_RETRY_MAX_MS = 8000;
@@ -29,6 +35,8 @@ export class ScanLoop implements ScanLoopOps {
 
   /** The scanner is prepared and the preview has been asked for; until then a resume starts nothing. */
   private started = false;
+  /** The camera is being asked for. */
+  private preparing = false;
   /** A result is being classified: its reaction (possibly after the user's answer) paces the next scan. */
   private awaitingOutcome = false;
   /** The pending timer is a retry after a scanner error. */
@@ -38,6 +46,18 @@ export class ScanLoop implements ScanLoopOps {
   private resumeCheckPending = false;
   /** Previews asked for and not yet shown; each starts a scan when it shows. */
   private previewsPending = 0;
+  /**
+   * The payment part the transfer last dealt with (sent, or asked about and answered) while the
+   * camera still looks at it, and when the camera last saw it: it is not asked about again
+   * until another code was seen or it was out of view for `OUT_OF_VIEW_MS`.
+   */
+  private inView: { value: string; seenAt: number } | null = null;
+  /** The result being classified came from the camera (not from a file). */
+  private fromCamera = false;
+  /** A bill read from a file is being handled: the camera's own results wait meanwhile. */
+  private fileResultPending = false;
+  /** Waiting for the picture screen to close (it calls `showScanner` when it does). */
+  private afterPictureScreen: Array<() => void> = [];
 
   constructor(
     private readonly ctx: Pick<
@@ -48,9 +68,17 @@ export class ScanLoop implements ScanLoopOps {
 
   startQrScan(): void {
     const { screen, platform } = this.ctx;
+    // A retry tapped again while the camera is being asked, or once it was granted, adds nothing.
+    if (this.preparing || this.started) return;
+    this.preparing = true;
     screen.showScanParingQrCode();
     platform.scanner.prepare().then(
-      ({ granted }) => {
+      ({ granted, secureAddress }) => {
+        this.preparing = false;
+        if (secureAddress !== undefined) {
+          screen.showCameraNeedsSecureContext(secureAddress);
+          return;
+        }
         if (!granted) {
           screen.showCameraAccessDenied();
           return;
@@ -69,6 +97,7 @@ export class ScanLoop implements ScanLoopOps {
     const { ctx } = this;
     const { platform } = ctx;
     this.started = true;
+    for (const waiting of this.afterPictureScreen.splice(0)) waiting();
     this.previewsPending++;
     platform.scanner.showPreview().then(
       () => {
@@ -113,6 +142,8 @@ export class ScanLoop implements ScanLoopOps {
   }
 
   onQrScannerScanned(err: unknown, result: ScanResult | null): void {
+    // The file's bill paces the next look when it is done; a camera result now would replace it.
+    if (this.fileResultPending) return;
     if (err !== null && err !== undefined) {
       this.retryAfterError(err);
       return;
@@ -131,12 +162,15 @@ export class ScanLoop implements ScanLoopOps {
       this.awaitingOutcome = false;
       this.scanAfter(WAIT_AFTER_NOTHING_MS);
     };
+    this.fromCamera = true;
     try {
       this.processScannedText(result, onDetected, onNothingDetected);
     } catch {
       // The result's content stays out of the log: it may be payment data.
       this.ctx.platform.console.warn('scan result could not be processed');
       onNothingDetected();
+    } finally {
+      this.fromCamera = false;
     }
   }
 
@@ -150,6 +184,7 @@ export class ScanLoop implements ScanLoopOps {
     if (result.type === 'QR') {
       const code = getPairingCodeOrNull(result.value.data);
       if (code) {
+        this.inView = null;
         platform.device.vibrate(VIBRATE_MS);
         onDetected(WAIT_AFTER_PAIRING_CODE_MS);
         ctx.session.startPairing(code);
@@ -164,13 +199,56 @@ export class ScanLoop implements ScanLoopOps {
     }
     // With a remembered pairing the bill goes out now or waits in the outbox for the link.
     if ((state._ws && state._scannerConnected) || ctx.session.hasSavedSessionId()) {
-      ctx.transfer.processConnected(onDetected);
+      const now = platform.clock.now();
+      const held = this.inView;
+      if (this.fromCamera && held?.value === zahlteil.value && now - held.seenAt < OUT_OF_VIEW_MS) {
+        // Still the bill just sent or just asked about: no second question while it stays in view.
+        held.seenAt = now;
+        onDetected(WAIT_NEXT_SCAN_MS);
+        return;
+      }
+      this.inView = null;
+      const value = zahlteil.value;
+      ctx.transfer.processConnected((delayMs) => {
+        // Dealt with: from now on the camera may keep looking at it without asking again.
+        this.inView = { value, seenAt: platform.clock.now() };
+        onDetected(delayMs);
+      });
       return;
     }
+    this.inView = null;
     platform.device.vibrate(VIBRATE_MS);
     onDetected(WAIT_NEXT_SCAN_MS);
     // Recognised, but there is no computer to send it to: no success mark.
     ctx.success.showScanState('notSent', zahlteil.toShortText());
+  }
+
+  /**
+   * A bill read from a file goes through the same classification as one from the camera (the
+   * question, the transfer, the picture screen). `onDone` runs once it is through, after the
+   * picture screen closed where one opened.
+   */
+  processFileResult(result: ScanResult, onDone: () => void): void {
+    const { clock } = this.ctx.platform;
+    this.fileResultPending = true;
+    if (this._scanTimeout !== null) clock.clearTimeout(this._scanTimeout);
+    this._scanTimeout = null;
+    let finished = false;
+    const done = (delayMs: number): void => {
+      if (finished) return;
+      finished = true;
+      this.fileResultPending = false;
+      // Without a prepared camera (refused, insecure) there is no loop to go on with.
+      if (this.started) this.scanAfter(delayMs);
+      if (this.ctx.pictures.isTakingPictureMode()) this.afterPictureScreen.push(onDone);
+      else onDone();
+    };
+    try {
+      this.processScannedText(result, done, () => done(WAIT_AFTER_NOTHING_MS));
+    } catch {
+      this.ctx.platform.console.warn('file result could not be processed');
+      done(WAIT_AFTER_NOTHING_MS);
+    }
   }
 
   onResume(): void {

@@ -1,44 +1,19 @@
 /**
  * The whole app on the platform's test doubles: a paired phone scans a QR-bill, the endpoint wants
  * a PDF, the user photographs two pages and sends; the scanned message carries the PDF, the bill
- * is in the scan history, and scanning goes on. A second scan of the same bill asks first.
+ * is in the scan history, and scanning goes on. The same bill, once out of view, asks first.
  */
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createTestPlatform, FakeScreen, flushAsync, type TestPlatform } from '../platform/testing';
+import { flushAsync, type TestPlatform } from '../platform/testing';
 import { QR_BILLS } from '../recognition/testdata';
-import { BOUND_ELEMENTS, fakeScreenSeed } from '../shell/elements';
-import { createApp } from '../shell/index';
-import { base64ToText, textToBase64 } from '../../lib/base64';
-
-const PAIRING = JSON.stringify({ url: 'wss://relay.example/ws', sessionId: 'session-12345' });
+import { pairedWholeApp } from '../testing/wholeApp';
+import { OUT_OF_VIEW_MS } from './scanloop';
+import { base64ToText } from '../../lib/base64';
 
 async function jpegBase64(width: number, height: number): Promise<string> {
   return Buffer.from(await createCanvas(width, height).encode('jpeg', 90)).toString('base64');
-}
-
-async function pairedPhone(pictureFormat: string | null): Promise<TestPlatform> {
-  const platform = createTestPlatform({ screen: new FakeScreen(fakeScreenSeed(), [...BOUND_ELEMENTS]) });
-  createApp(platform);
-  platform.lifecycle.fireReady();
-  await flushAsync();
-  platform.scanner.deliverQr(PAIRING);
-  await flushAsync();
-  const socket = platform.sockets.last();
-  socket.acceptOpen();
-  socket.receive({
-    response: {
-      event: 'scanner_connected',
-      endpointData: { deviceName: textToBase64('Büro-PC') },
-      version: 2,
-      acceptKodierzeile: true,
-      pictureFormat,
-      versionEndpoint: 2,
-    },
-  });
-  await platform.clock.advance(2000);
-  return platform;
 }
 
 function scannedMessages(platform: TestPlatform): Array<{ data: Record<string, unknown> }> {
@@ -57,7 +32,7 @@ beforeAll(async () => {
 
 describe('a paired phone with an endpoint that wants a PDF', () => {
   it('sends a scanned QR-bill with the PDF of its two photos and scans on', async () => {
-    const platform = await pairedPhone('pdf');
+    const platform = await pairedWholeApp('pdf');
     const { screen, scanner, camera } = platform;
     expect(scanner.scanning).toBe(true);
 
@@ -90,9 +65,15 @@ describe('a paired phone with an endpoint that wants a PDF', () => {
     expect(pdf.getPageCount()).toBe(2);
     expect(pdf.getAuthor()).toMatch(/^Talonix App \| /);
 
-    // Scanning goes on once the preview is back; the same bill now asks before a second transfer.
+    // Scanning goes on once the preview is back; the bill still in view is not asked about…
     expect(scanner.resumes).toBe(1);
     await platform.clock.advance(4000);
+    expect(scanner.scanning).toBe(true);
+    scanner.deliverQr(QR_BILLS.chf);
+    await flushAsync();
+    expect(platform.dialogs.questions).toEqual([]);
+    // …but once it was out of view for a while, it asks before a second transfer.
+    await platform.clock.advance(OUT_OF_VIEW_MS);
     expect(scanner.scanning).toBe(true);
     scanner.deliverQr(QR_BILLS.chf);
     await flushAsync();

@@ -16,11 +16,19 @@ const INIT_SCRIPT = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '
 export interface FakeCameraOptions {
   width?: number;
   height?: number;
+  /** What the camera's track lists in `getCapabilities()` (torch, zoom…); nothing by default. */
+  capabilities?: Record<string, unknown>;
+  /** The user refuses the camera: every request fails as a browser's refusal does. */
+  deny?: boolean;
 }
 
 declare global {
   interface Window {
-    __fakeCamera?: { show(dataUrl: string): Promise<void>; streamsOpen(): number };
+    __fakeCamera?: {
+      show(dataUrl: string): Promise<void>;
+      streamsOpen(): number;
+      applied(): unknown[];
+    };
   }
 }
 
@@ -29,7 +37,12 @@ export class FakeCamera {
 
   /** Replaces the page's camera; call before the page is opened. */
   static async install(page: Page, options: FakeCameraOptions = {}): Promise<FakeCamera> {
-    const size = { width: options.width ?? 1280, height: options.height ?? 720 };
+    const size = {
+      width: options.width ?? 1280,
+      height: options.height ?? 720,
+      capabilities: options.capabilities ?? null,
+      deny: options.deny ?? false,
+    };
     await page.addInitScript({
       content: `window.__fakeCameraOptions = ${JSON.stringify(size)};\n${INIT_SCRIPT}`,
     });
@@ -50,6 +63,11 @@ export class FakeCamera {
         'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7',
       ),
     );
+  }
+
+  /** The constraints the page applied to the camera's track, in order. */
+  applied(): Promise<unknown[]> {
+    return this.page.evaluate(() => window.__fakeCamera!.applied());
   }
 
   /** How many camera streams the page holds open (tracks not stopped). */

@@ -5,6 +5,9 @@
   let canvas = null;
   let picture = null;
   let open = 0;
+  // What the test lets the camera offer (torch, zoom, focus), and what the page asked of it.
+  const capabilities = opts.capabilities || null;
+  const applied = [];
   const draw = () => {
     const ctx = canvas && canvas.getContext('2d');
     if (!ctx) return;
@@ -24,11 +27,23 @@
     return canvas;
   };
   const getUserMedia = async (constraints) => {
+    if (opts.deny) throw new DOMException('Permission denied', 'NotAllowedError');
     if (!constraints || !constraints.video)
       throw new DOMException('only video is faked', 'NotSupportedError');
     const stream = ensureCanvas().captureStream(20);
     open++;
     for (const track of stream.getVideoTracks()) {
+      if (capabilities) {
+        const settings = { zoom: capabilities.zoom ? capabilities.zoom.min : undefined };
+        track.getCapabilities = () => ({ ...capabilities });
+        track.getSettings = () => ({ ...settings });
+        track.applyConstraints = async (c) => {
+          applied.push(JSON.parse(JSON.stringify(c)));
+          for (const set of (c && c.advanced) || []) Object.assign(settings, set);
+        };
+      } else {
+        track.getCapabilities = () => ({});
+      }
       const stop = track.stop.bind(track);
       track.stop = () => {
         if (track.readyState !== 'ended') open--;
@@ -49,5 +64,6 @@
       draw();
     },
     streamsOpen: () => open,
+    applied: () => applied.slice(),
   };
 })();

@@ -10,6 +10,12 @@ import { FakeCamera } from './fakeCamera';
 export interface PhoneOptions {
   /** The phone's language, e.g. "de-CH"; also its locale for dates. */
   locale?: string;
+  /** What the phone's camera offers beyond its picture (torch, zoom…), as its track lists it. */
+  cameraCapabilities?: Record<string, unknown>;
+  /** The user refuses the camera. */
+  denyCamera?: boolean;
+  /** The screen's size; a phone held upright by default. */
+  viewport?: { width: number; height: number };
 }
 
 /** A question of the app (the in-page modal): title, text and button labels. */
@@ -54,12 +60,15 @@ export class Phone {
     const locale = options.locale ?? 'de-CH';
     const context = await browser.newContext({
       locale,
-      viewport: { width: 390, height: 844 },
+      viewport: options.viewport ?? { width: 390, height: 844 },
       deviceScaleFactor: 1,
       hasTouch: false,
     });
     const page = await context.newPage();
-    const camera = await FakeCamera.install(page);
+    const camera = await FakeCamera.install(page, {
+      capabilities: options.cameraCapabilities,
+      deny: options.denyCamera,
+    });
     const phone = new Phone(context, page, camera, locale);
     page.on('console', (m: ConsoleMessage) => phone.log.push(`${m.type()}: ${m.text()}`));
     page.on('pageerror', (e) => phone.log.push(`pageerror: ${e.message}`));
@@ -192,6 +201,13 @@ export class Phone {
     const chooser = this.page.waitForEvent('filechooser');
     await (typeof target === 'string' ? this.page.locator(target) : target).click();
     await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
+  }
+
+  /** Picks files with the app's file button, as from the phone's files or downloads. */
+  async pickFiles(files: Array<{ name: string; mimeType: string; buffer: Buffer }>): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.tap('importFileButton');
+    await (await chooser).setFiles(files);
   }
 
   /** The page as hidden (another app in front) or shown again, as a phone's browser reports it. */

@@ -1,9 +1,10 @@
 /** Steps that several end-to-end scenarios share. */
-import { afterAll, afterEach, beforeEach, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { pairingCodePicture } from '../fixtures/pictures';
-import type { Endpoint } from './endpoint';
-import type { Phone } from './phone';
-import type { RelayFrame, TestSystem } from './system';
+import type { Endpoint, EndpointChange } from './endpoint';
+import type { EndpointPage } from './endpointPage';
+import type { Phone, PhoneOptions } from './phone';
+import { TestSystem, type RelayFrame, type SystemOptions } from './system';
 
 /**
  * Pairs the phone with the endpoint by holding the endpoint's current pairing code in front of
@@ -50,4 +51,47 @@ export function watchSystem(current: () => TestSystem | undefined): void {
   afterAll(async () => {
     await current()?.close();
   });
+}
+
+/** What a test file's system opens before the file's tests. */
+export interface FileSetup {
+  system?: SystemOptions;
+  /** Settings the endpoint page takes before a phone opens; without them it keeps its own. */
+  settings?: EndpointChange;
+}
+
+/** A file's setup with one phone, paired with the endpoint page when `pair` says so. */
+export interface PhoneSetup extends FileSetup {
+  phone: PhoneOptions;
+  /** Pairs the phone as `pairPhone` does, its tutorial closed. */
+  pair?: boolean;
+}
+
+export interface OpenedSystem {
+  system: TestSystem;
+  endpoint: EndpointPage;
+  phone: Phone;
+}
+
+/**
+ * The one system of a test file: started with an endpoint page (and a phone) before the file's
+ * tests as `setup` says, handed to `take`, and watched and closed as `watchSystem` does.
+ */
+export function systemForFile(setup: PhoneSetup, take: (opened: OpenedSystem) => void): void;
+export function systemForFile(setup: FileSetup, take: (opened: Omit<OpenedSystem, 'phone'>) => void): void;
+export function systemForFile(
+  setup: FileSetup & Partial<PhoneSetup>,
+  take: (opened: OpenedSystem) => void,
+): void {
+  let system: TestSystem | undefined;
+  beforeAll(async () => {
+    system = await TestSystem.start(setup.system);
+    const endpoint = await system.openEndpoint();
+    if (setup.settings) await endpoint.configure(setup.settings);
+    const phone = setup.phone ? await system.openPhone(setup.phone) : undefined;
+    if (phone && setup.pair) await pairPhone(phone, endpoint);
+    // Without a phone in `setup`, `take` is the one that looks for none.
+    take({ system, endpoint, phone } as OpenedSystem);
+  }, 180_000);
+  watchSystem(() => system);
 }

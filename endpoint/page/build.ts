@@ -13,6 +13,8 @@ export async function buildEndpointPage(outDir = ENDPOINT_PAGE_DIR): Promise<str
     base: './',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+    // The schema validator runs in a module worker that loads its wasm beside itself.
+    worker: { format: 'es' },
   });
   return outDir;
 }

@@ -80,13 +80,20 @@ function findingsList(a: Assessment, t: Texts): HTMLElement {
   return ul;
 }
 
+/** The amount as the page writes it, with a button that copies it where there is one. */
+function amountLine(value: string | null, currency: string | null, ctx: DetailsContext): HTMLElement {
+  const t = ctx.texts;
+  const line = el('div', { class: 'amountLine' });
+  line.append(el('span', { class: 'amount', 'data-field': 'amount' }, amountText(t, value, currency)));
+  if (value) line.append(copyButton(t.t('copyAmount'), value, ctx));
+  return line;
+}
+
 function qrBillFields(a: Assessment, ctx: DetailsContext): HTMLElement[] {
   const t = ctx.texts;
   const b = a.bill;
   if (!b) return [];
-  const amount = el('div', { class: 'amountLine' });
-  amount.append(el('span', { class: 'amount', 'data-field': 'amount' }, amountText(t, b.amount, b.currency)));
-  if (b.amount) amount.append(copyButton(t.t('copyAmount'), b.amount, ctx));
+  const amount = amountLine(b.amount, b.currency, ctx);
   const creditorText = address(b.creditor);
   return [
     amount,
@@ -133,9 +140,7 @@ function codingLineFields(a: Assessment, text: string, ctx: DetailsContext): HTM
   const t = ctx.texts;
   const c = a.codingLine;
   if (!c) return [];
-  const amount = el('div', { class: 'amountLine' });
-  amount.append(el('span', { class: 'amount', 'data-field': 'amount' }, amountText(t, c.amount, c.currency)));
-  if (c.amount) amount.append(copyButton(t.t('copyAmount'), c.amount, ctx));
+  const amount = amountLine(c.amount, c.currency, ctx);
   const account = c.participantNumber ?? c.account ?? '';
   return [
     amount,

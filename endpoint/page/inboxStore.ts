@@ -10,7 +10,7 @@ import type { PaymentPart } from '../sdk';
  * Where a bill stands. New states (a payment file marks bills "paid") join this list; every
  * state but "deleted" is shown under "all".
  */
-export const BILL_STATES = ['open', 'done', 'deleted'] as const;
+export const BILL_STATES = ['open', 'done', 'paid', 'deleted'] as const;
 export type BillState = (typeof BILL_STATES)[number];
 
 export interface StoredBill {
@@ -31,6 +31,25 @@ export interface StoredBill {
   stateChangedAt: string;
   /** What is kept in the attachment store. */
   attachments: { pictures: number; pdfBytes: number | null };
+}
+
+/** A received part as a new open bill, the `seq`-th to arrive; also for a page that cannot store it. */
+export function newBill(
+  part: PaymentPart & { messageId?: string | null },
+  seq: number,
+  receivedAt: Date,
+): StoredBill {
+  return {
+    id: crypto.randomUUID(),
+    seq,
+    receivedAt: receivedAt.toISOString(),
+    type: part.type,
+    text: part.text,
+    messageId: part.messageId ?? null,
+    state: 'open',
+    stateChangedAt: receivedAt.toISOString(),
+    attachments: { pictures: part.pictures.length, pdfBytes: part.pdf ? part.pdf.length : null },
+  };
 }
 
 export interface StoredAttachments {
@@ -80,17 +99,7 @@ export class InboxStore {
     const tx = this.db.transaction(['bills', 'attachments'], 'readwrite');
     const bills = tx.objectStore('bills');
     const last = (await bills.getAll()).reduce((m, b) => Math.max(m, b.seq), 0);
-    const bill: StoredBill = {
-      id: crypto.randomUUID(),
-      seq: last + 1,
-      receivedAt: receivedAt.toISOString(),
-      type: part.type,
-      text: part.text,
-      messageId: part.messageId ?? null,
-      state: 'open',
-      stateChangedAt: receivedAt.toISOString(),
-      attachments: { pictures: part.pictures.length, pdfBytes: part.pdf ? part.pdf.length : null },
-    };
+    const bill = newBill(part, last + 1, receivedAt);
     await bills.add(bill);
     if (part.pictures.length || part.pdf)
       await tx.objectStore('attachments').add({ id: bill.id, pictures: part.pictures, pdf: part.pdf });

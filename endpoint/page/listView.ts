@@ -10,7 +10,7 @@ import { el } from './dom';
 import type { Texts } from './i18n';
 import type { BillState, StoredBill } from './inboxStore';
 
-export type Filter = 'open' | 'done' | 'all' | 'deleted';
+export type Filter = 'open' | 'done' | 'paid' | 'all' | 'deleted';
 
 /** Which bills a filter shows: "all" is every bill not deleted. */
 export function shownBy(filter: Filter, state: BillState): boolean {
@@ -262,7 +262,8 @@ export class BillList {
     };
     const n = { n: bill.seq };
     if (bill.state === 'open') actions.append(act('✓', t.t('markDoneLong', n), 'done', 'mark-done'));
-    else if (bill.state === 'done') actions.append(act('↺', t.t('reopenLong', n), 'open', 'reopen'));
+    else if (bill.state === 'done' || bill.state === 'paid')
+      actions.append(act('↺', t.t('reopenLong', n), 'open', 'reopen'));
     if (bill.state === 'deleted') actions.append(act('↺', t.t('restoreLong', n), 'open', 'restore'));
     else actions.append(act('✕', t.t('deleteLong', n), 'deleted', 'delete'));
 

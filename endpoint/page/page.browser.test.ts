@@ -2,11 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserAvailability, launchChromium } from '../../e2e/support/browser';
+import { browserAvailability } from '../../e2e/support/browser';
 import {
   KODIERZEILEN,
   NOT_QR_BILLS,
@@ -14,70 +12,17 @@ import {
   QR_BILL_FIELDS,
   buildQrBillText,
 } from '../../app/recognition/testdata';
-import { VersionedData, createScannedMessage, createScannerConnectMessage } from '../../app/link/messages';
-import { encryptText } from '../../app/testing/support';
-import { bytesToBase64, textToBase64 } from '../../lib/base64';
+import { VersionedData, createScannerConnectMessage } from '../../app/link/messages';
+import { textToBase64 } from '../../lib/base64';
 import { loadConfig } from '../../relay/config';
 import { TestPeer } from '../../relay/testing/testPeer';
-import { startSystemServer, type SystemServer } from '../../scripts/startServer';
+import { startSystemServer } from '../../scripts/startServer';
 import { buildEndpointPage } from './build';
+import { FakePhone, encryptFor, pairingCodeOf, startPageServer, type PageServer } from './testing/pageServer';
 
 const availability = browserAvailability();
 const SHOTS = join(process.cwd(), 'test-output', 'endpoint-page');
 const VIEWPORT = { width: 1440, height: 900 };
-
-type PairingCode = { url: string; sessionId: string; secret?: string; iv?: string };
-
-/** Reads the pairing code back out of the QR picture, as a phone's camera does. */
-async function pairingCodeOf(page: Page): Promise<PairingCode> {
-  const src = await page.locator('#pairingQr:visible').getAttribute('src');
-  const png = PNG.sync.read(Buffer.from(src!.replace(/^data:image\/png;base64,/, ''), 'base64'));
-  const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-  return JSON.parse(code!.data);
-}
-
-function encryptFor(code: PairingCode, text: string): Promise<string> {
-  return encryptText({ secret: code.secret!, iv: code.iv! }, text);
-}
-
-/** A phone paired with the page (encrypted), sending payment parts. */
-class FakePhone {
-  private constructor(
-    readonly peer: TestPeer,
-    private readonly code: PairingCode,
-  ) {}
-
-  static async pair(page: Page, name = 'Natel Anna'): Promise<FakePhone> {
-    const code = await pairingCodeOf(page);
-    const peer = await TestPeer.open(code.url);
-    const connect = new VersionedData(2).createJsonScannerConnect(textToBase64(name));
-    const answer = await peer.ask(
-      createScannerConnectMessage(code.sessionId, await encryptFor(code, connect), true, '1.4'),
-    );
-    expect(answer.response.event).toBe('scanner_connected');
-    await page.locator('#scannerState[data-state=connected]').waitFor();
-    return new FakePhone(peer, code);
-  }
-
-  async send(
-    type: string,
-    text: string,
-    pictures: Uint8Array[] = [],
-    pdf: Uint8Array | null = null,
-  ): Promise<void> {
-    const payload = new VersionedData('2').createJsonScanned(
-      type,
-      textToBase64(text),
-      pictures.map(bytesToBase64),
-      pdf ? bytesToBase64(pdf) : null,
-    );
-    this.peer.send(createScannedMessage(await encryptFor(this.code, payload), true));
-  }
-
-  close(): void {
-    this.peer.ws.terminate();
-  }
-}
 
 const IBAN = 'CH5800791123000889012';
 /** Ten bills as an accountant's week brings them: QR-bills of every kind, faulty ones, a slip, a web link. */
@@ -121,25 +66,18 @@ const TEN: Array<{ type: string; text: string; creditor: string }> = [
 ];
 
 describe.skipIf(!availability.run)('the endpoint page', () => {
+  let server: PageServer | undefined;
   let browser: Browser;
-  let system: SystemServer;
   let base: string;
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    const dir = await buildEndpointPage(mkdtempSync(join(tmpdir(), 'endpoint-page-')));
-    system = await startSystemServer({
-      config: loadConfig({}, [], { port: 0, host: '127.0.0.1', logLevel: 'silent' }),
-      appDir: join(dir, 'no-app'),
-      endpointDir: dir,
-    });
-    base = `http://127.0.0.1:${system.port}`;
-    browser = await launchChromium();
+    server = await startPageServer();
+    ({ browser, base } = server);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await system?.close();
+    await server?.close();
   });
 
   async function openPage(locale = 'en-US', context?: BrowserContext): Promise<Page> {
@@ -170,7 +108,7 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
   it('pairs an encrypted phone and shows every field of its QR-bill, pictures and PDF, checked', async () => {
     const page = await openPage();
     const code = await pairingCodeOf(page);
-    expect(code.url).toBe(`ws://127.0.0.1:${system.port}/ws`);
+    expect(code.url).toBe(`ws://127.0.0.1:${server!.port}/ws`);
     expect(code.secret).toMatch(/^[0-9a-f]{64}$/);
     expect(await page.content()).not.toContain(code.secret!);
 

@@ -7,7 +7,8 @@
  * - `#pairingQr` img whose picture is the pairing code (the code itself is never put in the DOM
  *   as text: it holds the pairing key); `#pairingStatus`; `#newSessionButton`.
  * - `#relayState[data-state]` connecting | ready | disconnected | stopped, with `data-reason`
- *   (a `RelayProblem`) while the relay is not reached;
+ *   (a `RelayProblem`) while the relay is not reached; insecure on plain HTTP at a network
+ *   address, where `#insecureContextNotice` names the HTTPS address instead;
  *   `#scannerState[data-state]` connected | none, with `data-device-name` when connected.
  * - `body[data-announced]`: counts the relay's confirmations of the current settings;
  *   `body[data-inbox-ready]` once the stored inbox is shown.
@@ -18,12 +19,14 @@
  *   `#clearDialog`, `#toast` with `#toastUndo`, `#announcer`.
  * - settings: `#settingName`, `#settingEncrypted`, `#settingAcceptCodingLines`,
  *   `#settingPictureFormat`, `#settingSound`, `#settingNotify`, `#languageSelect`.
+ * - the payment file panel: see `endpoint/page/payment.ts`; a bill it marks paid gets `data-state=paid`.
  *
  * A panel that works on bills (a payment file) takes `list.all()`, `list.selected()` and
  * `list.onSelectionChange` (called on every change of bills or selection), and `changeState` to
  * move bills to a state of `BILL_STATES` with undo.
  */
 import QRCode from 'qrcode';
+import { version } from '../../package.json';
 import {
   EndpointClient,
   type ConnectionState,
@@ -46,8 +49,10 @@ import {
   type Language,
   type TextKey,
 } from './i18n';
-import { InboxStore, type BillState, type StoredAttachments, type StoredBill } from './inboxStore';
+import { InboxStore, newBill, type BillState, type StoredAttachments, type StoredBill } from './inboxStore';
 import { BillList, type Filter } from './listView';
+import { PaymentPanel } from './payment';
+import { checkPaymentFile } from './paymentSchema';
 
 const SETTINGS_KEY = 'talonix-endpoint-settings';
 const LANGUAGE_KEY = 'talonix-endpoint-language';
@@ -104,6 +109,44 @@ function setPill(node: HTMLElement, text: string, cls: string): void {
   node.className = `pill ${cls}`;
 }
 
+/** The static page's language, texts, placeholders and picture descriptions in `texts`' language. */
+function translateStaticPage(texts: Texts): void {
+  document.documentElement.lang = texts.language;
+  for (const node of document.querySelectorAll<HTMLElement>('[data-i18n]'))
+    node.textContent = texts.t(node.dataset.i18n as TextKey);
+  for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-placeholder]'))
+    node.setAttribute('placeholder', texts.t(node.dataset.i18nPlaceholder as TextKey));
+  for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-alt]'))
+    node.setAttribute('alt', texts.t(node.dataset.i18nAlt as TextKey));
+}
+
+/**
+ * Browsers give Web Crypto (the pairing key, the sealed session) only to a secure context: on
+ * plain HTTP at a network address the page would fail later for no visible reason, so it says
+ * which address works instead. The server speaks HTTPS on the same port.
+ */
+function explainInsecureContext(texts: Texts): boolean {
+  if (window.isSecureContext) return false;
+  // The page's own texts, so that it reads as itself around the notice.
+  translateStaticPage(texts);
+  const secure = `https://${location.host}${location.pathname}`;
+  const notice = document.createElement('p');
+  notice.id = 'insecureContextNotice';
+  notice.className = 'warning';
+  notice.setAttribute('role', 'alert');
+  notice.append(
+    'This page needs a secure connection: browsers allow its encryption only over HTTPS. Open it at ',
+  );
+  const link = document.createElement('a');
+  link.href = secure;
+  link.textContent = secure;
+  notice.append(link, ' (accept the self-signed certificate once), then pair the phone there.');
+  byId('pairingPlaceholder').replaceChildren(notice);
+  setPill(byId('relayState'), 'Needs HTTPS', 'pill-off');
+  byId('relayState').dataset.state = 'insecure';
+  return true;
+}
+
 function saveFile(name: string, type: string, content: string): void {
   const url = URL.createObjectURL(new Blob([content], { type }));
   const a = document.createElement('a');
@@ -138,6 +181,7 @@ interface Undoable {
 
 async function main(): Promise<void> {
   let texts = initialTexts();
+  if (explainInsecureContext(texts)) return;
   const settings = loadSettings();
   const client = new EndpointClient({
     relayUrl: relayUrl(),
@@ -257,6 +301,7 @@ async function main(): Promise<void> {
   const STATE_TOAST: Partial<Record<BillState, TextKey>> = {
     open: 'toastOpen',
     done: 'toastDone',
+    paid: 'toastPaid',
     deleted: 'toastDeleted',
   };
   /**
@@ -299,17 +344,7 @@ async function main(): Promise<void> {
       }
     }
     if (!bill) {
-      bill = {
-        id: crypto.randomUUID(),
-        seq: Math.max(0, ...list.all().map((b) => b.seq)) + 1,
-        receivedAt: at.toISOString(),
-        type: part.type,
-        text: part.text,
-        messageId: part.messageId ?? null,
-        state: 'open',
-        stateChangedAt: at.toISOString(),
-        attachments: { pictures: part.pictures.length, pdfBytes: part.pdf ? part.pdf.length : null },
-      };
+      bill = newBill(part, Math.max(0, ...list.all().map((b) => b.seq)) + 1, at);
       // Its pictures live as long as the page does.
       unsaved.set(bill.id, { id: bill.id, pictures: part.pictures, pdf: part.pdf });
     }
@@ -363,6 +398,19 @@ async function main(): Promise<void> {
     byId<HTMLButtonElement>('clearInboxButton').disabled = list.all().length === 0;
   };
   list.onSelectionChange(refreshBulk);
+
+  // The payment file: the selected open bills, or all open ones; its bills marked paid with undo.
+  const payments = new PaymentPanel(byId('paymentPanel'), {
+    markPaid: (ids) => changeState(ids, 'paid'),
+    saveFile,
+    checkSchema: checkPaymentFile,
+    now: () => new Date(),
+    language: () => texts.language,
+    formatAmount: (amount) => texts.amount(amount),
+    storage: localStorage,
+    software: { name: 'Talonix', version },
+  });
+  list.onSelectionChange(() => payments.show(list.all(), new Set(list.selected().map((b) => b.id))));
 
   const csvHeaders = (): Record<keyof ExportRow, string> => {
     const h = Object.fromEntries(EXPORT_COLUMNS.map((c) => [c, c])) as Record<keyof ExportRow, string>;
@@ -432,13 +480,7 @@ async function main(): Promise<void> {
     )}`;
   };
   const applyTexts = (): void => {
-    document.documentElement.lang = texts.language;
-    for (const node of document.querySelectorAll<HTMLElement>('[data-i18n]'))
-      node.textContent = texts.t(node.dataset.i18n as TextKey);
-    for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-placeholder]'))
-      node.setAttribute('placeholder', texts.t(node.dataset.i18nPlaceholder as TextKey));
-    for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-alt]'))
-      node.setAttribute('alt', texts.t(node.dataset.i18nAlt as TextKey));
+    translateStaticPage(texts);
     arrival.updateTitle();
     drawRelay();
     drawScanner();

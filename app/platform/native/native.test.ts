@@ -5,7 +5,9 @@ import { NativeCredentialStore } from './credentials';
 import { NativeDevice } from './device';
 import { NativeDialogs } from './dialogs';
 import { NativeLifecycle } from './lifecycle';
-import type { AppPlugin, CameraPlugin, DialogPlugin, PreferencesPlugin } from './plugins';
+import type { BillFile, ScanResult } from '../platform';
+import { NativeBillFiles } from './files';
+import type { AppPlugin, CameraPlugin, DialogPlugin, PreferencesPlugin, ShareTargetPlugin } from './plugins';
 import { NativeKeyValueStore } from './store';
 
 /** The Preferences plugin as a map, answering asynchronously like the real one. */
@@ -220,5 +222,72 @@ describe('NativeStillCamera', () => {
     const options = { quality: 90, width: 1200, height: 1600, correctOrientation: true };
     await expect(new NativeStillCamera(cancelled).takePicture(options)).rejects.toThrow('User cancelled');
     await expect(new NativeStillCamera(empty).takePicture(options)).rejects.toThrow();
+  });
+});
+
+describe('NativeBillFiles', () => {
+  /** The share target plugin, with a share played by the test. */
+  class ShareTargetDouble implements ShareTargetPlugin {
+    listener: Parameters<ShareTargetPlugin['addListener']>[1] | null = null;
+    async addListener(_name: 'shareReceived', listener: Parameters<ShareTargetPlugin['addListener']>[1]) {
+      this.listener = listener;
+      return { remove: async () => {} };
+    }
+  }
+
+  it('hands shared files to the app with their bytes fetched through the WebView’s address', async () => {
+    const plugin = new ShareTargetDouble();
+    const asked: string[] = [];
+    const originalFetch = globalThis.fetch;
+    globalThis.fetch = (async (url: string) => {
+      asked.push(url);
+      return new Response(new Uint8Array([37, 80, 68, 70]));
+    }) as typeof fetch;
+    try {
+      const files = new NativeBillFiles(
+        { pick: async () => [], read: async () => [], onShared: () => {} },
+        plugin,
+        (uri) => `https://localhost/_capacitor_file_${uri}`,
+        () => {},
+      );
+      const received: BillFile[][] = [];
+      files.onShared((f) => received.push(f));
+      await flushAsync();
+      plugin.listener!({ files: [{ uri: '/data/bill.pdf', name: 'bill.pdf', mimeType: 'application/pdf' }] });
+      // A share of text alone carries no bill.
+      plugin.listener!({ files: [] });
+      expect(received).toHaveLength(1);
+      expect(received[0]!.map((f) => [f.name, f.type])).toEqual([['bill.pdf', 'application/pdf']]);
+      expect([...(await received[0]![0]!.bytes())]).toEqual([37, 80, 68, 70]);
+      expect(asked).toEqual(['https://localhost/_capacitor_file_/data/bill.pdf']);
+    } finally {
+      globalThis.fetch = originalFetch;
+    }
+  });
+
+  it('reads and picks with the WebView’s own picker and reader', async () => {
+    const picked: BillFile = { name: 'a.jpg', type: 'image/jpeg', bytes: async () => new Uint8Array() };
+    const result: ScanResult = { type: 'QR', value: { data: 'SPC' } };
+    const files = new NativeBillFiles(
+      { pick: async () => [picked], read: async () => [result], onShared: () => {} },
+      new ShareTargetDouble(),
+      (u) => u,
+      () => {},
+    );
+    expect(await files.pick()).toEqual([picked]);
+    expect(await files.read(picked, () => true)).toEqual([result]);
+  });
+
+  it('says so in the log when the share target is missing', async () => {
+    const lines: string[] = [];
+    const files = new NativeBillFiles(
+      { pick: async () => [], read: async () => [], onShared: () => {} },
+      { addListener: () => Promise.reject(new Error('not implemented')) },
+      (u) => u,
+      (l) => lines.push(l),
+    );
+    files.onShared(() => {});
+    await flushAsync();
+    expect(lines).toEqual(['share target not available']);
   });
 });

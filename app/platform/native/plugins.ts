@@ -63,3 +63,11 @@ export interface CameraPlugin {
     saveToGallery: boolean;
   }): Promise<{ base64String?: string }>;
 }
+
+/** The share target plugin: files other apps shared to this one (from the system's share sheet). */
+export interface ShareTargetPlugin {
+  addListener(
+    eventName: 'shareReceived',
+    listener: (event: { files?: Array<{ uri: string; name: string; mimeType: string }> }) => void,
+  ): Promise<ListenerHandle>;
+}

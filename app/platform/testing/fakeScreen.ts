@@ -121,6 +121,11 @@ export class FakeScreen implements ScreenToolkit {
   boundElements(): Array<{ id: string; key: string }> {
     return this.bound;
   }
+  /** The language last set for the screen, as `<html lang>` carries it. */
+  language = 'de';
+  setLanguage(language: string): void {
+    this.language = language;
+  }
 }
 
 export class FakePictureEntry implements PictureEntryView {

@@ -8,6 +8,7 @@ import { MemoryCredentialStore, MemoryKeyValueStore } from './memoryStores';
 import { RecordingSanitizer } from './recordingSanitizer';
 import { ScriptedDialogs } from './scriptedDialogs';
 import { ScriptedCamera, ScriptedScanner } from './scriptedScanner';
+import { ScriptedFiles } from './scriptedFiles';
 
 export { FakeClock, flushAsync } from './fakeClock';
 export { FakeDevice, FakeLifecycle, FakeLocale, RecordingConsole } from './fakeDevice';
@@ -17,6 +18,7 @@ export { MemoryCredentialStore, MemoryKeyValueStore } from './memoryStores';
 export { RecordingSanitizer } from './recordingSanitizer';
 export { ScriptedDialogs } from './scriptedDialogs';
 export { ScriptedCamera, ScriptedScanner } from './scriptedScanner';
+export { fakeBillFile, ScriptedFiles } from './scriptedFiles';
 
 export interface TestPlatform extends Platform {
   readonly lifecycle: FakeLifecycle;
@@ -31,6 +33,7 @@ export interface TestPlatform extends Platform {
   readonly console: RecordingConsole;
   readonly locale: FakeLocale;
   readonly screen: FakeScreen;
+  readonly files: ScriptedFiles;
   readonly sanitizer: MarkupSanitizer;
 }
 
@@ -48,6 +51,7 @@ export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestP
     console: new RecordingConsole(),
     locale: new FakeLocale(),
     screen: new FakeScreen(),
+    files: new ScriptedFiles(),
     sanitizer: new RecordingSanitizer(),
     ...overrides,
   };

@@ -2,7 +2,7 @@ import type { LiveScanner, ScanResult, StillCamera, StillCameraOptions } from '.
 
 /** A live scanner whose answers the test gives: queued in advance, or delivered while a scan waits. */
 export class ScriptedScanner implements LiveScanner {
-  prepareAnswer: { granted: boolean } | Error = { granted: true };
+  prepareAnswer: { granted: boolean; secureAddress?: string } | Error = { granted: true };
   readonly queued: Array<ScanResult | Error> = [];
   scanCalls = 0;
   previewShows = 0;
@@ -11,7 +11,7 @@ export class ScriptedScanner implements LiveScanner {
   previewPaused = false;
   private waiting: { resolve: (r: ScanResult) => void; reject: (e: Error) => void } | null = null;
 
-  async prepare(): Promise<{ granted: boolean }> {
+  async prepare(): Promise<{ granted: boolean; secureAddress?: string }> {
     if (this.prepareAnswer instanceof Error) throw this.prepareAnswer;
     return this.prepareAnswer;
   }

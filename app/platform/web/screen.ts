@@ -135,6 +135,10 @@ export class DomScreen implements ScreenToolkit {
     return this.root().clientHeight || this.doc.defaultView?.innerHeight || 0;
   }
 
+  setLanguage(language: string): void {
+    this.doc.documentElement.lang = language;
+  }
+
   boundElements(): Array<{ id: string; key: string }> {
     const out: Array<{ id: string; key: string }> = [];
     for (const el of Array.from(this.doc.querySelectorAll<HTMLElement>('[data-i18n]'))) {
@@ -166,6 +170,21 @@ export class DomScreen implements ScreenToolkit {
 }
 
 /** The screen toolkit of the current page. */
+/**
+ * Keeps `--status-bar-height` on the app's root at the status bar's height, so that overlays
+ * above it (the tutorial) can end where it begins, however many lines its labels take.
+ */
+export function trackStatusBarHeight(doc: Document): void {
+  const bar = doc.getElementById('statusBar');
+  const root = doc.getElementById('app');
+  const view = doc.defaultView as (Window & typeof globalThis) | null;
+  if (!bar || !root || !view?.ResizeObserver) return;
+  const update = (): void => root.style.setProperty('--status-bar-height', `${bar.offsetHeight}px`);
+  new view.ResizeObserver(update).observe(bar);
+  update();
+}
+
 export function createDomScreen(doc: Document = document): ScreenToolkit {
+  trackStatusBarHeight(doc);
   return new DomScreen(doc);
 }

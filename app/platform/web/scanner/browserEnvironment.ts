@@ -50,6 +50,8 @@ export function createBrowserScannerEnvironment(log: (line: string) => void): Sc
         video.requestVideoFrameCallback(() => callback());
       else requestAnimationFrame(() => callback());
     },
+    insecureContext: () =>
+      window.isSecureContext ? null : `https://${location.host}${location.pathname}${location.search}`,
     log,
   };
 }

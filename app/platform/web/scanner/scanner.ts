@@ -39,6 +39,11 @@ export interface ScannerEnvironment {
   grabVideoFrame?(video: HTMLVideoElement): VideoFrame | null;
   /** Calls back when the video shows its next frame. */
   nextFrame(video: HTMLVideoElement, callback: () => void): void;
+  /**
+   * Outside a secure context (plain HTTP at a network address) browsers offer no camera: the
+   * same page's HTTPS address; null in a secure context.
+   */
+  insecureContext?(): string | null;
   log(line: string): void;
 }
 
@@ -72,9 +77,19 @@ export class WebLiveScanner implements LiveScanner {
   /** The recogniser's readings in the current scan: only a coding line that passes ends it. */
   private readonly acceptance = new CodingLineAcceptance();
 
+  private cameraListener: ((track: MediaStreamTrack | null) => void) | null = null;
+
   constructor(private readonly env: ScannerEnvironment) {}
 
-  async prepare(): Promise<{ granted: boolean }> {
+  /** Tells which video track the preview shows (for torch and zoom), and null once it is released. */
+  onCameraChange(listener: (track: MediaStreamTrack | null) => void): void {
+    this.cameraListener = listener;
+  }
+
+  async prepare(): Promise<{ granted: boolean; secureAddress?: string }> {
+    const secureAddress = this.env.insecureContext?.() ?? null;
+    // No camera to ask for: no prompt, no workers.
+    if (secureAddress !== null) return { granted: false, secureAddress };
     this.startQrWorker();
     try {
       this.stream ??= await this.env.getUserMedia(CAMERA_CONSTRAINTS);
@@ -136,11 +151,14 @@ export class WebLiveScanner implements LiveScanner {
     }
     if (this.video.srcObject !== this.stream) this.video.srcObject = this.stream;
     await this.video.play();
+    // Cameras list what they offer only once their track runs.
+    this.cameraListener?.(this.stream?.getVideoTracks()[0] ?? null);
   }
 
   private releaseCamera(): void {
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = null;
+    this.cameraListener?.(null);
     if (this.video) this.video.srcObject = null;
   }
 
