@@ -8,6 +8,10 @@
  * - two relay processes on Redis against one, under the same offered load.
  * Ratios are taken per round of interleaved rounds and reported as median and spread (min–max), so
  * that a busy moment of the machine hits both sides of a ratio alike.
+ *
+ * `RELAY_BENCH_PARTS` runs only some parts (comma-separated: throughput, latency, heavy, scale,
+ * idle); `RELAY_BENCH_NODE_ARGS` gives the relay processes more Node flags, e.g.
+ * `--cpu-prof --cpu-prof-dir=/tmp/prof` (they exit cleanly at the end, so profiles get written).
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +37,10 @@ const SCALE_WARMUP_ROUNDS = 3;
 const LATENCY_SECONDS = 3;
 const RATE = 1000;
 const SESSIONS_WANTED = 10_000;
+const PARTS = new Set(
+  (process.env.RELAY_BENCH_PARTS ?? 'throughput,latency,heavy,scale,idle').split(',').map((p) => p.trim()),
+);
+const NODE_ARGS = (process.env.RELAY_BENCH_NODE_ARGS ?? '').split(' ').filter((a) => a !== '');
 
 interface Child {
   proc: ChildProcess;
@@ -62,8 +70,9 @@ function ask<T>(
 
 async function startChild(mode: 'relay' | 'forwarder', redisUrl?: string): Promise<Child> {
   const proc = fork(CHILD, redisUrl ? [mode, redisUrl] : [mode], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...(mode === 'relay' ? NODE_ARGS : [])],
+    // What flags such as --trace-gc print is shown.
+    stdio: ['ignore', mode === 'relay' && NODE_ARGS.length > 0 ? 'inherit' : 'ignore', 'inherit', 'ipc'],
   });
   const first = await new Promise<{ port: number }>((resolve, reject) => {
     proc.once('message', (m) => resolve(m as { port: number }));
@@ -74,7 +83,11 @@ async function startChild(mode: 'relay' | 'forwarder', redisUrl?: string): Promi
     url: `ws://127.0.0.1:${first.port}${mode === 'relay' ? '/ws' : '/'}`,
     memory: () => ask(proc, 'memory', (m) => m.memory as { rss: number; heapUsed: number } | undefined),
     cpuMs: () => ask(proc, 'cpu', (m) => (typeof m.cpu === 'number' ? m.cpu / 1000 : undefined)),
-    stop: () => proc.kill('SIGKILL'),
+    stop: () => {
+      // Asked to exit first, so that a profile the flags asked for is written.
+      if (proc.connected) proc.send('exit');
+      setTimeout(() => proc.kill('SIGKILL'), 5000).unref();
+    },
   };
 }
 
@@ -415,48 +428,60 @@ export async function run(): Promise<void> {
   const relay = await startChild('relay');
   const forwarder = await startChild('forwarder');
   try {
-    const t = await throughput(relay, forwarder);
-    const ratio = spread(t.relay.map((r, i) => r.rate / t.forwarder[i]!.rate));
-    const side = (rs: ScaleRound[]) =>
-      `${figure(spread(rs.map((r) => r.rate)), 0)}/s, server CPU ${percent(rs.map((r) => r.relayCpu[0]!))}, busiest load process ${percent(rs.map((r) => r.workerCpu))}`;
-    console.log(
-      `  throughput 1 KiB scanned, ${THROUGHPUT_WORKERS * THROUGHPUT_SESSIONS_PER_WORKER} sessions from ${THROUGHPUT_WORKERS} load processes streaming for ${SCALE_ROUND_MS} ms a round, median of ${ROUNDS} interleaved rounds:`,
-    );
-    console.log(`    relay (one process, no Redis) ${side(t.relay)}`);
-    console.log(`    bare ws forwarder ${side(t.forwarder)}`);
-    console.log(`    ratio per round ${figure(ratio)} (budget ≥ 0.80: ${verdict(ratio.median >= 0.8)})`);
-    const lf = await latency(forwarder, false);
-    const lr = await latency(relay, true);
-    console.log(
-      `  latency at ${RATE}/s: relay p50 ${lr.p50.toFixed(2)} ms p99 ${lr.p99.toFixed(2)} ms max ${lr.max.toFixed(1)} ms; forwarder p50 ${lf.p50.toFixed(2)} ms p99 ${lf.p99.toFixed(2)} ms (budget p99 ≤ 5 ms: ${verdict(lr.p99 <= 5)})`,
-    );
-    const heavy = await heavySession(relay.url);
-    const lh = await latency(relay, true);
-    const frames = await heavy.stop();
-    console.log(
-      `  latency at ${RATE}/s while another session sends 30 MiB frames one after another (${frames} passed meanwhile, ${((frames * 30) / LATENCY_SECONDS).toFixed(0)} MiB/s): relay p50 ${lh.p50.toFixed(2)} ms p99 ${lh.p99.toFixed(2)} ms max ${lh.max.toFixed(1)} ms, against p99 ${lr.p99.toFixed(2)} ms without it (budget p99 ≤ 5 ms: ${verdict(lh.p99 <= 5)})`,
-    );
+    if (PARTS.has('throughput')) {
+      const t = await throughput(relay, forwarder);
+      const ratio = spread(t.relay.map((r, i) => r.rate / t.forwarder[i]!.rate));
+      const side = (rs: ScaleRound[]) =>
+        `${figure(spread(rs.map((r) => r.rate)), 0)}/s, server CPU ${percent(rs.map((r) => r.relayCpu[0]!))}, busiest load process ${percent(rs.map((r) => r.workerCpu))}`;
+      console.log(
+        `  throughput 1 KiB scanned, ${THROUGHPUT_WORKERS * THROUGHPUT_SESSIONS_PER_WORKER} sessions from ${THROUGHPUT_WORKERS} load processes streaming for ${SCALE_ROUND_MS} ms a round, median of ${ROUNDS} interleaved rounds:`,
+      );
+      console.log(`    relay (one process, no Redis) ${side(t.relay)}`);
+      console.log(`    bare ws forwarder ${side(t.forwarder)}`);
+      console.log(`    ratio per round ${figure(ratio)} (budget ≥ 0.80: ${verdict(ratio.median >= 0.8)})`);
+    }
+    let quiet: number | null = null;
+    if (PARTS.has('latency')) {
+      const lf = await latency(forwarder, false);
+      const lr = await latency(relay, true);
+      quiet = lr.p99;
+      console.log(
+        `  latency at ${RATE}/s: relay p50 ${lr.p50.toFixed(2)} ms p99 ${lr.p99.toFixed(2)} ms max ${lr.max.toFixed(1)} ms; forwarder p50 ${lf.p50.toFixed(2)} ms p99 ${lf.p99.toFixed(2)} ms (budget p99 ≤ 5 ms: ${verdict(lr.p99 <= 5)})`,
+      );
+    }
+    if (PARTS.has('heavy')) {
+      const heavy = await heavySession(relay.url);
+      const lh = await latency(relay, true);
+      const frames = await heavy.stop();
+      console.log(
+        `  latency at ${RATE}/s while another session sends 30 MiB frames one after another (${frames} passed meanwhile, ${((frames * 30) / LATENCY_SECONDS).toFixed(0)} MiB/s): relay p50 ${lh.p50.toFixed(2)} ms p99 ${lh.p99.toFixed(2)} ms max ${lh.max.toFixed(1)} ms${quiet === null ? '' : `, against p99 ${quiet.toFixed(2)} ms without it`} (budget p99 ≤ 5 ms: ${verdict(lh.p99 <= 5)})`,
+      );
+    }
   } finally {
     forwarder.stop();
   }
   const skip = redisUnavailableReason();
-  if (skip) console.log(`  two processes on Redis: skipped (${skip})`);
-  else {
-    const redis = await startRedisServer();
-    try {
-      reportScale(await scaleOut(redis.url));
-      const onRedis = await startChild('relay', redis.url);
+  if (PARTS.has('scale') || PARTS.has('idle')) {
+    if (skip) console.log(`  two processes on Redis: skipped (${skip})`);
+    else {
+      const redis = await startRedisServer();
       try {
-        await reportIdle(onRedis, 'one process on Redis');
+        if (PARTS.has('scale')) reportScale(await scaleOut(redis.url));
+        if (PARTS.has('idle')) {
+          const onRedis = await startChild('relay', redis.url);
+          try {
+            await reportIdle(onRedis, 'one process on Redis');
+          } finally {
+            onRedis.stop();
+          }
+        }
       } finally {
-        onRedis.stop();
+        await redis.stop();
       }
-    } finally {
-      await redis.stop();
     }
   }
   try {
-    await reportIdle(relay, 'one process alone');
+    if (PARTS.has('idle')) await reportIdle(relay, 'one process alone');
   } finally {
     relay.stop();
   }

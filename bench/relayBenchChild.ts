@@ -55,7 +55,10 @@ async function main(): Promise<void> {
     });
     port = (wss.address() as AddressInfo).port;
   }
+  // A relay whose benchmark is gone must not stay behind.
+  process.on('disconnect', () => process.exit(0));
   process.on('message', (m) => {
+    if (m === 'exit') process.exit(0);
     if (m === 'memory') process.send!({ memory: memory() });
     if (m === 'cpu') {
       const { user, system } = process.cpuUsage();

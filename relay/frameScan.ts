@@ -41,6 +41,39 @@ function skipSpace(b: Uint8Array, i: number): number {
 const isHex = (c: number | undefined) =>
   c !== undefined && ((c >= 0x30 && c <= 0x39) || ((c | 0x20) >= 0x61 && (c | 0x20) <= 0x66));
 
+/** Runs this long are scanned four bytes at a time. */
+const WORDWISE_FROM = 64;
+
+/**
+ * The first index in [i, end) of a quote, a backslash or a control character; `max(i, end)` when
+ * there is none. Long runs (a payload's base64) go four bytes at a time: a word holds one of those bytes
+ * exactly when one of the three tests below finds a byte of it zero.
+ */
+function plainRunEnd(b: Uint8Array, i: number, end: number): number {
+  if (end - i >= WORDWISE_FROM) {
+    for (; ((b.byteOffset + i) & 3) !== 0; i++) {
+      const c = b[i]!;
+      if (c === QUOTE || c === BACKSLASH || c < 0x20) return i;
+    }
+    const words = new Uint32Array(b.buffer, b.byteOffset + i, (end - i) >>> 2);
+    let k = 0;
+    for (; k < words.length; k++) {
+      const w = words[k]!;
+      const q = w ^ 0x22222222;
+      const s = w ^ 0x5c5c5c5c;
+      // A byte of `q` or `s` is zero, or a byte of `w` is below 0x20.
+      if ((((q - 0x01010101) & ~q) | ((s - 0x01010101) & ~s) | ((w - 0x20202020) & ~w)) & 0x80808080) break;
+    }
+    i += k << 2;
+  }
+  for (; i < end; i++) {
+    const c = b[i]!;
+    if (c === QUOTE || c === BACKSLASH || c < 0x20) return i;
+  }
+  // Past `end` already when an escape took the scan beyond it.
+  return i;
+}
+
 /**
  * Scans a string whose opening quote is at `i - 1`, from `i`, stopping at `stop`: the index after
  * the closing quote, -1 when the text is no JSON string, or -(k + 2) when it stopped unfinished at k.
@@ -48,29 +81,28 @@ const isHex = (c: number | undefined) =>
 function scanString(b: Uint8Array, i: number, stop: number): number {
   const n = b.length;
   for (;;) {
+    i = plainRunEnd(b, i, Math.min(n, stop));
     if (i >= n) return -1;
     if (i >= stop) return -(i + 2);
     const c = b[i]!;
     if (c === QUOTE) return i + 1;
-    if (c === BACKSLASH) {
-      const e = b[i + 1];
-      if (e === 0x75) {
-        if (!isHex(b[i + 2]) || !isHex(b[i + 3]) || !isHex(b[i + 4]) || !isHex(b[i + 5])) return -1;
-        i += 6;
-      } else if (
-        e === QUOTE ||
-        e === BACKSLASH ||
-        e === 0x2f ||
-        e === 0x62 ||
-        e === 0x66 ||
-        e === 0x6e ||
-        e === 0x72 ||
-        e === 0x74
-      )
-        i += 2;
-      else return -1;
-    } else if (c < 0x20) return -1;
-    else i++;
+    if (c !== BACKSLASH) return -1;
+    const e = b[i + 1];
+    if (e === 0x75) {
+      if (!isHex(b[i + 2]) || !isHex(b[i + 3]) || !isHex(b[i + 4]) || !isHex(b[i + 5])) return -1;
+      i += 6;
+    } else if (
+      e === QUOTE ||
+      e === BACKSLASH ||
+      e === 0x2f ||
+      e === 0x62 ||
+      e === 0x66 ||
+      e === 0x6e ||
+      e === 0x72 ||
+      e === 0x74
+    )
+      i += 2;
+    else return -1;
   }
 }
 
@@ -115,6 +147,68 @@ function shortText(b: Uint8Array, start: number, end: number): string | null {
   return text.includes('\\') ? (JSON.parse(text) as string) : text.slice(1, -1);
 }
 
+const QUOTED_DATA = Buffer.from('"data"');
+const QUOTED_METHOD = Buffer.from('"method"');
+const QUOTED_SCANNED = Buffer.from('"scanned"');
+
+/** Whether the bytes at [start, end) are `word`'s. */
+function bytesAre(b: Uint8Array, start: number, end: number, word: Uint8Array): boolean {
+  if (end - start !== word.length) return false;
+  for (let k = 0; k < word.length; k++) if (b[start + k] !== word[k]) return false;
+  return true;
+}
+
+/** `shortText`, without making a text of the names and methods phones and endpoints write. */
+function knownText(b: Uint8Array, start: number, end: number): string | null {
+  if (bytesAre(b, start, end, QUOTED_DATA)) return 'data';
+  if (bytesAre(b, start, end, QUOTED_METHOD)) return 'method';
+  if (bytesAre(b, start, end, QUOTED_SCANNED)) return 'scanned';
+  return shortText(b, start, end);
+}
+
+/**
+ * A top-level member's name as far as it matters: 'data', 'method', or '' for any other name
+ * (only a name written with escapes is decoded to tell).
+ */
+function memberName(b: Uint8Array, start: number, end: number): string {
+  if (bytesAre(b, start, end, QUOTED_DATA)) return 'data';
+  if (bytesAre(b, start, end, QUOTED_METHOD)) return 'method';
+  for (let k = start + 1; k < end - 1; k++) if (b[k] === BACKSLASH) return shortText(b, start, end) ?? '';
+  return '';
+}
+
+/** What the scan notes of the top-level members, beside where it is. */
+interface TopLevel {
+  layout: FrameLayout;
+  /** The name of the member being read (only 'data' and 'method' matter). */
+  member: string | null;
+  memberStart: number;
+}
+
+/**
+ * Reads a member name at `i` and its colon: the index after them, or -1 when there is none. A
+ * top-level member's name is noted.
+ */
+function readName(b: Uint8Array, i: number, top: TopLevel | null): number {
+  if (b[i] !== QUOTE) return -1;
+  const end = scanString(b, i + 1, Infinity);
+  if (end < 0) return -1;
+  if (top) top.member = memberName(b, i, end);
+  i = skipSpace(b, end);
+  if (b[i] !== COLON) return -1;
+  return skipSpace(b, i + 1);
+}
+
+/** A top-level member's value, which starts with `first`, ended at `end`. */
+function valueEnded(b: Uint8Array, end: number, first: number, top: TopLevel): void {
+  if (top.member === 'data') {
+    const kind = first === OPEN_OBJECT ? 'object' : first === QUOTE ? 'string' : 'other';
+    top.layout.data = { start: top.memberStart, end, kind };
+  } else if (top.member === 'method') {
+    top.layout.method = first === QUOTE ? (knownText(b, top.memberStart, end) ?? '') : null;
+  }
+}
+
 /**
  * Reads the layout of `b`; null when it is not one JSON object, or nests arrays and objects deeper
  * than `maxDepth`. Pauses (yields) about every `slice` bytes. Linear in the frame's length.
@@ -129,34 +223,9 @@ export function* scanFrameLayout(
   if (b[i] !== OPEN_OBJECT) return null;
   /** For each open container, whether it is an object. */
   const objects: boolean[] = [];
-  const layout: FrameLayout = { method: null, data: null };
-  let member: string | null = null;
-  let memberStart = 0;
+  const top: TopLevel = { layout: { method: null, data: null }, member: null, memberStart: 0 };
   let pauseAt = slice;
   let expectValue = true;
-
-  /** Reads a member name at `i` and its colon; false when there is none. */
-  const readName = (): boolean => {
-    if (b[i] !== QUOTE) return false;
-    const end = scanString(b, i + 1, Infinity);
-    if (end < 0) return false;
-    if (objects.length === 1) member = shortText(b, i, end) ?? '';
-    i = skipSpace(b, end);
-    if (b[i] !== COLON) return false;
-    i = skipSpace(b, i + 1);
-    return true;
-  };
-
-  /** A value ended at `i`: a top-level member's is noted. */
-  const valueEnded = (first: number): void => {
-    if (objects.length !== 1) return;
-    if (member === 'data') {
-      const kind = first === OPEN_OBJECT ? 'object' : first === QUOTE ? 'string' : 'other';
-      layout.data = { start: memberStart, end: i, kind };
-    } else if (member === 'method') {
-      layout.method = first === QUOTE ? (shortText(b, memberStart, i) ?? '') : null;
-    }
-  };
 
   for (;;) {
     if (i >= pauseAt) {
@@ -165,7 +234,7 @@ export function* scanFrameLayout(
     }
     if (expectValue) {
       const c = b[i];
-      if (objects.length === 1) memberStart = i;
+      if (objects.length === 1) top.memberStart = i;
       if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
         if (objects.length >= maxDepth) return null;
         objects.push(c === OPEN_OBJECT);
@@ -173,10 +242,13 @@ export function* scanFrameLayout(
         if (b[i] === (c === OPEN_OBJECT ? CLOSE_OBJECT : CLOSE_ARRAY)) {
           i++;
           objects.pop();
-          if (objects.length === 0) return skipSpace(b, i) === n ? layout : null;
-          valueEnded(c);
+          if (objects.length === 0) return skipSpace(b, i) === n ? top.layout : null;
+          if (objects.length === 1) valueEnded(b, i, c, top);
           expectValue = false;
-        } else if (c === OPEN_OBJECT && !readName()) return null;
+        } else if (c === OPEN_OBJECT) {
+          i = readName(b, i, objects.length === 1 ? top : null);
+          if (i < 0) return null;
+        }
         continue;
       }
       let end: number;
@@ -192,7 +264,7 @@ export function* scanFrameLayout(
       else end = scanLiteral(b, i);
       if (end < 0) return null;
       i = end;
-      valueEnded(c!);
+      if (objects.length === 1) valueEnded(b, i, c!, top);
       expectValue = false;
       continue;
     }
@@ -201,13 +273,16 @@ export function* scanFrameLayout(
     const inObject = objects[objects.length - 1];
     if (c === COMMA) {
       i = skipSpace(b, i + 1);
-      if (inObject && !readName()) return null;
+      if (inObject) {
+        i = readName(b, i, objects.length === 1 ? top : null);
+        if (i < 0) return null;
+      }
       expectValue = true;
     } else if (c === (inObject ? CLOSE_OBJECT : CLOSE_ARRAY)) {
       i++;
       objects.pop();
-      if (objects.length === 0) return skipSpace(b, i) === n ? layout : null;
-      valueEnded(inObject ? OPEN_OBJECT : OPEN_ARRAY);
+      if (objects.length === 0) return skipSpace(b, i) === n ? top.layout : null;
+      if (objects.length === 1) valueEnded(b, i, inObject ? OPEN_OBJECT : OPEN_ARRAY, top);
     } else return null;
   }
 }

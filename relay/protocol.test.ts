@@ -48,6 +48,46 @@ describe('reading a frame layout without parsing it', () => {
     );
   });
 
+  it('agrees with JSON.parse on long strings, whatever lies where in them and wherever the frame starts', async () => {
+    // Long runs are read four bytes at a time: every byte that ends or breaks a string, at every
+    // place in a word, and frames at every alignment in their memory.
+    const special = fc.constantFrom(
+      '"',
+      '\\',
+      '\\"',
+      '\\u00e9',
+      '\\x',
+      '\u0000',
+      '\u001f',
+      '\n',
+      'é',
+      '𝄞',
+      ' ',
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.nat({ max: 300 }),
+        fc.array(fc.tuple(fc.nat({ max: 300 }), special), { maxLength: 3 }),
+        fc.nat({ max: 7 }),
+        fc.integer({ min: 1, max: 64 }),
+        async (length, inserts, offset, slice) => {
+          let body = 'A'.repeat(length);
+          for (const [at, s] of inserts) {
+            const k = Math.min(at, body.length);
+            body = body.slice(0, k) + s + body.slice(k);
+          }
+          const text = `{"method":"scanned","data":"${body}","x":1}`;
+          const memory = Buffer.alloc(offset + Buffer.byteLength(text) + 8, 0x41);
+          const bytes = memory.subarray(offset, offset + memory.write(text, offset));
+          const valid = parsedObject(text) !== null;
+          expect(frameLayout(bytes, MAX_JSON_DEPTH) !== null).toBe(valid);
+          expect((await frameLayoutInSlices(bytes, MAX_JSON_DEPTH, slice)) !== null).toBe(valid);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
   it('finds the data member for any layout, as JSON.parse reads it', async () => {
     const name = (n: string) =>
       fc.constantFrom(

@@ -25,19 +25,26 @@ const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0
  * the frame's first bytes only (its characters, for text).
  */
 export function isCountedScanned(data: Buffer | string): boolean {
-  const at = typeof data === 'string' ? (i: number) => data.charCodeAt(i) : (i: number) => data[i] ?? -1;
+  const text = typeof data === 'string';
   let i = 0;
   for (const token of SCANNED_HEAD) {
-    while (isSpace(at(i))) i++;
-    for (const c of token) if (at(i++) !== c) return false;
+    while (isSpace(text ? data.charCodeAt(i) : (data[i] ?? -1))) i++;
+    for (const c of token) if ((text ? data.charCodeAt(i++) : (data[i++] ?? -1)) !== c) return false;
   }
   return true;
 }
 
-/** A server's WebSocket text frame (final, unmasked) of a text shorter than 126 bytes. */
-function shortTextFrame(text: string): Buffer {
-  const body = Buffer.from(text);
-  return Buffer.concat([Buffer.from([0x81, body.length]), body]);
+/**
+ * Server WebSocket text frames (final, unmasked) of receipts, one after another, as latin1 text:
+ * each receipt is ASCII and shorter than 126 bytes, so its length takes one byte.
+ */
+function receiptFrames(seqs: readonly number[]): Buffer {
+  let text = '';
+  for (const seq of seqs) {
+    const body = scannedDeliveredFrame(seq);
+    text += '\x81' + String.fromCharCode(body.length) + body;
+  }
+  return Buffer.from(text, 'latin1');
 }
 
 /** What a socket write calls back with: an error when the frame did not go out. */
@@ -99,13 +106,18 @@ export class Receipts<Phone extends ReceiptPhone> {
     this.scheduled = false;
     for (const [phone, seqs] of this.toWrite) if (write(phone.ws, seqs)) this.delivered.add(seqs.length);
     this.toWrite.clear();
-    for (const [sessionId, phones] of this.toSend) {
-      for (const [conn, seqs] of phones) {
-        // A receipt lost on the way only makes the phone send the bill again; the endpoint drops it.
-        this.backplane.publish(sessionId, { kind: 'delivered', conn, seqs }).catch(this.lost);
-      }
-    }
+    if (this.toSend.size === 0) return;
+    const toSend = [...this.toSend];
     this.toSend.clear();
+    // Every phone's receipts of the turn leave in one write to the shared store.
+    this.backplane.together(() => {
+      for (const [sessionId, phones] of toSend) {
+        for (const [conn, seqs] of phones) {
+          // A receipt lost on the way only makes the phone send the bill again; the endpoint drops it.
+          this.backplane.publish(sessionId, { kind: 'delivered', conn, seqs }).catch(this.lost);
+        }
+      }
+    });
   };
 }
 
@@ -116,10 +128,6 @@ export class Receipts<Phone extends ReceiptPhone> {
 function write(ws: WebSocket, seqs: readonly number[]): boolean {
   const socket = (ws as unknown as { _socket?: Duplex })._socket;
   if (ws.readyState !== ws.OPEN || !socket) return false;
-  socket.write(
-    seqs.length === 1
-      ? shortTextFrame(scannedDeliveredFrame(seqs[0]!))
-      : Buffer.concat(seqs.map((seq) => shortTextFrame(scannedDeliveredFrame(seq)))),
-  );
+  socket.write(receiptFrames(seqs));
   return true;
 }

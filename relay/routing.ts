@@ -184,13 +184,6 @@ export class Router {
       peer.queue = peer.queue.then(() => this.rateLimited(peer));
       return;
     }
-    /** A frame read before its peer's join was handled costs its session's token once it is. */
-    const overSessionRate = (): boolean => {
-      const id = peer.sessionId;
-      if (id === null || id === charged || sessionMessageLimiter.take(id)) return false;
-      this.rateLimited(peer);
-      return true;
-    };
     const bytes = typeof data === 'string' ? Buffer.from(data) : data;
     if (bytes !== null && bytes.length > SMALL_MESSAGE_BYTES) {
       // Read in slices, so that one large frame does not hold up every other socket; the
@@ -198,7 +191,8 @@ export class Router {
       this.hold(peer);
       this.enqueue(peer, async () => {
         try {
-          if (!overSessionRate()) await this.handle(peer, await readLargeClientMessage(bytes), seq);
+          if (!this.overSessionRate(peer, charged))
+            await this.handle(peer, await readLargeClientMessage(bytes), seq);
         } finally {
           this.release(peer);
         }
@@ -214,8 +208,19 @@ export class Router {
       return;
     }
     this.enqueue(peer, async () => {
-      if (!overSessionRate()) await this.handle(peer, read, seq);
+      if (!this.overSessionRate(peer, charged)) await this.handle(peer, read, seq);
     });
+  }
+
+  /**
+   * A frame read before its peer's join was handled (its session then was `charged`) costs its
+   * session's token once it is.
+   */
+  private overSessionRate(peer: Peer, charged: string | null): boolean {
+    const id = peer.sessionId;
+    if (id === null || id === charged || this.deps.sessionMessageLimiter.take(id)) return false;
+    this.rateLimited(peer);
+    return true;
   }
 
   /** One answer a second is enough for a flooding peer to learn; the rest are dropped. */

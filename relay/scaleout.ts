@@ -27,17 +27,30 @@ const MAX_BATCH_BYTES = 1024 * 1024;
 const WRITE_HIGH_WATER_BYTES = 16 * 1024 * 1024;
 
 const RELEASE_IF_OWNER = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
-/** Keeps a claim of `owner` alive, and writes it again when Redis lost it (restarted empty). */
-const REFRESH_CLAIM = `local v = redis.call('get', KEYS[1]) if v == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) elseif not v then redis.call('set', KEYS[1], ARGV[1], 'PX', ARGV[2]) return 2 end return 0`;
+/**
+ * Keeps claims alive (KEYS, with their owners from ARGV[2] on, ARGV[1] the time to live), and writes
+ * again those Redis lost (restarted empty); a claim someone else holds now is left alone.
+ */
+const REFRESH_CLAIMS = `for i, key in ipairs(KEYS) do local owner = ARGV[i + 1] local v = redis.call('get', key) if v == owner then redis.call('pexpire', key, ARGV[1]) elseif not v then redis.call('set', key, owner, 'PX', ARGV[1]) end end return 0`;
+/**
+ * Keeps session records alive (KEYS, ARGV[1] their time to live), and answers the (1-based)
+ * places of those Redis no longer has.
+ */
+const REFRESH_RECORDS = `local lost = {} for i, key in ipairs(KEYS) do if redis.call('pexpire', key, ARGV[1]) == 0 then lost[#lost + 1] = i end end return lost`;
 
 declare module 'ioredis' {
   interface RedisCommander<Context> {
-    /** REFRESH_CLAIM, sent by its digest (EVALSHA) rather than as text each time. */
-    refreshClaim(key: string, owner: string, ttlMs: string): Result<number, Context>;
+    /** REFRESH_CLAIMS, sent by its digest (EVALSHA) rather than as text each time. */
+    refreshClaims(keyCount: number, ...keysThenArgs: string[]): Result<number, Context>;
+    /** REFRESH_RECORDS, likewise. */
+    refreshRecords(keyCount: number, ...keysThenArgs: string[]): Result<number[], Context>;
   }
 }
 
-/** Entries refreshed per pipeline, so that the replies of thousands of sessions never pile up. */
+/**
+ * Entries refreshed per script call: one command for each thousand sessions, so that neither
+ * commands nor replies of thousands of sessions pile up in the relay every round.
+ */
 const REFRESH_CHUNK = 1000;
 
 /**
@@ -164,7 +177,8 @@ export class RedisBackplane implements Backplane {
     pub.on('error', onError);
     sub.on('error', onError);
     pub.on('ready', () => (reported = false));
-    pub.defineCommand('refreshClaim', { numberOfKeys: 1, lua: REFRESH_CLAIM });
+    pub.defineCommand('refreshClaims', { lua: REFRESH_CLAIMS });
+    pub.defineCommand('refreshRecords', { lua: REFRESH_RECORDS });
     await Promise.all([pub.connect(), sub.connect()]);
     log('redis_connected');
     return new RedisBackplane(pub, sub, prefix);
@@ -233,14 +247,17 @@ export class RedisBackplane implements Backplane {
     const ttl = String(presenceTtlMs);
     for (let at = 0; at < endpoints.length; at += REFRESH_CHUNK) {
       const chunk = endpoints.slice(at, at + REFRESH_CHUNK);
-      const pipeline = this.pub.pipeline();
-      for (const { record, owner } of chunk) {
-        pipeline.pexpire(this.key('session', record.id), recordTtlMs);
-        pipeline.refreshClaim(this.key('endpoint', record.id), owner, ttl);
-      }
-      const results = (await pipeline.exec()) ?? [];
+      const records = chunk.map(({ record }) => this.key('session', record.id));
+      const claims = chunk.map(({ record }) => this.key('endpoint', record.id));
+      const owners = chunk.map(({ owner }) => owner);
+      const [lostAt] = await Promise.all([
+        this.pub.refreshRecords(records.length, ...records, String(recordTtlMs)),
+        this.pub.refreshClaims(claims.length, ...claims, ttl, ...owners),
+      ]);
       // A record Redis no longer has (it restarted empty) is written again from this process's copy.
-      const lost = chunk.filter((_, i) => results[2 * i]?.[1] === 0);
+      const lost = (Array.isArray(lostAt) ? lostAt : [])
+        .map((i) => chunk[i - 1])
+        .filter((e) => e !== undefined);
       if (lost.length === 0) continue;
       const rewrite = this.pub.pipeline();
       for (const { record } of lost)
@@ -248,10 +265,9 @@ export class RedisBackplane implements Backplane {
       await rewrite.exec();
     }
     for (let at = 0; at < scanners.length; at += REFRESH_CHUNK) {
-      const pipeline = this.pub.pipeline();
-      for (const { id, owner } of scanners.slice(at, at + REFRESH_CHUNK))
-        pipeline.refreshClaim(this.key('scanner', id), owner, ttl);
-      await pipeline.exec();
+      const chunk = scanners.slice(at, at + REFRESH_CHUNK);
+      const claims = chunk.map(({ id }) => this.key('scanner', id));
+      await this.pub.refreshClaims(claims.length, ...claims, ttl, ...chunk.map(({ owner }) => owner));
     }
   }
 
@@ -373,17 +389,23 @@ export class RedisBackplane implements Backplane {
     return batch;
   }
 
+  together(fn: () => void): void {
+    const stream = this.pub.stream;
+    stream?.cork();
+    try {
+      fn();
+    } finally {
+      stream?.uncork();
+    }
+  }
+
   /** The turn's batches of every session, written to Redis in one go. */
   private readonly flushAll = (): void => {
     this.flushScheduled = false;
     if (this.batches.size === 0) return;
-    const stream = this.pub.stream;
-    stream?.cork();
-    try {
+    this.together(() => {
       for (const id of [...this.batches.keys()]) this.flush(id);
-    } finally {
-      stream?.uncork();
-    }
+    });
   };
 
   private flush(sessionId: string): void {

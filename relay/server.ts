@@ -12,6 +12,7 @@ import { systemClock, type RelayClock } from './clock';
 import { loadConfig, type RelayConfig } from './config';
 import { RateLimiter } from './limits';
 import { consoleLogger, silentLogger, type RelayLogger } from './log';
+import { gatherLargeFrames } from './gather';
 import { Metrics } from './metrics';
 import { NoticeSource } from './notices';
 import { SMALL_MESSAGE_BYTES } from './protocol';
@@ -175,6 +176,7 @@ export async function attachRelay(server: Server, config: RelayConfig, deps: Rel
     metrics.inc('relay_connections_total');
     // Only a phone that joined a session sends large messages.
     setMessageLimit(ws, Math.min(SMALL_MESSAGE_BYTES, config.maxMessageBytes));
+    gatherLargeFrames(ws);
     unfinished.track(ws, socket, (reason) => {
       metrics.inc('relay_unfinished_closed_total', { reason });
       log('unfinished_message_closed', { address, reason });

@@ -94,6 +94,8 @@ export interface Backplane {
    * together) when no other process received it. `origin` travels with it for the receipt.
    */
   forward(sessionId: string, frame: string | Buffer, unheard: () => void, origin?: Origin): void;
+  /** Runs `fn`; what it publishes goes to the shared store in one write where it can. */
+  together(fn: () => void): void;
   /** `endpoint`: this process holds the session's endpoint and takes the frames for it. */
   subscribe(sessionId: string, channel: Channel): Promise<void>;
   unsubscribe(sessionId: string, channel: Channel): Promise<void>;
@@ -231,6 +233,10 @@ export class MemoryBackplane implements Backplane {
     if (this.subscribed.has(sessionId))
       this.onEvent(sessionId, { kind: 'frame', to: 'endpoint', frame, ...origin });
     else unheard();
+  }
+
+  together(fn: () => void): void {
+    fn();
   }
 
   async subscribe(sessionId: string, channel: Channel): Promise<void> {
