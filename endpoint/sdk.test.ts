@@ -575,7 +575,8 @@ describe('an unreachable relay', () => {
       settings: SETTINGS,
       createSocket: createNodeSocket,
       backoffMs: { initial: 60_000, max: 60_000 },
-      answerTimeoutMs: 300,
+      // Short only where the timeout is the point: a name lookup on a busy machine may take longer.
+      answerTimeoutMs: reason === 'timeout' ? 300 : 15_000,
     });
     clients.push(c);
     const failed = new Promise<EndpointEvents['state']>((resolve) =>
