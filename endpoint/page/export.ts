@@ -3,14 +3,14 @@
  * CR LF between rows, one column per field) and as JSON; names for downloaded files.
  */
 import type { SpcAddress } from '../spc';
-import { assessPaymentPart, findingText, groupFromRight } from '../validation';
+import { assessPaymentPart, findingText, groupFromRight, type PartKind } from '../validation';
 import type { BillState, StoredBill } from './inboxStore';
 
 /** One bill as a flat record of texts: what a bookkeeping import wants. */
 export interface ExportRow {
   receivedAt: string;
   state: BillState;
-  kind: string;
+  kind: PartKind;
   creditorName: string;
   creditorStreet: string;
   creditorBuildingNumber: string;

@@ -368,13 +368,19 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const text = bytes.toString('utf8');
     const header = text.slice(1, text.indexOf('\r\n'));
-    expect(header.split(';').slice(0, 4)).toEqual(['Empfangen', 'Status', 'kind', 'creditorName']);
+    expect(header.split(';').slice(0, 4)).toEqual(['Empfangen', 'Status', 'Art', 'Empfänger']);
     const records: string[][] = parse(bytes, { bom: true, delimiter: ';' });
     const [head, ...body] = records;
     const at = (row: string[], name: string) => row[head!.indexOf(name)];
     // The web link is open too, but no bill to book.
     expect(body).toHaveLength(4);
-    expect(body.map((r) => at(r, 'creditorName'))).toEqual([
+    expect(body.map((r) => at(r, 'Art'))).toEqual([
+      'QR-Rechnung',
+      'QR-Rechnung',
+      'QR-Rechnung',
+      'QR-Rechnung',
+    ]);
+    expect(body.map((r) => at(r, 'Empfänger'))).toEqual([
       'Bäckerei Müller Zürich AG',
       'Café Fröhlich Sàrl',
       'Förderverein Lötschental',
@@ -389,7 +395,7 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     expect(at(body[0]!, 'Empfangen')).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
     expect(at(body[0]!, 'Status')).toBe('Offen');
     expect(at(body[3]!, 'Referenz')).toBe('RF18539007547034');
-    expect(at(body[0]!, 'text')).toBe(QR_BILLS.chf);
+    expect(at(body[0]!, 'Gescannter Text')).toBe(QR_BILLS.chf);
 
     await rowOf(page, 1).locator('input.select').check();
     await rowOf(page, 5).locator('input.select').check();

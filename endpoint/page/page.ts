@@ -40,7 +40,7 @@ import { isPictureFormat } from '../../lib/pictureFormat';
 import { Arrival, askNotificationPermission, loadArrivalSettings, saveArrivalSettings } from './arrival';
 import { SealedSessionStore } from './browserStore';
 import { amountText } from './detailsView';
-import { exportFileName, toCsv, toJson, EXPORT_COLUMNS, type ExportRow } from './export';
+import { exportFileName, toCsv, toJson, type ExportRow } from './export';
 import {
   LANGUAGES,
   LANGUAGE_NAMES,
@@ -418,26 +418,45 @@ async function main(): Promise<void> {
   list.onSelectionChange(() => payments.show(list.all(), new Set(list.selected().map((b) => b.id))));
 
   const csvHeaders = (): Record<keyof ExportRow, string> => {
-    const h = Object.fromEntries(EXPORT_COLUMNS.map((c) => [c, c])) as Record<keyof ExportRow, string>;
-    h.receivedAt = texts.t('colDate');
-    h.state = texts.t('colState');
-    h.amount = texts.t('fieldAmount');
-    h.currency = texts.t('fieldCurrency');
-    h.iban = 'IBAN';
-    h.reference = texts.t('fieldReference');
-    h.referenceType = texts.t('fieldReferenceType');
-    h.message = texts.t('fieldMessage');
-    h.valid = texts.t('csvValid');
-    h.findings = texts.t('csvFindings');
-    return h;
+    // Every column in the page's language: a header half in words, half in keys reads as a fault.
+    return {
+      receivedAt: texts.t('colDate'),
+      state: texts.t('colState'),
+      kind: texts.t('csvKind'),
+      creditorName: texts.t('csvCreditorName'),
+      creditorStreet: texts.t('csvCreditorStreet'),
+      creditorBuildingNumber: texts.t('csvCreditorBuildingNumber'),
+      creditorPostalCode: texts.t('csvCreditorPostalCode'),
+      creditorTown: texts.t('csvCreditorTown'),
+      creditorCountry: texts.t('csvCreditorCountry'),
+      amount: texts.t('fieldAmount'),
+      currency: texts.t('fieldCurrency'),
+      iban: 'IBAN',
+      referenceType: texts.t('fieldReferenceType'),
+      reference: texts.t('fieldReference'),
+      message: texts.t('fieldMessage'),
+      billInformation: texts.t('fieldBillInformation'),
+      debtorName: texts.t('csvDebtorName'),
+      debtorStreet: texts.t('csvDebtorStreet'),
+      debtorBuildingNumber: texts.t('csvDebtorBuildingNumber'),
+      debtorPostalCode: texts.t('csvDebtorPostalCode'),
+      debtorTown: texts.t('csvDebtorTown'),
+      debtorCountry: texts.t('csvDebtorCountry'),
+      participantNumber: texts.t('fieldParticipant'),
+      valid: texts.t('csvValid'),
+      findings: texts.t('csvFindings'),
+      text: texts.t('csvText'),
+    };
   };
   byId('exportCsv').addEventListener('click', () => {
     const csv = toCsv(exportBills(), csvHeaders(), (c, r) =>
       c === 'state'
         ? texts.t(`state_${r.state}`)
-        : c === 'valid'
-          ? texts.t(r.valid ? 'yes' : 'no')
-          : String(r[c]),
+        : c === 'kind'
+          ? texts.t(`kind_${r.kind}`)
+          : c === 'valid'
+            ? texts.t(r.valid ? 'yes' : 'no')
+            : String(r[c]),
     );
     saveFile(exportFileName(new Date(), 'csv'), 'text/csv;charset=utf-8', csv);
   });
