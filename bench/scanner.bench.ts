@@ -22,7 +22,8 @@
  *
  * - QR in Chromium: the whole per-frame cost, grab and readback included, with the app's worker.
  *
- * Sizes: SCANNER_BENCH_QR (64), SCANNER_BENCH_CHROMIUM (120 frames), SCANNER_BENCH_PHOTOS (90, a third of each kind),
+ * Sizes: SCANNER_BENCH_QR (64), SCANNER_BENCH_CHROMIUM (120 frames), SCANNER_BENCH_PHOTOS (90, a third of each kind,
+ * from bill SCANNER_BENCH_PHOTO_FIRST (180) on: the decoder was tuned on the bills before),
  * SCANNER_BENCH_MILD (100), SCANNER_BENCH_HARSH (300), SCANNER_BENCH_RED (20),
  * SCANNER_BENCH_GENTLE (48), SCANNER_BENCH_TAIL (30), SCANNER_BENCH_OLD (40, slips per corpus on the old path); 0 skips.
  * SCANNER_BENCH_ONLY=qr runs the QR corpora and the Chromium measure only, =ocr the OCR corpora only.
@@ -238,6 +239,8 @@ function qrDistortion(i: number): { kind: string; d: Distortion } {
 async function benchQr(): Promise<void> {
   const generated = size('SCANNER_BENCH_QR', 64);
   const photos = size('SCANNER_BENCH_PHOTOS', 90);
+  // Bills 0-179 served to tune the decoder; the goal is judged on bills it never saw.
+  const firstPhoto = size('SCANNER_BENCH_PHOTO_FIRST', 180);
   if (generated <= 0 && photos <= 0) return;
   const contenders = await qrContenders();
   const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -264,10 +267,11 @@ async function benchQr(): Promise<void> {
       billText(i, (c) => truthDecoder.decode({ data: rgbaOf(c), width: c.width, height: c.height }));
     const tallies = await runQr(contenders, photos, async (i) => {
       const kind = kinds[i % kinds.length]!;
-      return { kind, truth: await syncTruth(i), frame: (f) => renderBillPhoto(i, kind, f) };
+      const bill = firstPhoto + i;
+      return { kind, truth: await syncTruth(bill), frame: (f) => renderBillPhoto(bill, kind, f) };
     });
     console.log(
-      `  QR, photographed bills (swissqrbill): ${photos} x ${FRAMES_PER_PICTURE} frames, ${kinds.join(' / ')} in turn ` +
+      `  QR, photographed bills (swissqrbill) ${firstPhoto}-${firstPhoto + photos - 1}: ${photos} x ${FRAMES_PER_PICTURE} frames, ${kinds.join(' / ')} in turn ` +
         `(${((performance.now() - started) / 1000).toFixed(0)} s with rendering)`,
     );
     for (const k of kinds)
