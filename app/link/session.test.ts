@@ -543,6 +543,23 @@ describe('relay errors', () => {
     expect(app.platform.sockets.sockets.length).toBe(loopGoesOn ? 2 : 1);
   });
 
+  it('a mismatch while its message box is still open does not stack a second one on it', async () => {
+    const app = await setup();
+    app.platform.dialogs.holdAlerts = true;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const socket = await pairAndOpen(app);
+      socket.receive({ error: { key: 'scanner_encryption_mismatch' } });
+      await flushAsync();
+    }
+    expect(app.platform.dialogs.alerts).toHaveLength(1);
+    app.platform.dialogs.closeAlerts();
+    await flushAsync();
+    const socket = await pairAndOpen(app);
+    socket.receive({ error: { key: 'scanner_encryption_mismatch' } });
+    await flushAsync();
+    expect(app.platform.dialogs.alerts).toHaveLength(2);
+  });
+
   it('an unknown error: one message box, the disconnected look, and the pairing is tried again', async () => {
     const app = await setup();
     const socket = await pairAndConnect(app);

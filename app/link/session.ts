@@ -306,8 +306,16 @@ export class LinkSession implements SessionOps {
     const { t, platform } = this.ctx;
     this.stopAutoConnect();
     this.closeConnection(true);
-    void platform.dialogs.alert(t('serverErrorScannerEncryptionMismatch', {}, { plain: true }));
+    // One box says it: another mismatch while it is still open would stack the same words on it.
+    if (this.mismatchShown) return;
+    this.mismatchShown = true;
+    void platform.dialogs
+      .alert(t('serverErrorScannerEncryptionMismatch', {}, { plain: true }))
+      .finally(() => (this.mismatchShown = false));
   }
+
+  /** Whether the encryption-mismatch message box is open. */
+  private mismatchShown = false;
 
   private cancelAutoConnectTimer(): void {
     if (this._autoConnectTimeout === null) return;

@@ -14,8 +14,19 @@ export class ScriptedDialogs implements Dialogs {
   readonly answers: Array<number | null> = [];
   private pending: Array<(answer: number | null) => void> = [];
 
-  async alert(message: string): Promise<void> {
+  /** When set, message boxes stay open until `closeAlerts`, as a user who has not tapped OK yet. */
+  holdAlerts = false;
+  private openAlerts: Array<() => void> = [];
+
+  alert(message: string): Promise<void> {
     this.alerts.push(message);
+    if (!this.holdAlerts) return Promise.resolve();
+    return new Promise((resolve) => this.openAlerts.push(resolve));
+  }
+
+  /** Closes every message box still open. */
+  closeAlerts(): void {
+    for (const close of this.openAlerts.splice(0)) close();
   }
 
   confirm(message: string, title: string, buttons: readonly string[]): Promise<number | null> {
