@@ -16,9 +16,10 @@
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { Redis } from 'ioredis';
 import { redisUnavailableReason, startRedisServer } from '../relay/testing/redisTestServer';
+import { openSocket, pairOnRelay } from './relayPeers';
 import { quantile, spread } from './stats';
 
 const CHILD = fileURLToPath(new URL('./relayBenchChild.ts', import.meta.url));
@@ -91,17 +92,7 @@ async function startChild(mode: 'relay' | 'forwarder', redisUrl?: string): Promi
   };
 }
 
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-function nextMessage(ws: WebSocket): Promise<string> {
-  return new Promise((resolve) => ws.once('message', (d) => resolve(d.toString())));
-}
+const open = (url: string) => openSocket(url);
 
 /** A 1 KiB scanned frame (exactly 1024 bytes) carrying `stamp` at a fixed place. */
 function frame(stamp: number): string {
@@ -119,25 +110,8 @@ function stampOf(text: string): number {
 
 /** Endpoint and phone joined: through the relay's session, or on the forwarder by arrival order. */
 async function pair(child: Child, relay: boolean): Promise<{ endpoint: WebSocket; phone: WebSocket }> {
-  const endpoint = await open(child.url);
-  if (!relay) return { endpoint, phone: await open(child.url) };
-  endpoint.send(
-    JSON.stringify({
-      method: 'endpoint_connect',
-      version: 2,
-      encrypted: false,
-      endpointData: { deviceName: 'YQ==' },
-    }),
-  );
-  const sessionId = JSON.parse(await nextMessage(endpoint)).response.sessionId as string;
-  const phone = await open(child.url);
-  const joined = nextMessage(endpoint);
-  phone.send(
-    `{ "method": "scanner_connect", "sessionId": "${sessionId}", "version": 2, "data": { "scannerName": "YQ==" }, "productVersion": "1"}`,
-  );
-  await nextMessage(phone);
-  await joined;
-  return { endpoint, phone };
+  if (relay) return pairOnRelay(child.url);
+  return { endpoint: await open(child.url), phone: await open(child.url) };
 }
 
 /** Median and spread of a list of figures. */

@@ -8,7 +8,8 @@
  * sessions are left and the relays idle.
  */
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { openSocket, pairOnRelay } from './relayPeers';
 
 interface Plan {
   sessions: { endpointUrl: string; phoneUrl: string }[];
@@ -17,18 +18,9 @@ interface Plan {
   bare?: boolean;
 }
 
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
+const open = (url: string) => openSocket(url);
 
 const WINDOW = 64;
-
-const next = (ws: WebSocket) =>
-  new Promise<string>((resolve) => ws.once('message', (d) => resolve(d.toString())));
 
 const BODY = (() => {
   const head = `{ "method": "scanned", "version": 2, "data": { "type": "qr", "data_base64": "`;
@@ -43,28 +35,11 @@ async function main(): Promise<void> {
   const plan = await planned;
   const links: { endpoint: WebSocket; phone: WebSocket }[] = [];
   for (const s of plan.sessions) {
-    const endpoint = await open(s.endpointUrl);
-    if (plan.bare) {
-      links.push({ endpoint, phone: await open(s.phoneUrl) });
-      continue;
-    }
-    endpoint.send(
-      JSON.stringify({
-        method: 'endpoint_connect',
-        version: 2,
-        encrypted: false,
-        endpointData: { deviceName: 'YQ==' },
-      }),
+    links.push(
+      plan.bare
+        ? { endpoint: await open(s.endpointUrl), phone: await open(s.phoneUrl) }
+        : await pairOnRelay(s.endpointUrl, s.phoneUrl),
     );
-    const sessionId = JSON.parse(await next(endpoint)).response.sessionId as string;
-    const phone = await open(s.phoneUrl);
-    const joined = next(endpoint);
-    phone.send(
-      `{ "method": "scanner_connect", "sessionId": "${sessionId}", "version": 2, "data": {}, "productVersion": "1"}`,
-    );
-    await next(phone);
-    await joined;
-    links.push({ endpoint, phone });
   }
   process.send!({ ready: true });
   for (;;) {
