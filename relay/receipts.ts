@@ -5,11 +5,12 @@
  * frame: here, or on the endpoint's process, which sends it back over the backplane.
  *
  * A receipt is a frame for every frame passed on, so they are gathered for one turn of the event
- * loop: one backplane message per phone, and one socket write per phone.
+ * loop: one backplane message per phone's process, for all its sessions, and one socket write per
+ * phone.
  */
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import type { Backplane, Owner } from './sessions';
+import { instanceOf, type Backplane, type Owner, type PhoneReceipts } from './sessions';
 
 export function scannedDeliveredFrame(seq: number): string {
   return `{"response":{"event":"scanned_delivered","seq":${seq}}}`;
@@ -107,15 +108,21 @@ export class Receipts<Phone extends ReceiptPhone> {
     for (const [phone, seqs] of this.toWrite) if (write(phone.ws, seqs)) this.delivered.add(seqs.length);
     this.toWrite.clear();
     if (this.toSend.size === 0) return;
-    const toSend = [...this.toSend];
+    const byProcess = new Map<string, PhoneReceipts[]>();
+    for (const [sessionId, phones] of this.toSend) {
+      for (const [conn, seqs] of phones) {
+        const instance = instanceOf(conn);
+        const list = byProcess.get(instance);
+        if (list) list.push({ sessionId, conn, seqs });
+        else byProcess.set(instance, [{ sessionId, conn, seqs }]);
+      }
+    }
     this.toSend.clear();
     // Every phone's receipts of the turn leave in one write to the shared store.
     this.backplane.together(() => {
-      for (const [sessionId, phones] of toSend) {
-        for (const [conn, seqs] of phones) {
-          // A receipt lost on the way only makes the phone send the bill again; the endpoint drops it.
-          this.backplane.publish(sessionId, { kind: 'delivered', conn, seqs }).catch(this.lost);
-        }
+      for (const [instance, receipts] of byProcess) {
+        // A receipt lost on the way only makes the phone send the bill again; the endpoint drops it.
+        this.backplane.sendReceipts(instance, receipts).catch(this.lost);
       }
     });
   };

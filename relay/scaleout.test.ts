@@ -236,6 +236,46 @@ describe.skipIf(skipReason !== null)('relay processes sharing sessions through R
     expect(b.metrics.get('relay_scanned_delivered_total')).toBe(5);
   });
 
+  it('sends each process the receipts of all its phones, of many sessions, each phone its own in order', async () => {
+    const [a, b, c] = [await relay(), await relay(), await relay()];
+    const heard: { channel: string; list: [string, string, number[]][] }[] = [];
+    const listener = new Redis(redis.url);
+    try {
+      await listener.psubscribe(`${prefix}receipts:*`);
+      listener.on('pmessage', (_p: string, channel: string, message: string) =>
+        heard.push({ channel, list: JSON.parse(message) as [string, string, number[]][] }),
+      );
+      const sessions = [];
+      for (let i = 0; i < 6; i++) {
+        const { ep, sessionId } = await endpointOn(a);
+        const phone = await phoneOn(i % 2 === 0 ? b : c, sessionId);
+        await ep.next();
+        sessions.push({ ep, phone, sessionId });
+      }
+      // Every phone at once, so that the endpoints' process confirms several sessions in one turn.
+      for (const { phone } of sessions) for (const v of ['U1BD', 'QQ==', 'Qg==']) phone.send(scanned(v));
+      for (const { ep, phone } of sessions) {
+        for (const v of ['U1BD', 'QQ==', 'Qg==']) expect((await ep.next()).response.data.data_base64).toBe(v);
+        for (const seq of [1, 2, 3]) expect(await phone.next()).toEqual(delivered(seq));
+      }
+      expect(b.metrics.get('relay_scanned_delivered_total')).toBe(9);
+      expect(c.metrics.get('relay_scanned_delivered_total')).toBe(9);
+      expect(a.metrics.get('relay_scanned_delivered_total')).toBe(0);
+      // Each message goes to the process that holds the phones it names, and only there.
+      while (heard.flatMap((h) => h.list).length < 6) await sleep(20);
+      for (const { channel, list } of heard) {
+        const instance = channel.slice(`${prefix}receipts:`.length);
+        for (const [, conn] of list) expect(conn.startsWith(`${instance}/`)).toBe(true);
+      }
+      const seqsOf = (sessionId: string) =>
+        heard.flatMap((h) => h.list.filter(([id]) => id === sessionId).flatMap(([, , seqs]) => seqs));
+      for (const { sessionId } of sessions) expect(seqsOf(sessionId)).toEqual([1, 2, 3]);
+      expect(new Set(heard.map((h) => h.channel)).size).toBe(2);
+    } finally {
+      listener.disconnect();
+    }
+  });
+
   it(
     'confirms scans to a phone whose endpoint is on a relay in another OS process',
     { timeout: CHILD_RELAY_TIMEOUT_MS },

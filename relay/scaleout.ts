@@ -1,7 +1,8 @@
 /**
  * The backplane of several relay processes sharing one Redis: session records and presences as
- * keys with expiry, and one pub/sub channel per session for the events between processes. A
- * frame larger than Redis's pub/sub buffers like is parked under a key and announced by name.
+ * keys with expiry, one pub/sub channel per session for the events between processes, and one per
+ * process for the receipts to its phones. A frame larger than Redis's pub/sub buffers like is
+ * parked under a key and announced by name.
  */
 import { randomBytes } from 'node:crypto';
 import { Redis, type Result } from 'ioredis';
@@ -12,6 +13,7 @@ import {
   type Channel,
   type Origin,
   type Owner,
+  type PhoneReceipts,
   type SessionEvent,
   type SessionRecord,
 } from './sessions';
@@ -155,7 +157,9 @@ export class RedisBackplane implements Backplane {
     private readonly prefix: string,
   ) {
     const prefixes = [Buffer.from(`${prefix}chan:`), Buffer.from(`${prefix}ep:`)];
+    const receipts = Buffer.from(this.receiptChannel(this.instanceId));
     sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
+      if (receipts.equals(channel)) return this.onReceipts(message);
       const p = prefixes.find((p) => channel.length > p.length && p.compare(channel, 0, p.length) === 0);
       if (!p) return;
       const id = channel.toString('utf8', p.length);
@@ -180,8 +184,37 @@ export class RedisBackplane implements Backplane {
     pub.defineCommand('refreshClaims', { lua: REFRESH_CLAIMS });
     pub.defineCommand('refreshRecords', { lua: REFRESH_RECORDS });
     await Promise.all([pub.connect(), sub.connect()]);
+    const backplane = new RedisBackplane(pub, sub, prefix);
+    // Receipts for this process's phones come on its own channel, heard before any phone connects.
+    await sub.subscribe(backplane.receiptChannel(backplane.instanceId));
     log('redis_connected');
-    return new RedisBackplane(pub, sub, prefix);
+    return backplane;
+  }
+
+  private receiptChannel(instanceId: string): string {
+    return this.key('receipts', instanceId);
+  }
+
+  /** A message of receipts: `[session, phone, [seq…]]` for each phone, in order. */
+  private onReceipts(message: Buffer): void {
+    let list: unknown;
+    try {
+      list = JSON.parse(message.toString('utf8'));
+    } catch {
+      return;
+    }
+    if (!Array.isArray(list)) return;
+    for (const item of list) {
+      if (!Array.isArray(item)) continue;
+      const [sessionId, conn, seqs] = item as unknown[];
+      if (typeof sessionId !== 'string' || typeof conn !== 'string' || !Array.isArray(seqs)) continue;
+      this.onEvent(sessionId, { kind: 'delivered', conn, seqs: seqs as number[] });
+    }
+  }
+
+  sendReceipts(instanceId: string, receipts: readonly PhoneReceipts[]): Promise<number> {
+    const list = receipts.map((r) => [r.sessionId, r.conn, r.seqs]);
+    return this.pub.publish(this.receiptChannel(instanceId), JSON.stringify(list));
   }
 
   private key(kind: string, id: string): string {

@@ -49,6 +49,19 @@ export type SessionEvent =
 /** What a process listens to on a session: its events, or (besides) the frames for its endpoint. */
 export type Channel = 'session' | 'endpoint';
 
+/** One phone's receipts of a turn. */
+export interface PhoneReceipts {
+  readonly sessionId: string;
+  readonly conn: Owner;
+  readonly seqs: number[];
+}
+
+/** The process a connection was opened on, by its owner's name (`instance/connection`). */
+export function instanceOf(owner: Owner): string {
+  const slash = owner.indexOf('/');
+  return slash < 0 ? owner : owner.slice(0, slash);
+}
+
 export interface Backplane {
   readonly instanceId: string;
   /** True when other processes share the sessions (events may have to travel to reach a peer). */
@@ -96,6 +109,11 @@ export interface Backplane {
   forward(sessionId: string, frame: string | Buffer, unheard: () => void, origin?: Origin): void;
   /** Runs `fn`; what it publishes goes to the shared store in one write where it can. */
   together(fn: () => void): void;
+  /**
+   * Receipts for phones of one process (`instanceId`), of any number of sessions, in one message;
+   * they arrive there as `delivered` events, in the order given.
+   */
+  sendReceipts(instanceId: string, receipts: readonly PhoneReceipts[]): Promise<number>;
   /** `endpoint`: this process holds the session's endpoint and takes the frames for it. */
   subscribe(sessionId: string, channel: Channel): Promise<void>;
   unsubscribe(sessionId: string, channel: Channel): Promise<void>;
@@ -237,6 +255,12 @@ export class MemoryBackplane implements Backplane {
 
   together(fn: () => void): void {
     fn();
+  }
+
+  async sendReceipts(_instanceId: string, receipts: readonly PhoneReceipts[]): Promise<number> {
+    for (const { sessionId, conn, seqs } of receipts)
+      if (this.subscribed.has(sessionId)) this.onEvent(sessionId, { kind: 'delivered', conn, seqs });
+    return 1;
   }
 
   async subscribe(sessionId: string, channel: Channel): Promise<void> {
