@@ -20,6 +20,7 @@ import {
   type ZXingPosition,
   type ZXingReadResult,
 } from 'zxing-wasm/reader';
+import { deblur, DeblurScratch } from './deblur';
 
 /**
  * QR codes only, as measured by the scanner benchmark: tryHarder costs about half a millisecond a
@@ -228,6 +229,18 @@ export const QR_RETRY = {
   blindEvery: 2,
 } as const;
 
+/**
+ * The last close look, when the sharpened ones failed: the part (two frames averaged when there
+ * are two) deconvolved for a Gaussian defocus of each deviation in turn, then looked at as closely as
+ * before (enlarged and sharpened, which reads more than the deconvolved part as it is). As
+ * measured on the bills the decoder is tuned on: deviations a little below the photos' blur
+ * read more than the blur itself (whose deconvolution rings), 15 iterations more than 8 or 30.
+ */
+export const QR_DEBLUR = {
+  sigmas: [1.2, 1.8],
+  iterations: 15,
+} as const;
+
 /** The parts of zxing-wasm's Emscripten module the luminance entry needs. */
 type ZXingWithHeap = ZXingReaderModule & {
   readonly HEAPU8: Uint8Array;
@@ -265,6 +278,8 @@ export class QrDecoder {
   /** The close look of the frame before, kept for the next one. */
   private last: CloseUp | null = null;
   private scratch = new Int32Array(0);
+  private deblurred = new Uint8Array(0);
+  private readonly deblurScratch = new DeblurScratch();
   private framesWithoutSymbol = 0;
   /** Whether a frame without a code is looked at a second time, sharpened. */
   retry = true;
@@ -394,9 +409,26 @@ export class QrDecoder {
       averageShifted(recent.crop, r, frame, width, height, shift, this.averaged);
       text = this.lookCloseUp(this.averaged, r.width, r.height, small);
     }
+    if (text === null) {
+      const part = recent !== null ? this.averaged : crop;
+      const b = recent !== null ? recent.box : box;
+      text = this.lookDeblurred(part, b.width, b.height, small);
+    }
     this.spareCrop = this.last?.crop ?? new Uint8Array(0);
     this.last = { frame: this.frameNo, width, symbol, seen, box, crop };
     return text;
+  }
+
+  /** The part deconvolved for each defocus in turn, and looked at closely. */
+  private lookDeblurred(part: Uint8Array, width: number, height: number, small: boolean): string | null {
+    const n = width * height;
+    if (this.deblurred.length < n) this.deblurred = new Uint8Array(n);
+    for (const sigma of QR_DEBLUR.sigmas) {
+      deblur(part, this.deblurred, width, height, sigma, QR_DEBLUR.iterations, this.deblurScratch);
+      const text = this.lookCloseUp(this.deblurred, width, height, small);
+      if (text !== null) return text;
+    }
+    return null;
   }
 
   /** One close look at a part of the frame: enlarged unless large already, sharpened, read. */
