@@ -110,7 +110,7 @@ export interface OutboxEntry {
  * queued: it goes out as soon as the link allows; alreadyWaiting: it is on its way already;
  * full: the outbox has no room for it; unknown: no bill of that id.
  */
-export type SendAgainResult = 'queued' | 'alreadyWaiting' | 'full' | 'unknown';
+export type SendAgainResult = 'queued' | 'alreadyWaiting' | 'full' | 'notPaired' | 'unknown';
 
 /**
  * The outbox as the phone's screens read it (`workflow/delivery.ts`): the bills on their way and

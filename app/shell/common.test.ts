@@ -97,6 +97,7 @@ const EXTRA_KEYS = [
   'menuScanWaiting',
   'menuScanRefused',
   'menuSendAgain',
+  'menuSendAgainNotPaired',
   'menuLanguage',
   'menuLanguageAuto',
   'menuResetPairing',

@@ -123,6 +123,8 @@ const de = {
   menuScanWaiting: 'wartet auf Verbindung',
   menuScanRefused: 'abgelehnt',
   menuSendAgain: 'Erneut senden',
+  menuSendAgainNotPaired:
+    'Nicht gesendet: das Smartphone ist mit keinem Computer verbunden. Scannen Sie zuerst den QR-Code am Computer.',
   menuLanguage: 'Sprache',
   menuLanguageAuto: 'Automatisch',
   menuResetPairing: 'Verbindung zurücksetzen',
@@ -232,6 +234,7 @@ const fr: MessageTable = {
   menuScanWaiting: 'attend la connexion',
   menuScanRefused: 'refusée',
   menuSendAgain: 'Renvoyer',
+  menuSendAgainNotPaired: `Non envoyée${NB}: le smartphone n’est relié à aucun ordinateur. Scannez d’abord le code QR affiché sur l’ordinateur.`,
   menuLanguage: 'Langue',
   menuLanguageAuto: 'Automatique',
   menuResetPairing: 'Réinitialiser la connexion',
@@ -335,6 +338,8 @@ const it: MessageTable = {
   menuScanWaiting: 'in attesa di connessione',
   menuScanRefused: 'rifiutata',
   menuSendAgain: 'Invia di nuovo',
+  menuSendAgainNotPaired:
+    'Non inviata: lo smartphone non è collegato a nessun computer. Scansionare prima il codice QR mostrato sul computer.',
   menuLanguage: 'Lingua',
   menuLanguageAuto: 'Automatica',
   menuResetPairing: 'Reimpostare la connessione',

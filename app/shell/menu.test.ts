@@ -15,6 +15,7 @@ import { Zahlteil } from '../recognition/zahlteil';
 import { createTranslator, getTranslations } from './common';
 import { createSeededFakeScreen } from '../testing/testApp';
 import { startWholeApp } from '../testing/wholeApp';
+import type { SendAgainResult } from '../core/context';
 import { AppMenu, sendAgainButtonId, type RecentScan, type RecentScans } from './menu';
 
 const { de, fr } = getTranslations();
@@ -129,7 +130,10 @@ describe('the menu', () => {
 
 describe('the menu over the outbox', () => {
   /** An outbox-shaped source: bills with their values and states, sending one again recorded. */
-  function outbox(scans: RecentScan[]): RecentScans & { again: string[]; changed(): void } {
+  function outbox(
+    scans: RecentScan[],
+    answer: SendAgainResult = 'queued',
+  ): RecentScans & { again: string[]; changed(): void } {
     let listener: (() => void) | null = null;
     const again: string[] = [];
     return {
@@ -137,7 +141,7 @@ describe('the menu over the outbox', () => {
       entries: () => scans,
       sendAgain: (id) => {
         again.push(id);
-        return 'queued';
+        return answer;
       },
       onChange: (l) => {
         listener = l;
@@ -179,6 +183,26 @@ describe('the menu over the outbox', () => {
     expect(scans).toContain('angekommen');
     platform.screen.tap(sendAgainButtonId(1));
     expect(source.again).toEqual(['m2']);
+  });
+
+  it.each([
+    ['queued', []],
+    ['alreadyWaiting', []],
+    ['full', [de.outboxFull]],
+    ['notPaired', [de.menuSendAgainNotPaired]],
+  ] as const)('sending again answered %s tells the user %j', (answer, alerts) => {
+    const platform = createTestPlatform({ screen: createSeededFakeScreen() });
+    const scan: RecentScan = {
+      id: 'm1',
+      type: 'qr',
+      value: QR_BILLS.chf,
+      at: '2026-12-23T16:40:00.000Z',
+      state: 'delivered',
+    };
+    menuOn(platform, outbox([scan], answer));
+    platform.screen.tap('menuButton');
+    platform.screen.tap(sendAgainButtonId(0));
+    expect(platform.dialogs.alerts).toEqual(alerts);
   });
 
   it('draws itself again when the outbox changes while it is open', () => {

@@ -165,9 +165,11 @@ export class AppMenu {
   private sendAgain(id: string): void {
     if (!this.isOpen()) return;
     const { platform, t } = this.ctx;
-    // A waiting bill is on its way already; nothing to tell. A full outbox takes nothing more.
-    if (this.recent.sendAgain(id) === 'full')
-      void platform.dialogs.alert(t('outboxFull', {}, { plain: true }));
+    // A waiting bill is on its way already; nothing to tell. A full outbox takes nothing more,
+    // and without a pairing there is no computer to send to.
+    const result = this.recent.sendAgain(id);
+    if (result === 'full') void platform.dialogs.alert(t('outboxFull', {}, { plain: true }));
+    if (result === 'notPaired') void platform.dialogs.alert(t('menuSendAgainNotPaired', {}, { plain: true }));
     this.render();
   }
 

@@ -101,7 +101,7 @@ export class Delivery implements OutboxOps, DeliveryOps {
       return 'queued';
     }
     const pairing = this.ctx.session.savedSessionIdOrNull();
-    if (!pairing) return 'unknown';
+    if (!pairing) return 'notPaired';
     const added = this.store.add({ pairing, type: bill.type, value: bill.value, pictures: [], pdf: null });
     if (added.kind === 'full') return 'full';
     if (added.kind === 'alreadyWaiting') return 'alreadyWaiting';
