@@ -20,6 +20,7 @@ import {
   type ZXingPosition,
   type ZXingReadResult,
 } from 'zxing-wasm/reader';
+import { deblur, DeblurScratch } from './deblur';
 
 /**
  * QR codes only, as measured by the scanner benchmark: tryHarder costs about half a millisecond a
@@ -212,9 +213,10 @@ export function upscale2x(src: Uint8Array, dst: Uint8Array, width: number, heigh
  * modules are 3 pixels or less, against the 9x9 one from the 3x3 (which read 2 of 6 small bills
  * more). Parts larger than `largest` are sharpened at their own size. Without any symbol found, the whole frame sharpened
  * (the 3x3 mean against the 9x9 one: it finds a symbol in one bill more than the 7x7 one), on
- * every second frame only, so that a symbol found that way always has a next frame within three
- * to be averaged with; frames without any code (the phone aimed at a slip, at the desk) pay for
- * it on every second frame.
+ * every frame: a defocused code that only the sharpened frame shows is then found on each frame
+ * and gets its close look (on every second frame only, 2 of the 60 defocused bills tuned on
+ * were missed that are read so); frames without any code (the phone aimed at a slip, at the
+ * desk) pay for it on every frame, which the per-frame budget holds.
  */
 export const QR_RETRY = {
   frame: { inner: 1, outer: 4, amount: 6 },
@@ -225,7 +227,19 @@ export const QR_RETRY = {
   largest: 480,
   /** How far, in pixels each way, the code may move from one frame to the next. */
   shake: 6,
-  blindEvery: 2,
+  blindEvery: 1,
+} as const;
+
+/**
+ * The last close look, when the sharpened ones failed: the part (two frames averaged when there
+ * are two) deconvolved for a Gaussian defocus of each deviation in turn, then looked at as closely as
+ * before (enlarged and sharpened, which reads more than the deconvolved part as it is). As
+ * measured on the bills the decoder is tuned on: deviations a little below the photos' blur
+ * read more than the blur itself (whose deconvolution rings), 15 iterations more than 8 or 30.
+ */
+export const QR_DEBLUR = {
+  sigmas: [1.2, 1.8],
+  iterations: 15,
 } as const;
 
 /** The parts of zxing-wasm's Emscripten module the luminance entry needs. */
@@ -265,6 +279,8 @@ export class QrDecoder {
   /** The close look of the frame before, kept for the next one. */
   private last: CloseUp | null = null;
   private scratch = new Int32Array(0);
+  private deblurred = new Uint8Array(0);
+  private readonly deblurScratch = new DeblurScratch();
   private framesWithoutSymbol = 0;
   /** Whether a frame without a code is looked at a second time, sharpened. */
   retry = true;
@@ -394,9 +410,26 @@ export class QrDecoder {
       averageShifted(recent.crop, r, frame, width, height, shift, this.averaged);
       text = this.lookCloseUp(this.averaged, r.width, r.height, small);
     }
+    if (text === null) {
+      const part = recent !== null ? this.averaged : crop;
+      const b = recent !== null ? recent.box : box;
+      text = this.lookDeblurred(part, b.width, b.height, small);
+    }
     this.spareCrop = this.last?.crop ?? new Uint8Array(0);
     this.last = { frame: this.frameNo, width, symbol, seen, box, crop };
     return text;
+  }
+
+  /** The part deconvolved for each defocus in turn, and looked at closely. */
+  private lookDeblurred(part: Uint8Array, width: number, height: number, small: boolean): string | null {
+    const n = width * height;
+    if (this.deblurred.length < n) this.deblurred = new Uint8Array(n);
+    for (const sigma of QR_DEBLUR.sigmas) {
+      deblur(part, this.deblurred, width, height, sigma, QR_DEBLUR.iterations, this.deblurScratch);
+      const text = this.lookCloseUp(this.deblurred, width, height, small);
+      if (text !== null) return text;
+    }
+    return null;
   }
 
   /** One close look at a part of the frame: enlarged unless large already, sharpened, read. */
