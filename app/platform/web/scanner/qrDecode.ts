@@ -213,10 +213,9 @@ export function upscale2x(src: Uint8Array, dst: Uint8Array, width: number, heigh
  * modules are 3 pixels or less, against the 9x9 one from the 3x3 (which read 2 of 6 small bills
  * more). Parts larger than `largest` are sharpened at their own size. Without any symbol found, the whole frame sharpened
  * (the 3x3 mean against the 9x9 one: it finds a symbol in one bill more than the 7x7 one), on
- * every frame: a defocused code that only the sharpened frame shows is then found on each frame
- * and gets its close look (on every second frame only, 2 of the 60 defocused bills tuned on
- * were missed that are read so); frames without any code (the phone aimed at a slip, at the
- * desk) pay for it on every frame, which the per-frame budget holds.
+ * every second frame only, so that a symbol found that way always has a next frame within three
+ * to be averaged with; frames without any code (the phone aimed at a slip, at the desk) pay for
+ * it on every second frame.
  */
 export const QR_RETRY = {
   frame: { inner: 1, outer: 4, amount: 6 },
@@ -227,7 +226,7 @@ export const QR_RETRY = {
   largest: 480,
   /** How far, in pixels each way, the code may move from one frame to the next. */
   shake: 6,
-  blindEvery: 1,
+  blindEvery: 2,
 } as const;
 
 /**
