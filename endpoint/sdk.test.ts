@@ -186,7 +186,8 @@ describe('a phone paired through the relay', () => {
     const phone = await Phone.pair((await session).pairingCode);
     await phone.connect();
     const problem = nextEvent(c, 'problem');
-    phone.peer.send(createScannedMessage(bytesToBase64(new Uint8Array(32)), true));
+    // Not a whole number of cipher blocks: no key decrypts it (whole blocks of junk may, by chance).
+    phone.peer.send(createScannedMessage(bytesToBase64(new Uint8Array(33)), true));
     expect((await problem).message).toContain('does not decrypt');
     const part = nextEvent(c, 'paymentPart');
     await phone.scan('0100003949753>210000000003139471430009017+ 010001628>');
