@@ -103,28 +103,15 @@ export function rgbaToLuminance(rgba: Uint8ClampedArray | Uint8Array, lum: Uint8
   }
 }
 
-/** Box sums of `radius` along each row of `src` into `sums`, the edge pixels repeated. */
-function rowBoxSums(src: Uint8Array, sums: Int32Array, w: number, h: number, radius: number): void {
-  const r = radius;
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    let s = 0;
-    for (let x = -r; x <= r; x++) s += src[row + (x < 0 ? 0 : x >= w ? w - 1 : x)]!;
-    for (let x = 0; x < w; x++) {
-      sums[row + x] = s;
-      const add = x + r + 1;
-      const drop = x - r;
-      s += src[row + (add >= w ? w - 1 : add)]! - src[row + (drop < 0 ? 0 : drop)]!;
-    }
-  }
-}
-
 /**
  * A band-pass sharpening: each pixel's small (2i+1)² box mean pushed away from the mean of the
  * wider (2o+1)² box around it by `amount` times the difference. A defocused code's modules run
  * into each other; the wide box pulls them apart again far enough for the reader's binarizer,
  * and the small one keeps the sensor noise from being pulled up along with them (inner 0 is a
- * plain unsharp mask). `scratch` holds 2·w·h + 2·w 32-bit sums.
+ * plain unsharp mask). Both boxes are running sums, down the columns a row at a time and then
+ * along that row, in integers: only two rows of sums are kept, which stay in the cache (half the
+ * time of whole-frame sums in floating point, two fifths with inner 0). `scratch` holds
+ * 2·(w + 2·o + 2) 32-bit sums; a smaller one is replaced.
  */
 export function sharpenLuminance(
   src: Uint8Array,
@@ -137,40 +124,69 @@ export function sharpenLuminance(
   const w = width;
   const h = height;
   const { inner, outer, amount } = filter;
-  const size = w * h;
-  if (scratch.length < 2 * size + 2 * w) throw new Error('scratch too small for the frame');
-  const rowsIn = scratch.subarray(0, size);
-  const rowsOut = scratch.subarray(size, 2 * size);
-  const colIn = scratch.subarray(2 * size, 2 * size + w);
-  const colOut = scratch.subarray(2 * size + w, 2 * size + 2 * w);
-  rowBoxSums(src, rowsIn, w, h, inner);
-  rowBoxSums(src, rowsOut, w, h, outer);
-  // Then down the columns, a row at a time (kept in the cache), and the filter applied.
+  // Each row of column sums has the edge columns repeated `outer` + 1 times on either side.
+  const pad = outer + 1;
+  const len = w + 2 * pad;
+  const sums = scratch.length >= 2 * len ? scratch : new Int32Array(2 * len);
+  const colIn = sums.subarray(0, len);
+  const colOut = sums.subarray(len, 2 * len);
+  // Fixed point, 16 bits of fraction: the sums of the widest boxes used stay far below 2^31.
+  const kIn = Math.round(((1 + amount) / (2 * inner + 1) ** 2) * 65536);
+  const kOut = Math.round((amount / (2 * outer + 1) ** 2) * 65536);
   colIn.fill(0);
   colOut.fill(0);
-  for (let y = -inner; y <= inner; y++) {
-    const row = (y < 0 ? 0 : y >= h ? h - 1 : y) * w;
-    for (let x = 0; x < w; x++) colIn[x] = colIn[x]! + rowsIn[row + x]!;
-  }
+  // With inner 0 the small box is the pixel itself: its column sums are not kept.
+  if (inner > 0)
+    for (let y = -inner; y <= inner; y++) {
+      const row = (y < 0 ? 0 : y >= h ? h - 1 : y) * w;
+      for (let x = 0; x < w; x++) colIn[pad + x] = colIn[pad + x]! + src[row + x]!;
+    }
   for (let y = -outer; y <= outer; y++) {
     const row = (y < 0 ? 0 : y >= h ? h - 1 : y) * w;
-    for (let x = 0; x < w; x++) colOut[x] = colOut[x]! + rowsOut[row + x]!;
+    for (let x = 0; x < w; x++) colOut[pad + x] = colOut[pad + x]! + src[row + x]!;
   }
-  const kIn = (1 + amount) / (2 * inner + 1) ** 2;
-  const kOut = amount / (2 * outer + 1) ** 2;
   for (let y = 0; y < h; y++) {
+    const leftIn = colIn[pad]!;
+    const rightIn = colIn[pad + w - 1]!;
+    const leftOut = colOut[pad]!;
+    const rightOut = colOut[pad + w - 1]!;
+    for (let x = 0; x < pad; x++) {
+      colIn[x] = leftIn;
+      colIn[pad + w + x] = rightIn;
+      colOut[x] = leftOut;
+      colOut[pad + w + x] = rightOut;
+    }
+    let sOut = 0;
+    for (let x = pad - outer; x <= pad + outer; x++) sOut += colOut[x]!;
     const row = y * w;
-    for (let x = 0; x < w; x++) {
-      const v = colIn[x]! * kIn - colOut[x]! * kOut + 0.5;
-      dst[row + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+    if (inner === 0) {
+      for (let x = 0; x < w; x++) {
+        const v = (src[row + x]! * kIn - sOut * kOut + 32768) >> 16;
+        dst[row + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+        sOut += colOut[pad + x + outer + 1]! - colOut[pad + x - outer]!;
+      }
+    } else {
+      let sIn = 0;
+      for (let x = pad - inner; x <= pad + inner; x++) sIn += colIn[x]!;
+      for (let x = 0; x < w; x++) {
+        const v = (sIn * kIn - sOut * kOut + 32768) >> 16;
+        dst[row + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+        sIn += colIn[pad + x + inner + 1]! - colIn[pad + x - inner]!;
+        sOut += colOut[pad + x + outer + 1]! - colOut[pad + x - outer]!;
+      }
+    }
+    // The column sums moved one row down.
+    const addOut = (y + outer + 1 >= h ? h - 1 : y + outer + 1) * w;
+    const dropOut = (y - outer < 0 ? 0 : y - outer) * w;
+    if (inner === 0) {
+      for (let x = 0; x < w; x++) colOut[pad + x] = colOut[pad + x]! + src[addOut + x]! - src[dropOut + x]!;
+      continue;
     }
     const addIn = (y + inner + 1 >= h ? h - 1 : y + inner + 1) * w;
     const dropIn = (y - inner < 0 ? 0 : y - inner) * w;
-    const addOut = (y + outer + 1 >= h ? h - 1 : y + outer + 1) * w;
-    const dropOut = (y - outer < 0 ? 0 : y - outer) * w;
     for (let x = 0; x < w; x++) {
-      colIn[x] = colIn[x]! + rowsIn[addIn + x]! - rowsIn[dropIn + x]!;
-      colOut[x] = colOut[x]! + rowsOut[addOut + x]! - rowsOut[dropOut + x]!;
+      colIn[pad + x] = colIn[pad + x]! + src[addIn + x]! - src[dropIn + x]!;
+      colOut[pad + x] = colOut[pad + x]! + src[addOut + x]! - src[dropOut + x]!;
     }
   }
 }
@@ -205,17 +221,57 @@ export function upscale2x(src: Uint8Array, dst: Uint8Array, width: number, heigh
 }
 
 /**
+ * The image at half its size, each pixel the mean of a 2x2 block (an odd last row or column is
+ * dropped). Four pixels are read at a time where the rows allow it: half the time of byte reads.
+ */
+export function downscale2x(src: Uint8Array, dst: Uint8Array, width: number, height: number): void {
+  const w = width >> 1;
+  const h = height >> 1;
+  const words = LITTLE_ENDIAN && width % 4 === 0 && src.byteOffset % 4 === 0;
+  const quads = words ? new Uint32Array(src.buffer, src.byteOffset, (width * 2 * h) >> 2) : null;
+  for (let y = 0; y < h; y++) {
+    const top = 2 * y * width;
+    const bottom = top + width;
+    let o = y * w;
+    if (quads !== null) {
+      const q = width >> 2;
+      const t0 = top >> 2;
+      const b0 = bottom >> 2;
+      for (let x = 0; x < q; x++) {
+        const t = quads[t0 + x]!;
+        const b = quads[b0 + x]!;
+        // Bytes 0+1 of both rows in the low half-word, bytes 2+3 in the high one.
+        const s = (t & 0xff00ff) + ((t >>> 8) & 0xff00ff) + (b & 0xff00ff) + ((b >>> 8) & 0xff00ff) + 0x20002;
+        dst[o++] = (s >>> 2) & 255;
+        dst[o++] = (s >>> 18) & 255;
+      }
+      continue;
+    }
+    for (let x = 0; x < w; x++, o++) {
+      const i = 2 * x;
+      dst[o] = (src[top + i]! + src[top + i + 1]! + src[bottom + i]! + src[bottom + i + 1]! + 2) >> 2;
+    }
+  }
+}
+
+/**
  * The second look at a frame in which the first read no code, as measured by the scanner
  * benchmark on photographed bills. Around a symbol that was found but not read, its part of the
  * frame at twice the size, sharpened: the 5x5 mean against the 13x13 one (the 3x3 against the 7x7
  * at the frame's own size read 8 of the 11 bills this reads; the plain unsharp mask fewer still;
  * zxing's other binarizers, its downscaled pass and its denoising none); small symbols, whose
  * modules are 3 pixels or less, against the 9x9 one from the 3x3 (which read 2 of 6 small bills
- * more). Parts larger than `largest` are sharpened at their own size. Without any symbol found, the whole frame sharpened
- * (the 3x3 mean against the 9x9 one: it finds a symbol in one bill more than the 7x7 one), on
- * every second frame only, so that a symbol found that way always has a next frame within three
- * to be averaged with; frames without any code (the phone aimed at a slip, at the desk) pay for
- * it on every second frame.
+ * more). Parts larger than `largest` are sharpened at their own size, as `frame`.
+ *
+ * Without any symbol found, on every frame: the frame at half its size (2x2 means), each pixel
+ * pushed away from the 5x5 mean around it by 16 times the difference (`blind`); a symbol found
+ * there gets the close look at the frame's own size. In 84 frames of defocused bills in which the
+ * first looks found no symbol, this finds one in 53 (by 8 times: 46; at two thirds of the size:
+ * 50; the whole frame sharpened, 3x3 against 9x9: 66, but at 7-8 ms a frame against about 2 in
+ * Node, and 20 ms a frame in Chromium); a second half-size filter tried after it (the pixel
+ * against the 3x3 mean) finds 60, but took the frames without a code past 10 ms (p90) in
+ * Chromium. Within three frames it reads as many bills as the whole sharpened frame did, and
+ * frames without any code (the phone aimed at a slip, at the desk) stay within about 8 ms.
  */
 export const QR_RETRY = {
   frame: { inner: 1, outer: 4, amount: 6 },
@@ -226,7 +282,8 @@ export const QR_RETRY = {
   largest: 480,
   /** How far, in pixels each way, the code may move from one frame to the next. */
   shake: 6,
-  blindEvery: 2,
+  /** The half-size frame's sharpenings, tried in turn until one shows a symbol. */
+  blind: [{ inner: 0, outer: 2, amount: 16 }],
 } as const;
 
 /**
@@ -275,12 +332,14 @@ export class QrDecoder {
   private averaged = new Uint8Array(0);
   private enlarged = new Uint8Array(0);
   private frameNo = 0;
+  /** The last frame in which any look found a symbol. */
+  private lastSeen = 0;
   /** The close look of the frame before, kept for the next one. */
   private last: CloseUp | null = null;
   private scratch = new Int32Array(0);
   private deblurred = new Uint8Array(0);
   private readonly deblurScratch = new DeblurScratch();
-  private framesWithoutSymbol = 0;
+  private half = new Uint8Array(0);
   /** Whether a frame without a code is looked at a second time, sharpened. */
   retry = true;
   /** Whether a frame is first looked at with a fixed threshold (fast) before the local one. */
@@ -340,7 +399,8 @@ export class QrDecoder {
   private read(ptr: number, width: number, height: number): string | null {
     this.frameNo++;
     let symbol: ZXingPosition | null = null;
-    if (this.quick) {
+    // The quick look pays only with a code in view: not while the frames before showed none.
+    if (this.quick && this.lastSeen >= this.frameNo - 1) {
       const quick = this.readOnce(ptr, width, height, this.quickOptions);
       if (quick.text !== null) return quick.text;
       symbol = quick.symbol;
@@ -355,23 +415,47 @@ export class QrDecoder {
     const seen = first.symbol ?? symbol;
     symbol = seen ?? (recent?.seen ? recent.symbol : null);
     if (symbol !== null) return this.readCloseUp(ptr, width, height, symbol, seen !== null, recent);
-    if (++this.framesWithoutSymbol % QR_RETRY.blindEvery !== 0) return null;
-    const size = width * height;
-    this.ensureScratch(width, height);
-    const out = this.retryLuminance(size);
-    const heap = this.zxing.HEAPU8;
-    sharpenLuminance(
-      heap.subarray(ptr, ptr + size),
-      heap.subarray(out, out + size),
-      width,
-      height,
-      QR_RETRY.frame,
-      this.scratch,
-    );
-    const blind = this.readOnce(out, width, height, this.options);
+    const blind = this.lookBlind(ptr, width, height);
     // A symbol that only the sharpened frame shows gets the close look too.
     if (blind.text !== null || blind.symbol === null) return blind.text;
     return this.readCloseUp(ptr, width, height, blind.symbol, true, null);
+  }
+
+  /**
+   * The look at a frame in which no symbol was found: the frame at half its size, sharpened with
+   * each filter in turn until a symbol shows; its corners are given back in the frame's pixels.
+   */
+  private lookBlind(ptr: number, width: number, height: number): Look {
+    const w = width >> 1;
+    const h = height >> 1;
+    const n = w * h;
+    if (n === 0) return { text: null, symbol: null };
+    if (this.half.length < n) this.half = new Uint8Array(n);
+    downscale2x(this.zxing.HEAPU8.subarray(ptr, ptr + width * height), this.half, width, height);
+    const out = this.retryLuminance(n);
+    let found: Look = { text: null, symbol: null };
+    for (const filter of QR_RETRY.blind) {
+      this.ensureScratch(w, filter);
+      sharpenLuminance(this.half, this.zxing.HEAPU8.subarray(out, out + n), w, h, filter, this.scratch);
+      found = this.readOnce(out, w, h, this.options);
+      if (found.text !== null || found.symbol !== null) break;
+    }
+    if (found.text !== null || found.symbol === null) return found;
+    // A half-size pixel covers two of the frame's each way: its centre lies between them.
+    const up = (p: { x: number; y: number }): { x: number; y: number } => ({
+      x: 2 * p.x + 0.5,
+      y: 2 * p.y + 0.5,
+    });
+    const s = found.symbol;
+    return {
+      text: null,
+      symbol: {
+        topLeft: up(s.topLeft),
+        topRight: up(s.topRight),
+        bottomRight: up(s.bottomRight),
+        bottomLeft: up(s.bottomLeft),
+      },
+    };
   }
 
   /**
@@ -445,7 +529,7 @@ export class QrDecoder {
       h *= 2;
       filter = small ? QR_RETRY.smallCloseUp : QR_RETRY.closeUp;
     }
-    this.ensureScratch(w, h);
+    this.ensureScratch(w, filter);
     const out = this.retryLuminance(w * h);
     const heap = this.zxing.HEAPU8;
     sharpenLuminance(src, heap.subarray(out, out + w * h), w, h, filter, this.scratch);
@@ -453,24 +537,21 @@ export class QrDecoder {
   }
 
   /** One look: the first valid code's text, and where a symbol was found if none was read. */
-  private readOnce(
-    ptr: number,
-    width: number,
-    height: number,
-    options: ZXingReaderOptions,
-  ): { text: string | null; symbol: ZXingPosition | null } {
+  private readOnce(ptr: number, width: number, height: number, options: ZXingReaderOptions): Look {
     const results = this.zxing.readBarcodesFromPixmap(ptr, width, height, options);
     try {
       const found: ZXingReadResult[] = [];
       for (let i = 0; i < results.size(); i++) found.push(results.get(i)!);
+      if (found.length > 0) this.lastSeen = this.frameNo;
       return { text: firstQrText(found), symbol: found[0]?.position ?? null };
     } finally {
       results.delete();
     }
   }
 
-  private ensureScratch(width: number, height: number): void {
-    const need = 2 * width * height + 2 * width;
+  /** Sums for sharpening rows of `width` with the filter, kept from look to look. */
+  private ensureScratch(width: number, filter: { readonly outer: number }): void {
+    const need = 2 * (width + 2 * filter.outer + 2);
     if (this.scratch.length < need) this.scratch = new Int32Array(need);
   }
 
@@ -495,6 +576,12 @@ export class QrDecoder {
     }
     return this.retryBuffer;
   }
+}
+
+/** One look at a frame: the first valid code's text, and where a symbol was found if none was read. */
+interface Look {
+  readonly text: string | null;
+  readonly symbol: ZXingPosition | null;
 }
 
 interface Box {
