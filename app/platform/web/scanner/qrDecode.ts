@@ -399,7 +399,9 @@ export class QrDecoder {
   private read(ptr: number, width: number, height: number): string | null {
     this.frameNo++;
     let symbol: ZXingPosition | null = null;
-    // The quick look pays only with a code in view: not while the frames before showed none.
+    // The quick look pays only with a code in view: after a frame in which no look found a
+    // symbol it is left out (half a millisecond a frame at the desk; the first frame of a code
+    // coming into view gets the slower local look, about 3 ms more, instead).
     if (this.quick && this.lastSeen >= this.frameNo - 1) {
       const quick = this.readOnce(ptr, width, height, this.quickOptions);
       if (quick.text !== null) return quick.text;
