@@ -659,6 +659,55 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     await context.close();
   });
 
+  it('says in German why the relay refuses the page: the connection, then a message', async () => {
+    // A relay that takes no WebSocket from this address at all.
+    const refusing = await startSystemServer({
+      config: loadConfig({}, [], {
+        port: 0,
+        host: '127.0.0.1',
+        logLevel: 'silent',
+        maxConnectionsPerAddress: 0,
+      }),
+      appDir: join(server!.dir, 'no-app'),
+      endpointDir: server!.dir,
+    });
+    try {
+      const context = await browser.newContext({ locale: 'de-CH', viewport: VIEWPORT });
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${refusing.port}/`);
+      await page.locator('#relayState[data-reason=unreachable]').waitFor();
+      expect(await page.locator('#relayState').textContent()).toBe(
+        'Relay nicht erreichbar: keine Verbindung möglich, neuer Versuch…',
+      );
+      await context.close();
+    } finally {
+      await refusing.close();
+    }
+
+    // The relay answers a change of the settings with its refusal for now.
+    const context = await browser.newContext({ locale: 'de-CH', viewport: VIEWPORT });
+    await context.routeWebSocket(/\/ws$/, (ws) => {
+      const relay = ws.connectToServer();
+      let announcements = 0;
+      ws.onMessage((frame) => {
+        if (String(frame).includes('"endpoint_connect"') && ++announcements > 1)
+          ws.send(JSON.stringify({ error: { key: 'rate_limited' } }));
+        else relay.send(frame);
+      });
+    });
+    const page = await openPage('de-CH', context);
+    await page.locator('#settingAcceptCodingLines').click();
+    const shown = page.locator('#problems > li');
+    await shown.first().waitFor();
+    expect(await shown.allTextContents()).toEqual([
+      'Das Relay nimmt von dieser Seite im Moment keine Nachrichten mehr an (zu viele in kurzer Zeit); die letzte Änderung der Einstellungen ist vielleicht nicht angekommen. Warten Sie eine Minute und ändern Sie sie dann noch einmal.',
+    ]);
+    // It follows a change of the language.
+    await page.locator('#languageSelect').selectOption('fr');
+    expect(await shown.first().textContent()).toMatch(/^Le relais n’accepte plus de messages/);
+    await context.close();
+  });
+
   it('shows the phone gone and the relay unreachable while the relay restarts, then the same pairing', async () => {
     const dir = await buildEndpointPage(mkdtempSync(join(tmpdir(), 'endpoint-page-')));
     const start = (port: number) =>

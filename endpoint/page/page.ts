@@ -136,15 +136,13 @@ function explainInsecureContext(texts: Texts): boolean {
   notice.id = 'insecureContextNotice';
   notice.className = 'warning';
   notice.setAttribute('role', 'alert');
-  notice.append(
-    'This page needs a secure connection: browsers allow its encryption only over HTTPS. Open it at ',
-  );
   const link = document.createElement('a');
   link.href = secure;
   link.textContent = secure;
-  notice.append(link, ' (accept the self-signed certificate once), then pair the phone there.');
+  const [before = '', after = ''] = texts.t('insecureContext', { address: '\u0000' }).split('\u0000');
+  notice.append(before, link, after);
   byId('pairingPlaceholder').replaceChildren(notice);
-  setPill(byId('relayState'), 'Needs HTTPS', 'pill-off');
+  setPill(byId('relayState'), texts.t('relayInsecure'), 'pill-off');
   byId('relayState').dataset.state = 'insecure';
   return true;
 }
@@ -220,11 +218,18 @@ async function main(): Promise<void> {
   let sessionNow: { resumed: boolean } | null = null;
   let scannerName: string | null = null;
 
-  const problem = (message: string): void => {
+  // Each problem is worded again when the language changes.
+  const shownProblems = new Map<HTMLLIElement, (t: Texts) => string>();
+  const problem = (words: (t: Texts) => string): void => {
     const li = document.createElement('li');
-    li.textContent = message;
+    li.textContent = words(texts);
+    shownProblems.set(li, words);
     problems.prepend(li);
-    while (problems.childElementCount > 5) problems.lastElementChild?.remove();
+    while (problems.childElementCount > 5) {
+      const last = problems.lastElementChild as HTMLLIElement;
+      shownProblems.delete(last);
+      last.remove();
+    }
   };
 
   // The inbox.
@@ -232,7 +237,7 @@ async function main(): Promise<void> {
   try {
     store = await InboxStore.open();
   } catch {
-    problem(texts.t('storageFailed'));
+    problem((t) => t.t('storageFailed'));
   }
 
   /** Attachments of bills the store did not take. */
@@ -339,13 +344,13 @@ async function main(): Promise<void> {
     if (store) {
       try {
         if (part.messageId && (await store.hasMessage(part.messageId))) {
-          problem(texts.t('duplicate'));
+          problem((t) => t.t('duplicate'));
           return;
         }
         bill = await store.add(part, at);
       } catch {
         // Full or refused storage: the bill is still shown, and the page says it is not kept.
-        problem(texts.t('storageFailed'));
+        problem((t) => t.t('storageFailed'));
       }
     }
     if (!bill) {
@@ -510,6 +515,7 @@ async function main(): Promise<void> {
     drawRelay();
     drawScanner();
     drawSession();
+    for (const [li, words] of shownProblems) li.textContent = words(texts);
     list.relabel();
   };
   for (const lang of LANGUAGES) {
@@ -603,7 +609,7 @@ async function main(): Promise<void> {
   // Until the relay says otherwise, nobody is connected.
   scannerState.dataset.state = 'none';
 
-  client.on('problem', ({ message }) => problem(message));
+  client.on('problem', (p) => problem((t) => t.problem(p)));
 
   byId('newSessionButton').addEventListener('click', () => {
     qr.hidden = true;
