@@ -319,7 +319,13 @@ export class BillList {
     const focusedIndex = focusedRow ? [...this.els.list.children].indexOf(focusedRow) : -1;
 
     const shown = this.visible();
-    this.els.list.replaceChildren(...shown.map((b) => this.row(b)));
+    const rows = shown.map((b) => this.row(b));
+    // A kept line shows the selection as it is now ("select all" changes it from outside).
+    shown.forEach((b, i) => {
+      const check = rows[i]!.querySelector<HTMLInputElement>('input.select');
+      if (check) check.checked = this.selection.has(b.id);
+    });
+    this.els.list.replaceChildren(...rows);
     this.els.count.textContent = String(shown.length);
     this.els.empty.hidden = shown.length > 0;
     this.els.empty.textContent = this.t.t(this.bills.size === 0 ? 'empty' : 'emptyFilter');

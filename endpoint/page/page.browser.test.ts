@@ -236,6 +236,17 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     await rowOf(page, 5).locator('input.select').check();
     await rowOf(page, 8).locator('input.select').check();
     expect(await page.locator('#selectedCount').textContent()).toBe('2 ausgewählt');
+    // "Select all" ticks every line it selects, and takes the ticks away again.
+    const ticks = () =>
+      rows(page)
+        .locator('input.select')
+        .evaluateAll((c) => c.map((e) => (e as HTMLInputElement).checked));
+    await page.locator('#selectAll').check();
+    expect(await ticks()).toEqual(Array(8).fill(true));
+    await page.locator('#selectAll').uncheck();
+    expect(await ticks()).toEqual(Array(8).fill(false));
+    await rowOf(page, 5).locator('input.select').check();
+    await rowOf(page, 8).locator('input.select').check();
     await page.locator('#bulkDone').click();
     await rowOf(page, 8).waitFor({ state: 'detached' });
 
