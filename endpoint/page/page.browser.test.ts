@@ -719,6 +719,60 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     await context.close();
   });
 
+  it('a waiting tab keeps its inbox current both ways, and takes over the settings made meanwhile', async () => {
+    const context = await browser.newContext({ locale: 'en-US', viewport: VIEWPORT });
+    const first = await openPage('en-US', context);
+    const code = await pairingCodeOf(first);
+    const phone = await FakePhone.pair(first);
+    await phone.send('qr', QR_BILLS.chf);
+    await rowOf(first, 1).waitFor();
+    const second = await context.newPage();
+    await second.goto(base + '/');
+    await second.locator('#relayState[data-reason=other-tab]').waitFor();
+    await second.locator('body[data-inbox-ready]').waitFor({ state: 'attached' });
+    expect(await second.locator('#pairingPlaceholder').textContent()).toContain('another tab');
+    // Its settings would not reach the phone: the other tab announces them.
+    expect(await second.locator('#settingEncrypted').isDisabled()).toBe(true);
+    await openDetails(second, 1);
+
+    // A bill the first tab receives shows here, and the details open here stay open.
+    await phone.send('qr', QR_BILLS.eur);
+    await rowOf(second, 2).waitFor();
+    expect(await col(second, 2, 'amount')).toBe(await col(first, 2, 'amount'));
+    expect(await rowOf(second, 1).locator('[data-testid=bill-details][data-loaded]').count()).toBe(1);
+    // What this tab changes, the first one shows.
+    await rowOf(second, 2).locator('[data-testid=mark-done]').click();
+    await rowOf(first, 2).waitFor({ state: 'detached' });
+    await first.locator('#clearInboxButton').click();
+    await first.locator('[data-testid=clear-confirm]').click();
+    await rowOf(second, 1).waitFor({ state: 'detached' });
+    expect(await second.locator('#inboxCount').textContent()).toBe('0');
+    await first.locator('#toastUndo').click();
+    await rowOf(second, 1).waitFor();
+
+    // A setting changed in the first tab is the one the second announces once it holds the session.
+    await first.locator('#settingAcceptCodingLines').uncheck();
+    await first.waitForFunction(() => document.body.dataset.announced === '2');
+    phone.close();
+    await first.close();
+    await second.locator('#relayState[data-state=ready]').waitFor();
+    expect(await second.locator('#settingAcceptCodingLines').isChecked()).toBe(false);
+    expect(await second.locator('#settingEncrypted').isDisabled()).toBe(false);
+    const back = await TestPeer.open(code.url);
+    const connect = createScannerConnectMessage(
+      code.sessionId,
+      await encryptFor(code, new VersionedData(2).createJsonScannerConnect(textToBase64('Pixel'))),
+      true,
+      '1.4',
+    );
+    expect((await back.ask(connect)).response).toMatchObject({
+      event: 'scanner_connected',
+      acceptKodierzeile: false,
+    });
+    back.ws.terminate();
+    await context.close();
+  });
+
   it('shows the phone gone and the relay unreachable while the relay restarts, then the same pairing', async () => {
     const dir = await buildEndpointPage(mkdtempSync(join(tmpdir(), 'endpoint-page-')));
     const start = (port: number) =>

@@ -9,7 +9,8 @@
  * - `#relayState[data-state]` connecting | ready | disconnected | stopped, with `data-reason`
  *   (a `RelayProblem`) while the relay is not reached; insecure on plain HTTP at a network
  *   address, where `#insecureContextNotice` names the HTTPS address instead; stopped with
- *   `data-reason=other-tab` while another tab of the page holds the session;
+ *   `data-reason=other-tab` while another tab of the page holds the session (its settings held, its
+ *   inbox following the other tab's);
  *   `#scannerState[data-state]` connected | none, with `data-device-name` when connected.
  * - `body[data-announced]`: counts the relay's confirmations of the current settings;
  *   `body[data-inbox-ready]` once the stored inbox is shown.
@@ -37,7 +38,13 @@ import {
   type RelayProblem,
 } from '../sdk';
 import { isPictureFormat } from '../../lib/pictureFormat';
-import { Arrival, askNotificationPermission, loadArrivalSettings, saveArrivalSettings } from './arrival';
+import {
+  Arrival,
+  askNotificationPermission,
+  loadArrivalSettings,
+  saveArrivalSettings,
+  type ArrivalSettings,
+} from './arrival';
 import { SealedSessionStore } from './browserStore';
 import { amountText } from './detailsView';
 import { exportFileName, toCsv, toJson, type ExportRow } from './export';
@@ -58,6 +65,8 @@ import { checkPaymentFile } from './paymentSchema';
 const SETTINGS_KEY = 'talonix-endpoint-settings';
 const LANGUAGE_KEY = 'talonix-endpoint-language';
 const SESSION_LOCK = 'talonix-endpoint-session';
+/** Tabs of the page tell each other here that they changed the inbox in the browser's store. */
+const INBOX_CHANNEL = 'talonix-endpoint-inbox';
 
 function byId<T extends HTMLElement>(id: string): T {
   const node = document.getElementById(id);
@@ -242,6 +251,9 @@ async function main(): Promise<void> {
 
   /** Attachments of bills the store did not take. */
   const unsaved = new Map<string, StoredAttachments>();
+  // Tells the page's other tabs that the inbox in the store changed.
+  const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(INBOX_CHANNEL);
+  const changedInbox = (): void => channel?.postMessage('changed');
 
   const copy = (text: string, button: HTMLButtonElement): void => {
     writeClipboard(text).then(
@@ -328,9 +340,11 @@ async function main(): Promise<void> {
     const { before, after } = await s.setState(ids, state);
     if (!before.length) return nothing;
     list.upsert(after);
+    changedInbox();
     const undo = async (): Promise<void> => {
       await s.put(before);
       list.upsert(before);
+      changedInbox();
     };
     done({ text: texts.t(STATE_TOAST[state] ?? 'toastDone', { n: before.length }), undo });
     return { marked: before.length, undo };
@@ -348,6 +362,7 @@ async function main(): Promise<void> {
           return;
         }
         bill = await store.add(part, at);
+        changedInbox();
       } catch {
         // Full or refused storage: the bill is still shown, and the page says it is not kept.
         problem((t) => t.t('storageFailed'));
@@ -479,11 +494,13 @@ async function main(): Promise<void> {
     const s = store;
     void s.clear().then((removed) => {
       list.setBills([]);
+      changedInbox();
       done({
         text: texts.t('toastCleared', { n: removed.length }),
         undo: async () => {
           await s.restore(removed);
           list.setBills(await s.all());
+          changedInbox();
         },
       });
     });
@@ -534,18 +551,43 @@ async function main(): Promise<void> {
   });
   applyTexts();
 
-  if (store) list.setBills(await store.all());
+  // Another tab of the page may receive bills or change them: this one reads the store again then,
+  // so that its inbox is never out of date.
+  let rereading: Promise<void> | null = null;
+  let rereadAgain = false;
+  const reread = (): void => {
+    const s = store;
+    if (!s) return;
+    if (rereading) {
+      rereadAgain = true;
+      return;
+    }
+    rereading = (async () => {
+      do {
+        rereadAgain = false;
+        const stored = await s.all();
+        list.setBills([...stored, ...list.all().filter((b) => unsaved.has(b.id))]);
+      } while (rereadAgain);
+    })()
+      .catch(() => problem((t) => t.t('storageFailed')))
+      .finally(() => (rereading = null));
+  };
+  if (channel) channel.onmessage = reread;
+  reread();
+  await rereading;
   document.body.dataset.inboxReady = 'true';
 
   // The relay and the phone.
-  name.value = settings.deviceName;
-  encrypted.checked = settings.encrypted;
-  accept.checked = settings.acceptKodierzeile;
-  format.value = settings.pictureFormat ?? 'none';
-  const arrivalSettings = loadArrivalSettings();
-  sound.checked = arrivalSettings.sound;
-  notify.checked =
-    arrivalSettings.notify && typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  const settingInputs = [name, encrypted, accept, format, sound, notify];
+  const showSettings = (s: EndpointSettings, a: ArrivalSettings): void => {
+    name.value = s.deviceName;
+    encrypted.checked = s.encrypted;
+    accept.checked = s.acceptKodierzeile;
+    format.value = s.pictureFormat ?? 'none';
+    sound.checked = a.sound;
+    notify.checked = a.notify && typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  };
+  showSettings(settings, loadArrivalSettings());
 
   const saveArrival = (): void => {
     const s = { sound: sound.checked, notify: notify.checked };
@@ -653,15 +695,21 @@ async function main(): Promise<void> {
     placeholder.dataset.i18n = 'otherTabHint';
     placeholder.textContent = texts.t('otherTabHint');
     newSession.disabled = true;
+    // The other tab announces the settings: a change here would not reach the phone.
+    for (const input of settingInputs) input.disabled = true;
     void navigator.locks.request(SESSION_LOCK, async () => {
       otherTab = false;
       delete relayState.dataset.reason;
       placeholder.dataset.i18n = 'waitingRelay';
       placeholder.textContent = texts.t('waitingRelay');
       newSession.disabled = false;
+      for (const input of settingInputs) input.disabled = false;
       drawRelay();
-      // The other tab may have received bills meanwhile.
-      if (store) list.setBills(await store.all());
+      // The other tab may have changed the settings meanwhile, and received bills.
+      showSettings(loadSettings(), loadArrivalSettings());
+      arrival.update(loadArrivalSettings());
+      await client.updateSettings(loadSettings());
+      reread();
       return holdSession();
     });
   });
