@@ -607,6 +607,7 @@ describe('problems, each with a code', () => {
     socket.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
     await settle();
     expect(problems).toEqual([{ code, ...(params ? { params } : {}), message: expect.any(String) }]);
+    expect(problems[0]!.message).not.toContain('<');
     // The English words stay for programs that print them.
     expect(problems[0]!.message).toMatch(/^(relay|phone|payment part) /);
   });

@@ -542,12 +542,12 @@ export class EndpointClient {
         socket.close();
         return;
       }
-      const message = `relay error ${key}`;
+      // The key is the relay's: kept short and plain, since pages and terminals show it.
+      const shown = /^[a-z0-9_]{1,40}$/.test(key) ? key : 'unknown';
+      const message = `relay error ${shown}`;
       if (key === 'rate_limited') return this.emit('problem', { code: 'relay_rate_limited', message });
       if (key === 'message_invalid' || key === 'method_unknown')
         return this.emit('problem', { code: 'relay_refused_message', message });
-      // The key is the relay's: kept short and plain, since the page shows it.
-      const shown = /^[a-z0-9_]{1,40}$/.test(key) ? key : 'unknown';
       return this.emit('problem', { code: 'relay_error', params: { key: shown }, message });
     }
     const response = json.response;
