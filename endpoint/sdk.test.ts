@@ -611,6 +611,22 @@ describe('problems, each with a code', () => {
     // The English words stay for programs that print them.
     expect(problems[0]!.message).toMatch(/^(relay|phone|payment part) /);
   });
+
+  it('connects again after the relay limited an announcement, and announces the settings then', async () => {
+    const { c, clock, sockets } = handClient();
+    await c.start();
+    sockets[0]!.open();
+    await settle();
+    sockets[0]!.receive(ready);
+    await c.updateSettings({ acceptKodierzeile: false });
+    sockets[0]!.receive({ error: { key: 'rate_limited' } });
+    await settle();
+    clock.advance(5000 + 100);
+    expect(sockets).toHaveLength(2);
+    sockets[1]!.open();
+    await settle();
+    expect(sockets[1]!.sent.at(-1)).toMatchObject({ method: 'endpoint_connect', acceptKodierzeile: false });
+  });
 });
 
 describe('an unreachable relay', () => {

@@ -127,7 +127,8 @@ export function relayProblemOf(ev: unknown): RelayProblem {
 /**
  * What a `problem` event is about, stable for programs to act on or to word in their own language:
  * - `relay_not_json`: the relay sent a frame that is not JSON;
- * - `relay_rate_limited`: the relay refused a message of this endpoint for now (too many of them);
+ * - `relay_rate_limited`: the relay refused an announcement of this endpoint for now (too many
+ *   messages); the client connects again after `answerTimeoutMs` and announces its settings then;
  * - `relay_refused_message`: the relay could not read or handle a message of this endpoint;
  * - `relay_error`: any other error of the relay, its key in `params.key`;
  * - `connect_…` (a phone's connection) and `bill_…` (a payment part) the SDK did not take:

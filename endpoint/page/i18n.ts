@@ -38,7 +38,7 @@ const en = {
   problem_relay_not_json:
     'The relay sent an answer this page cannot read. Reload the page; if this happens again, the relay may be of another version than this page.',
   problem_relay_rate_limited:
-    'The relay takes no more messages from this page for the moment (too many in a short time), so the last change of the settings may not have reached it. Wait a minute, then make the change again.',
+    'The relay takes no more messages from this page for the moment (too many in a short time). The page connects again by itself shortly and then passes on its current settings.',
   problem_relay_refused_message:
     'The relay did not accept a message of this page. Reload the page; if this happens again, the relay may be of another version than this page.',
   problem_relay_error:
@@ -243,7 +243,7 @@ const de: Catalogue = {
   problem_relay_not_json:
     'Das Relay hat eine Antwort gesendet, die diese Seite nicht lesen kann. Laden Sie die Seite neu; geschieht das wieder, hat das Relay vielleicht eine andere Version als diese Seite.',
   problem_relay_rate_limited:
-    'Das Relay nimmt von dieser Seite im Moment keine Nachrichten mehr an (zu viele in kurzer Zeit); die letzte Änderung der Einstellungen ist vielleicht nicht angekommen. Warten Sie eine Minute und ändern Sie sie dann noch einmal.',
+    'Das Relay nimmt von dieser Seite im Moment keine Nachrichten mehr an (zu viele in kurzer Zeit). Die Seite verbindet sich gleich von selbst neu und gibt dann ihre aktuellen Einstellungen weiter.',
   problem_relay_refused_message:
     'Das Relay hat eine Nachricht dieser Seite nicht angenommen. Laden Sie die Seite neu; geschieht das wieder, hat das Relay vielleicht eine andere Version als diese Seite.',
   problem_relay_error:
@@ -443,7 +443,7 @@ const fr: Catalogue = {
   problem_relay_not_json:
     'Le relais a envoyé une réponse que cette page ne sait pas lire. Rechargez la page ; si cela se reproduit, le relais n’a peut-être pas la même version que cette page.',
   problem_relay_rate_limited:
-    'Le relais n’accepte plus de messages de cette page pour le moment (trop en peu de temps) ; le dernier changement des réglages ne lui est peut-être pas parvenu. Attendez une minute, puis refaites-le.',
+    'Le relais n’accepte plus de messages de cette page pour le moment (trop en peu de temps). La page se reconnecte d’elle-même sous peu et transmet alors ses réglages actuels.',
   problem_relay_refused_message:
     'Le relais n’a pas accepté un message de cette page. Rechargez la page ; si cela se reproduit, le relais n’a peut-être pas la même version que cette page.',
   problem_relay_error:
@@ -642,7 +642,7 @@ const it: Catalogue = {
   problem_relay_not_json:
     'Il relay ha inviato una risposta che questa pagina non sa leggere. Ricaricate la pagina; se succede di nuovo, il relay ha forse un’altra versione di questa pagina.',
   problem_relay_rate_limited:
-    'Il relay per il momento non accetta più messaggi da questa pagina (troppi in poco tempo); l’ultima modifica delle impostazioni forse non gli è arrivata. Aspettate un minuto, poi ripetete la modifica.',
+    'Il relay per il momento non accetta più messaggi da questa pagina (troppi in poco tempo). La pagina si riconnette da sola tra poco e trasmette allora le sue impostazioni attuali.',
   problem_relay_refused_message:
     'Il relay non ha accettato un messaggio di questa pagina. Ricaricate la pagina; se succede di nuovo, il relay ha forse un’altra versione di questa pagina.',
   problem_relay_error:

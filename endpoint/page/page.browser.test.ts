@@ -711,7 +711,7 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     const shown = page.locator('#problems > li');
     await shown.first().waitFor();
     expect(await shown.allTextContents()).toEqual([
-      'Das Relay nimmt von dieser Seite im Moment keine Nachrichten mehr an (zu viele in kurzer Zeit); die letzte Änderung der Einstellungen ist vielleicht nicht angekommen. Warten Sie eine Minute und ändern Sie sie dann noch einmal.',
+      'Das Relay nimmt von dieser Seite im Moment keine Nachrichten mehr an (zu viele in kurzer Zeit). Die Seite verbindet sich gleich von selbst neu und gibt dann ihre aktuellen Einstellungen weiter.',
     ]);
     // It follows a change of the language.
     await page.locator('#languageSelect').selectOption('fr');
