@@ -1,52 +1,23 @@
 /** Large scans through the relay, on real sockets: whole, in order, confirmed only once written. */
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { RelayConfig } from './config';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Peer } from './routing';
-import { startRelay, type StartedRelay } from './server';
-import { redisUnavailableReason, startRedisServer } from './testing/redisTestServer';
-import { ManualClock, TestPeer } from './testing/testPeer';
+import type { StartedRelay } from './server';
+import { plainEndpoint, scannerConnect, scanned } from './testing/frames';
+import { redisUnavailableReason, startRedisServer, type RedisTestServer } from './testing/redisTestServer';
+import { testRelays } from './testing/testRelays';
+import type { TestPeer } from './testing/testPeer';
 
 const MiB = 1024 * 1024;
-const relays: StartedRelay[] = [];
-const peers: TestPeer[] = [];
-
-afterEach(async () => {
-  for (const p of peers.splice(0)) p.ws.terminate();
-  await Promise.all(relays.splice(0).map((r) => r.close()));
-});
-
-async function relay(options: Partial<RelayConfig> = {}): Promise<StartedRelay> {
-  const r = await startRelay({ port: 0, host: '127.0.0.1', ...options }, { clock: new ManualClock() });
-  relays.push(r);
-  return r;
-}
-
-async function open(url: string): Promise<TestPeer> {
-  const p = await TestPeer.open(url);
-  peers.push(p);
-  return p;
-}
-
-const scanned = (value: string) =>
-  `{ "method": "scanned", "version": 2, "data": { "type": "qr", "data_base64": "${value}", "pictures_base64": [], "pdf_base64": null }}`;
+const { relay: start, open } = testRelays();
+const relay = async (options = {}) => (await start(options)).r;
 
 async function session(url: string, phoneUrl = url) {
   const ep = await open(url);
-  const { sessionId } = (
-    await ep.ask({
-      method: 'endpoint_connect',
-      version: 2,
-      encrypted: false,
-      endpointData: { deviceName: 'eA==' },
-    })
-  ).response;
+  const { sessionId } = (await ep.ask(plainEndpoint())).response;
   const phone = await open(phoneUrl);
-  phone.send(
-    `{ "method": "scanner_connect", "sessionId": "${sessionId}", "version": 2, "data": { "scannerName": "eA==" }, "productVersion": "1.0"}`,
-  );
-  expect((await phone.next()).response.event).toBe('scanner_connected');
+  expect((await phone.ask(scannerConnect(sessionId))).response.event).toBe('scanner_connected');
   expect((await ep.next()).response.event).toBe('scanner_connected');
   return { ep, phone };
 }
@@ -73,17 +44,17 @@ describe('a 30 MiB scan', () => {
     const heavy = await session(r.url);
     const light = await session(r.url);
     const big = payload(30 * MiB);
-    let bigArrivedAt = -1;
+    let bigArrivedAt = Infinity;
     const arrivals: number[] = [];
     const lightSeen: string[] = [];
     light.ep.ws.on('message', () => arrivals.push(performance.now()));
+    heavy.ep.ws.once('message', () => (bigArrivedAt = performance.now()));
     heavy.phone.send(scanned(big));
     for (let i = 0; i < 60; i++) {
       light.phone.send(scanned(`U1BD${i}`));
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     const got = await heavy.ep.next();
-    bigArrivedAt = performance.now();
     expect(got.response.data.data_base64 === big, 'the large payload arrives unchanged').toBe(true);
     for (let i = 0; i < 60; i++) lightSeen.push((await light.ep.next()).response.data.data_base64);
     expect(lightSeen).toEqual(Array.from({ length: 60 }, (_, i) => `U1BD${i}`));
@@ -139,29 +110,29 @@ describe('a 30 MiB scan', () => {
     expect(r.metrics.get('relay_scanned_delivered_total')).toBe(0);
   });
 
-  it.skipIf(redisUnavailableReason() !== null)(
-    'goes out in fragments too when it comes from a phone on another process, whole and in order',
-    async () => {
-      const redis = await startRedisServer();
-      try {
-        const [a, b] = [await relay({ redisUrl: redis.url }), await relay({ redisUrl: redis.url })];
-        const { ep, phone } = await session(a.url, b.url);
-        socketOf(ep).pause();
-        const big = payload(30 * MiB);
-        phone.send(scanned(big));
-        phone.send(scanned('U1BD'));
-        await until(() => endpointPeer(a).ws.bufferedAmount > 0);
-        expect(endpointPeer(a).ws.bufferedAmount).toBeLessThanOrEqual(2 * MiB);
-        socketOf(ep).resume();
-        expect((await ep.next()).response.data.data_base64 === big).toBe(true);
-        expect((await ep.next()).response.data.data_base64).toBe('U1BD');
-        expect(await phone.next()).toEqual({ response: { event: 'scanned_delivered', seq: 1 } });
-        expect(await phone.next()).toEqual({ response: { event: 'scanned_delivered', seq: 2 } });
-      } finally {
-        for (const p of peers.splice(0)) p.ws.terminate();
-        await Promise.all(relays.splice(0).map((r) => r.close()));
-        await redis.stop();
-      }
-    },
-  );
+  describe.skipIf(redisUnavailableReason() !== null)('from a phone on another process', () => {
+    let redis: RedisTestServer;
+    beforeAll(async () => {
+      redis = await startRedisServer();
+    });
+    afterAll(async () => {
+      await redis?.stop();
+    });
+
+    it('goes out in fragments too, whole and in order', async () => {
+      const [a, b] = [await relay({ redisUrl: redis.url }), await relay({ redisUrl: redis.url })];
+      const { ep, phone } = await session(a.url, b.url);
+      socketOf(ep).pause();
+      const big = payload(30 * MiB);
+      phone.send(scanned(big));
+      phone.send(scanned('U1BD'));
+      await until(() => endpointPeer(a).ws.bufferedAmount > 0);
+      expect(endpointPeer(a).ws.bufferedAmount).toBeLessThanOrEqual(2 * MiB);
+      socketOf(ep).resume();
+      expect((await ep.next()).response.data.data_base64 === big).toBe(true);
+      expect((await ep.next()).response.data.data_base64).toBe('U1BD');
+      expect(await phone.next()).toEqual({ response: { event: 'scanned_delivered', seq: 1 } });
+      expect(await phone.next()).toEqual({ response: { event: 'scanned_delivered', seq: 2 } });
+    });
+  });
 });
