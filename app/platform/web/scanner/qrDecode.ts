@@ -270,8 +270,11 @@ export function downscale2x(src: Uint8Array, dst: Uint8Array, width: number, hei
  * 50; the whole frame sharpened, 3x3 against 9x9: 66, but at 7-8 ms a frame against about 2 in
  * Node, and 20 ms a frame in Chromium); a second half-size filter tried after it (the pixel
  * against the 3x3 mean) finds 60, but took the frames without a code past 10 ms (p90) in
- * Chromium. Within three frames it reads as many bills as the whole sharpened frame did, and
- * frames without any code (the phone aimed at a slip, at the desk) stay within about 8 ms.
+ * Chromium. Within three frames it reads about as many bills as the whole sharpened frame on
+ * every second frame did (178 of the 180 bills tuned on against 177; on bills never tuned on, 84
+ * of 90 against 85 and 171 of 180 against 172; it misses small codes that only the frame's own
+ * size shows), while frames without any code (the phone aimed at a slip, at the desk) stay
+ * within about 8 ms in Chromium (p90), where every second one took 14-24 ms.
  */
 export const QR_RETRY = {
   frame: { inner: 1, outer: 4, amount: 6 },
