@@ -14,7 +14,6 @@ import { billText, renderBillPhoto } from '../../../../scripts/qrBillPhotos';
 import {
   averageShifted,
   cropAround,
-  downscale2x,
   matchShift,
   firstQrText,
   QrDecoder,
@@ -200,14 +199,14 @@ describe('QR decoder', () => {
     expect(alone).toEqual([null, null, null, null, null, null]);
   });
 
-  it('finds a defocused bill that the first looks see nothing of on the half-size frame, on its first frame in view', async () => {
-    const c = await renderBillPhoto(121, 'blurred', 0);
+  it('finds a defocused bill that the first looks see nothing of in the sharpened middle of the frame, and reads it on the close look, on its first frame in view', async () => {
+    const c = await renderBillPhoto(40, 'blurred', 1);
     const frame = {
       data: c.getContext('2d').getImageData(0, 0, c.width, c.height).data,
       width: c.width,
       height: c.height,
     };
-    const truth = await billText(121, (sheet) =>
+    const truth = await billText(40, (sheet) =>
       decoder.decode({
         data: sheet.getContext('2d').getImageData(0, 0, sheet.width, sheet.height).data,
         width: sheet.width,
@@ -247,33 +246,6 @@ describe('RGBA to luminance', () => {
             zxingLuminance(rgba[i * 4]!, rgba[i * 4 + 1]!, rgba[i * 4 + 2]!),
           );
           expect(Array.from(lum)).toEqual(expected);
-        },
-      ),
-    );
-  });
-});
-
-describe('the half-size frame', () => {
-  it('is the rounded mean of each 2x2 block, whatever the width and alignment', () => {
-    fc.assert(
-      fc.property(
-        fc.integer({ min: 1, max: 13 }),
-        fc.integer({ min: 1, max: 7 }),
-        fc.integer({ min: 0, max: 3 }),
-        fc.infiniteStream(fc.integer({ min: 0, max: 255 })),
-        (w, h, offset, values) => {
-          const bytes = new Uint8Array(offset + w * h);
-          bytes.set(Uint8Array.from(values.take(w * h)), offset);
-          const src = bytes.subarray(offset);
-          const dst = new Uint8Array((w >> 1) * (h >> 1));
-          downscale2x(src, dst, w, h);
-          const at = (x: number, y: number): number => src[y * w + x]!;
-          const expected = Array.from({ length: dst.length }, (_, i) => {
-            const x = 2 * (i % (w >> 1));
-            const y = 2 * Math.floor(i / (w >> 1));
-            return (at(x, y) + at(x + 1, y) + at(x, y + 1) + at(x + 1, y + 1) + 2) >> 2;
-          });
-          expect(Array.from(dst)).toEqual(expected);
         },
       ),
     );

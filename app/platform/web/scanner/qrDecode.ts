@@ -221,40 +221,6 @@ export function upscale2x(src: Uint8Array, dst: Uint8Array, width: number, heigh
 }
 
 /**
- * The image at half its size, each pixel the mean of a 2x2 block (an odd last row or column is
- * dropped). Four pixels are read at a time where the rows allow it: half the time of byte reads.
- */
-export function downscale2x(src: Uint8Array, dst: Uint8Array, width: number, height: number): void {
-  const w = width >> 1;
-  const h = height >> 1;
-  const words = LITTLE_ENDIAN && width % 4 === 0 && src.byteOffset % 4 === 0;
-  const quads = words ? new Uint32Array(src.buffer, src.byteOffset, (width * 2 * h) >> 2) : null;
-  for (let y = 0; y < h; y++) {
-    const top = 2 * y * width;
-    const bottom = top + width;
-    let o = y * w;
-    if (quads !== null) {
-      const q = width >> 2;
-      const t0 = top >> 2;
-      const b0 = bottom >> 2;
-      for (let x = 0; x < q; x++) {
-        const t = quads[t0 + x]!;
-        const b = quads[b0 + x]!;
-        // Bytes 0+1 of both rows in the low half-word, bytes 2+3 in the high one.
-        const s = (t & 0xff00ff) + ((t >>> 8) & 0xff00ff) + (b & 0xff00ff) + ((b >>> 8) & 0xff00ff) + 0x20002;
-        dst[o++] = (s >>> 2) & 255;
-        dst[o++] = (s >>> 18) & 255;
-      }
-      continue;
-    }
-    for (let x = 0; x < w; x++, o++) {
-      const i = 2 * x;
-      dst[o] = (src[top + i]! + src[top + i + 1]! + src[bottom + i]! + src[bottom + i + 1]! + 2) >> 2;
-    }
-  }
-}
-
-/**
  * The second look at a frame in which the first read no code, as measured by the scanner
  * benchmark on photographed bills. Around a symbol that was found but not read, its part of the
  * frame at twice the size, sharpened: the 5x5 mean against the 13x13 one (the 3x3 against the 7x7
@@ -263,18 +229,18 @@ export function downscale2x(src: Uint8Array, dst: Uint8Array, width: number, hei
  * modules are 3 pixels or less, against the 9x9 one from the 3x3 (which read 2 of 6 small bills
  * more). Parts larger than `largest` are sharpened at their own size, as `frame`.
  *
- * Without any symbol found, on every frame: the frame at half its size (2x2 means), each pixel
- * pushed away from the 5x5 mean around it by 16 times the difference (`blind`); a symbol found
- * there gets the close look at the frame's own size. In 84 frames of defocused bills in which the
- * first looks found no symbol, this finds one in 53 (by 8 times: 46; at two thirds of the size:
- * 50; the whole frame sharpened, 3x3 against 9x9: 66, but at 7-8 ms a frame against about 2 in
- * Node, and 20 ms a frame in Chromium); a second half-size filter tried after it (the pixel
- * against the 3x3 mean) finds 60, but took the frames without a code past 10 ms (p90) in
- * Chromium. Within three frames it reads about as many bills as the whole sharpened frame on
- * every second frame did (178 of the 180 bills tuned on against 177; on bills never tuned on, 84
- * of 90 against 85 and 171 of 180 against 172; it misses small codes that only the frame's own
- * size shows), while frames without any code (the phone aimed at a slip, at the desk) stay
- * within about 8 ms in Chromium (p90), where every second one took 14-24 ms.
+ * Without any symbol found, on every frame: the middle 720x480 of the frame sharpened as `frame`
+ * (`blindWindow`); a symbol found there gets the close look. In 84 frames of defocused bills in
+ * which the first looks found no symbol, this finds one in 65 (the whole frame: 66, but at 7-8
+ * ms a frame against about 3 in Node, 20 ms a frame in Chromium; 560x400: 47; the whole frame at
+ * half its size, 2x2 means, each pixel against its 5x5 mean 16 times the difference: 53 at about
+ * 2 ms, by 8 times 46, at two thirds of the size 50; the window and the half-size frame both: 73,
+ * at the cost of both). Within three frames it reads as many bills as the whole sharpened frame
+ * on every frame did, on the bills tuned on and on three sets never tuned on (178 of 180, 87 of
+ * 90, 172 and 173 of 180; the whole frame on every second frame: 177, 85, 172, 173; the
+ * half-size frame: 178, 84, 171, 172), while frames without any code (the phone aimed at a
+ * slip, at the desk) stay under 10 ms in Chromium, where every second one took 14-24 ms. A
+ * defocused code outside the window is found only once the phone is aimed at it.
  */
 export const QR_RETRY = {
   frame: { inner: 1, outer: 4, amount: 6 },
@@ -285,8 +251,8 @@ export const QR_RETRY = {
   largest: 480,
   /** How far, in pixels each way, the code may move from one frame to the next. */
   shake: 6,
-  /** The half-size frame's sharpenings, tried in turn until one shows a symbol. */
-  blind: [{ inner: 0, outer: 2, amount: 16 }],
+  /** The middle of the frame looked at when no symbol was found: codes up to 300 px near it. */
+  blindWindow: { width: 720, height: 480 },
 } as const;
 
 /**
@@ -335,14 +301,12 @@ export class QrDecoder {
   private averaged = new Uint8Array(0);
   private enlarged = new Uint8Array(0);
   private frameNo = 0;
-  /** The last frame in which any look found a symbol. */
-  private lastSeen = 0;
   /** The close look of the frame before, kept for the next one. */
   private last: CloseUp | null = null;
   private scratch = new Int32Array(0);
   private deblurred = new Uint8Array(0);
   private readonly deblurScratch = new DeblurScratch();
-  private half = new Uint8Array(0);
+  private window = new Uint8Array(0);
   /** Whether a frame without a code is looked at a second time, sharpened. */
   retry = true;
   /** Whether a frame is first looked at with a fixed threshold (fast) before the local one. */
@@ -402,10 +366,7 @@ export class QrDecoder {
   private read(ptr: number, width: number, height: number): string | null {
     this.frameNo++;
     let symbol: ZXingPosition | null = null;
-    // The quick look pays only with a code in view: after a frame in which no look found a
-    // symbol it is left out (half a millisecond a frame at the desk; the first frame of a code
-    // coming into view gets the slower local look, about 3 ms more, instead).
-    if (this.quick && this.lastSeen >= this.frameNo - 1) {
+    if (this.quick) {
       const quick = this.readOnce(ptr, width, height, this.quickOptions);
       if (quick.text !== null) return quick.text;
       symbol = quick.symbol;
@@ -427,38 +388,42 @@ export class QrDecoder {
   }
 
   /**
-   * The look at a frame in which no symbol was found: the frame at half its size, sharpened with
-   * each filter in turn until a symbol shows; its corners are given back in the frame's pixels.
+   * The look at a frame in which no symbol was found: the middle of the frame, where a phone
+   * aimed at a bill holds its code, sharpened at its own size; a symbol's corners are given back
+   * in the frame's pixels.
    */
   private lookBlind(ptr: number, width: number, height: number): Look {
-    const w = width >> 1;
-    const h = height >> 1;
-    const n = w * h;
-    if (n === 0) return { text: null, symbol: null };
-    if (this.half.length < n) this.half = new Uint8Array(n);
-    downscale2x(this.zxing.HEAPU8.subarray(ptr, ptr + width * height), this.half, width, height);
-    const out = this.retryLuminance(n);
-    let found: Look = { text: null, symbol: null };
-    for (const filter of QR_RETRY.blind) {
-      this.ensureScratch(w, filter);
-      sharpenLuminance(this.half, this.zxing.HEAPU8.subarray(out, out + n), w, h, filter, this.scratch);
-      found = this.readOnce(out, w, h, this.options);
-      if (found.text !== null || found.symbol !== null) break;
+    const w = Math.min(width, QR_RETRY.blindWindow.width);
+    const h = Math.min(height, QR_RETRY.blindWindow.height);
+    const x0 = (width - w) >> 1;
+    const y0 = (height - h) >> 1;
+    if (this.window.length < w * h) this.window = new Uint8Array(w * h);
+    const heap = this.zxing.HEAPU8;
+    for (let y = 0; y < h; y++) {
+      const from = ptr + (y0 + y) * width + x0;
+      this.window.set(heap.subarray(from, from + w), y * w);
     }
+    const out = this.retryLuminance(w * h);
+    this.ensureScratch(w, QR_RETRY.frame);
+    sharpenLuminance(
+      this.window,
+      this.zxing.HEAPU8.subarray(out, out + w * h),
+      w,
+      h,
+      QR_RETRY.frame,
+      this.scratch,
+    );
+    const found = this.readOnce(out, w, h, this.options);
     if (found.text !== null || found.symbol === null) return found;
-    // A half-size pixel covers two of the frame's each way: its centre lies between them.
-    const up = (p: { x: number; y: number }): { x: number; y: number } => ({
-      x: 2 * p.x + 0.5,
-      y: 2 * p.y + 0.5,
-    });
+    const shift = (p: { x: number; y: number }): { x: number; y: number } => ({ x: p.x + x0, y: p.y + y0 });
     const s = found.symbol;
     return {
       text: null,
       symbol: {
-        topLeft: up(s.topLeft),
-        topRight: up(s.topRight),
-        bottomRight: up(s.bottomRight),
-        bottomLeft: up(s.bottomLeft),
+        topLeft: shift(s.topLeft),
+        topRight: shift(s.topRight),
+        bottomRight: shift(s.bottomRight),
+        bottomLeft: shift(s.bottomLeft),
       },
     };
   }
@@ -547,7 +512,6 @@ export class QrDecoder {
     try {
       const found: ZXingReadResult[] = [];
       for (let i = 0; i < results.size(); i++) found.push(results.get(i)!);
-      if (found.length > 0) this.lastSeen = this.frameNo;
       return { text: firstQrText(found), symbol: found[0]?.position ?? null };
     } finally {
       results.delete();
