@@ -4,7 +4,7 @@
  *
  * - QR, generated pictures: the app's decoder (zxing-wasm with the app's options, fed luminance,
  *   a quick fixed-threshold look, then the local one, then a sharpened look around a symbol found
- *   but not read, or at the half-size frame sharpened when none was found) beside its first looks alone, zxing's own RGBA entry and jsQR, on QR-bill pictures (scale, rotation, blur, noise, perspective, JPEG,
+ *   but not read, or at the middle of the frame sharpened when none was found) beside its first looks alone, zxing's own RGBA entry and jsQR, on QR-bill pictures (scale, rotation, blur, noise, perspective, JPEG,
  *   low contrast), 3 frames each.
  * - QR, photographed bills: payment parts drawn by an independent QR-bill generator (swissqrbill),
  *   photographed: warped, rotated, blurred up to 2.5 px, shadowed, glared, noisy, JPEG, codes from
