@@ -188,7 +188,10 @@ describe('a phone paired through the relay', () => {
     const problem = nextEvent(c, 'problem');
     // Not a whole number of cipher blocks: no key decrypts it (whole blocks of junk may, by chance).
     phone.peer.send(createScannedMessage(bytesToBase64(new Uint8Array(33)), true));
-    expect((await problem).message).toContain('does not decrypt');
+    expect(await problem).toEqual({
+      code: 'bill_key_mismatch',
+      message: expect.stringContaining('does not decrypt'),
+    });
     const part = nextEvent(c, 'paymentPart');
     await phone.scan('0100003949753>210000000003139471430009017+ 010001628>');
     expect((await part).text).toBe('0100003949753>210000000003139471430009017+ 010001628>');
@@ -207,7 +210,10 @@ describe('a phone paired through the relay', () => {
     await phone.connect();
     const problem = nextEvent(c, 'problem');
     phone.peer.send(`{ "method": "scanned", "version": 2, "data": ${payload}}`);
-    expect((await problem).message).toMatch(/^payment part refused/);
+    expect(await problem).toEqual({
+      code: 'bill_unreadable',
+      message: expect.stringMatching(/^payment part refused/),
+    });
   });
 });
 
@@ -518,6 +524,108 @@ describe('honest connection state', () => {
     scanned('end', 'id-end');
     await settle();
     expect(texts.filter((t) => t !== 'filler')).toEqual(['A', 'old phone', 'old phone', 'B', 'end']);
+  });
+});
+
+describe('problems, each with a code', () => {
+  const ready = { response: { event: 'endpoint_connected', sessionId: 'abcdefgh', endpointToken: 't' } };
+  const connect = (data: unknown) => ({ response: { event: 'scanner_connected', data } });
+  const scanned = (data: unknown) => ({ response: { event: 'scanned', data } });
+  const junk = bytesToBase64(new Uint8Array(33));
+  it.each([
+    ['a frame that is not JSON', false, '{not json', 'relay_not_json', undefined],
+    [
+      'the relay limiting a ready endpoint',
+      false,
+      { error: { key: 'rate_limited' } },
+      'relay_rate_limited',
+      undefined,
+    ],
+    [
+      'the relay refusing a message',
+      false,
+      { error: { key: 'message_invalid' } },
+      'relay_refused_message',
+      undefined,
+    ],
+    [
+      'a method the relay lacks',
+      false,
+      { error: { key: 'method_unknown' } },
+      'relay_refused_message',
+      undefined,
+    ],
+    [
+      'another relay error',
+      false,
+      { error: { key: 'not_connected' } },
+      'relay_error',
+      { key: 'not_connected' },
+    ],
+    [
+      'a relay error of odd characters',
+      false,
+      { error: { key: '<b>x</b>' } },
+      'relay_error',
+      { key: 'unknown' },
+    ],
+    [
+      'ciphertext of a phone on a plain session',
+      false,
+      connect(junk),
+      'connect_encryption_mismatch',
+      undefined,
+    ],
+    ['a connect without a name', false, connect({}), 'connect_unreadable', undefined],
+    [
+      'plain data of a phone on an encrypted session',
+      true,
+      connect({}),
+      'connect_encryption_mismatch',
+      undefined,
+    ],
+    ['a connect under another key', true, connect(junk), 'connect_key_mismatch', undefined],
+    ['a bill in ciphertext on a plain session', false, scanned(junk), 'bill_encryption_mismatch', undefined],
+    ['a bill without its text', false, scanned({ type: 'qr' }), 'bill_unreadable', undefined],
+    [
+      'a plain bill on an encrypted session',
+      true,
+      scanned({ type: 'qr' }),
+      'bill_encryption_mismatch',
+      undefined,
+    ],
+    ['a bill under another key', true, scanned(junk), 'bill_key_mismatch', undefined],
+  ])('%s', async (_name, encrypted, frame, code, params) => {
+    const { c, sockets } = handClient({ encrypted });
+    const problems: EndpointEvents['problem'][] = [];
+    c.on('problem', (p) => problems.push(p));
+    await c.start();
+    const socket = sockets[0]!;
+    socket.open();
+    await settle();
+    socket.receive(ready);
+    socket.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
+    await settle();
+    expect(problems).toEqual([{ code, ...(params ? { params } : {}), message: expect.any(String) }]);
+    expect(problems[0]!.message).not.toContain('<');
+    // The English words stay for programs that print them.
+    expect(problems[0]!.message).toMatch(/^(relay|phone|payment part) /);
+  });
+
+  it('connects again after the relay limited an announcement, and announces the settings then', async () => {
+    const { c, clock, sockets } = handClient();
+    await c.start();
+    sockets[0]!.open();
+    await settle();
+    sockets[0]!.receive(ready);
+    await c.updateSettings({ acceptKodierzeile: false });
+    sockets[0]!.receive({ error: { key: 'rate_limited' } });
+    await settle();
+    clock.advance(5000 + 100);
+    expect(sockets).toHaveLength(2);
+    sockets[1]!.open();
+    await settle();
+    expect(sockets[1]!.sent.at(-1)).toMatchObject({ method: 'endpoint_connect', acceptKodierzeile: false });
   });
 });
 

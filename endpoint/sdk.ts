@@ -124,6 +124,65 @@ export function relayProblemOf(ev: unknown): RelayProblem {
   return 'unreachable';
 }
 
+/**
+ * What a `problem` event is about, stable for programs to act on or to word in their own language:
+ * - `relay_not_json`: the relay sent a frame that is not JSON;
+ * - `relay_rate_limited`: the relay refused an announcement of this endpoint for now (too many
+ *   messages); the client connects again after `answerTimeoutMs` and announces its settings then;
+ * - `relay_refused_message`: the relay could not read or handle a message of this endpoint;
+ * - `relay_error`: any other error of the relay, its key in `params.key`;
+ * - `connect_…` (a phone's connection) and `bill_…` (a payment part) the SDK did not take:
+ *   `…_encryption_mismatch` the phone encrypts or not other than this session does, `…_key_mismatch`
+ *   its data does not decrypt with this session's key (it paired with an older code), `…_unreadable`
+ *   its data does not have the form the SDK reads.
+ */
+export type ProblemCode =
+  | 'relay_not_json'
+  | 'relay_rate_limited'
+  | 'relay_refused_message'
+  | 'relay_error'
+  | 'connect_encryption_mismatch'
+  | 'connect_key_mismatch'
+  | 'connect_unreadable'
+  | 'bill_encryption_mismatch'
+  | 'bill_key_mismatch'
+  | 'bill_unreadable';
+
+export const PROBLEM_CODES: readonly ProblemCode[] = [
+  'relay_not_json',
+  'relay_rate_limited',
+  'relay_refused_message',
+  'relay_error',
+  'connect_encryption_mismatch',
+  'connect_key_mismatch',
+  'connect_unreadable',
+  'bill_encryption_mismatch',
+  'bill_key_mismatch',
+  'bill_unreadable',
+];
+
+export const RELAY_PROBLEMS: readonly RelayProblem[] = Object.keys(PROBLEM_TEXT) as RelayProblem[];
+
+/** Something the phone or the relay sent could not be used; `message` says it in English. */
+export interface EndpointProblem {
+  code: ProblemCode;
+  /** Values the code needs: `key` for `relay_error`. */
+  params?: Record<string, string>;
+  message: string;
+}
+
+/** Why the phone's data was not read; the message says it in English. */
+class PayloadError extends Error {
+  constructor(
+    readonly reason: 'encryption_mismatch' | 'key_mismatch' | 'unreadable',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const reasonOf = (err: unknown) => (err instanceof PayloadError ? err.reason : 'unreadable');
+
 export interface EndpointEvents {
   /** `reason`: why the relay is not reached, while connecting again after a failure or disconnected. */
   state: { state: ConnectionState; reason: RelayProblem | null };
@@ -134,7 +193,7 @@ export interface EndpointEvents {
   scannerDisconnected: Record<string, never>;
   paymentPart: PaymentPart;
   /** Something the phone or the relay sent could not be used. No payload content in `message`. */
-  problem: { message: string };
+  problem: EndpointProblem;
 }
 
 type Listener<T> = (value: T) => void;
@@ -467,7 +526,7 @@ export class EndpointClient {
     try {
       json = JSON.parse(text);
     } catch {
-      return this.emit('problem', { message: 'relay sent text that is not JSON' });
+      return this.emit('problem', { code: 'relay_not_json', message: 'relay sent text that is not JSON' });
     }
     if (!isRecord(json)) return;
     if (isRecord(json.error)) {
@@ -484,7 +543,13 @@ export class EndpointClient {
         socket.close();
         return;
       }
-      return this.emit('problem', { message: `relay error ${key}` });
+      // The key is the relay's: kept short and plain, since pages and terminals show it.
+      const shown = /^[a-z0-9_]{1,40}$/.test(key) ? key : 'unknown';
+      const message = `relay error ${shown}`;
+      if (key === 'rate_limited') return this.emit('problem', { code: 'relay_rate_limited', message });
+      if (key === 'message_invalid' || key === 'method_unknown')
+        return this.emit('problem', { code: 'relay_refused_message', message });
+      return this.emit('problem', { code: 'relay_error', params: { key: shown }, message });
     }
     const response = json.response;
     if (!isRecord(response)) return;
@@ -517,22 +582,24 @@ export class EndpointClient {
   /** The phone's payload as JSON: decrypted first on an encrypted session. */
   private async payload(data: unknown): Promise<unknown> {
     if (!this.settings.encrypted) {
-      if (typeof data === 'string') throw new Error('phone sent ciphertext on a plain session');
+      if (typeof data === 'string')
+        throw new PayloadError('encryption_mismatch', 'phone sent ciphertext on a plain session');
       return data;
     }
-    if (typeof data !== 'string') throw new Error('phone sent plain data on an encrypted session');
+    if (typeof data !== 'string')
+      throw new PayloadError('encryption_mismatch', 'phone sent plain data on an encrypted session');
     const keys = this.keys;
-    if (!keys) throw new Error('no key for an encrypted session');
+    if (!keys) throw new PayloadError('key_mismatch', 'no key for an encrypted session');
     let plain: Uint8Array;
     try {
       plain = await aesCbcDecrypt(hexToBytes(keys.secret), hexToBytes(keys.iv), base64ToBytes(data));
     } catch {
-      throw new Error('payload does not decrypt with this pairing key');
+      throw new PayloadError('key_mismatch', 'payload does not decrypt with this pairing key');
     }
     try {
       return JSON.parse(utf8Decoder.decode(plain));
     } catch {
-      throw new Error('decrypted payload is not JSON text');
+      throw new PayloadError('unreadable', 'decrypted payload is not JSON text');
     }
   }
 
@@ -548,7 +615,10 @@ export class EndpointClient {
       };
       this.emit('scannerConnected', { ...this.phone });
     } catch (err) {
-      this.emit('problem', { message: `phone connect refused: ${(err as Error).message}` });
+      this.emit('problem', {
+        code: `connect_${reasonOf(err)}`,
+        message: `phone connect refused: ${(err as Error).message}`,
+      });
     }
   }
 
@@ -557,7 +627,10 @@ export class EndpointClient {
     try {
       part = readPaymentPart(await this.payload(response.data));
     } catch (err) {
-      return this.emit('problem', { message: `payment part refused: ${(err as Error).message}` });
+      return this.emit('problem', {
+        code: `bill_${reasonOf(err)}`,
+        message: `payment part refused: ${(err as Error).message}`,
+      });
     }
     if (part.messageId !== undefined) {
       // The phone sends a bill again when its confirmation was lost: it is here already.

@@ -2,29 +2,20 @@
 import type { ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RelayConfig } from './config';
-import { startRelay, type StartedRelay } from './server';
-
-import { ManualClock, TestPeer, frameHead, rawClient as openRaw, startChildRelay } from './testing/testPeer';
+import type { StartedRelay } from './server';
+import { plainEndpoint, scannerConnect, scanned } from './testing/frames';
+import { frameHead, rawClient as openRaw, startChildRelay, type TestPeer } from './testing/testPeer';
+import { testRelays } from './testing/testRelays';
 
 const MiB = 1024 * 1024;
-const relays: StartedRelay[] = [];
-const peers: TestPeer[] = [];
+const { relay, open } = testRelays();
 const children: ChildProcess[] = [];
 const raws: Socket[] = [];
 
-afterEach(async () => {
-  for (const p of peers.splice(0)) p.ws.terminate();
+afterEach(() => {
   for (const s of raws.splice(0)) s.destroy();
   for (const c of children.splice(0)) c.kill('SIGKILL');
-  await Promise.all(relays.splice(0).map((r) => r.close()));
 });
-
-async function relay(options: Partial<RelayConfig> = {}, clock = new ManualClock()) {
-  const r = await startRelay({ port: 0, host: '127.0.0.1', ...options }, { clock });
-  relays.push(r);
-  return { r, clock };
-}
 
 async function rawClient(url: string): Promise<Socket> {
   const s = await openRaw(url);
@@ -32,26 +23,9 @@ async function rawClient(url: string): Promise<Socket> {
   return s;
 }
 
-async function open(url: string): Promise<TestPeer> {
-  const p = await TestPeer.open(url);
-  peers.push(p);
-  return p;
-}
-
-const PLAIN_ENDPOINT = {
-  method: 'endpoint_connect',
-  version: 2,
-  encrypted: false,
-  endpointData: { deviceName: 'dGVzdCBwYw==' },
-};
-const scannerConnect = (sessionId: string) =>
-  `{ "method": "scanner_connect", "sessionId": ${JSON.stringify(sessionId)}, "version": 2, "data": { "scannerName": "eA==" }, "productVersion": "1.0"}`;
-const scanned = (value: string) =>
-  `{ "method": "scanned", "version": 2, "data": { "type": "qr", "data_base64": "${value}", "pictures_base64": [], "pdf_base64": null }}`;
-
 async function session(url: string) {
   const ep = await open(url);
-  const sessionId = (await ep.ask(PLAIN_ENDPOINT)).response.sessionId as string;
+  const sessionId = (await ep.ask(plainEndpoint())).response.sessionId as string;
   const phone = await open(url);
   expect((await phone.ask(scannerConnect(sessionId))).response.event).toBe('scanner_connected');
   expect((await ep.next()).response.event).toBe('scanner_connected');

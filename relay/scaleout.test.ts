@@ -1,31 +1,20 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { redisUnavailableReason, startRedisServer, type RedisTestServer } from './testing/redisTestServer';
 import { BLOB_THRESHOLD_BYTES } from './scaleout';
 import { startRelay, type StartedRelay } from './server';
-import { TestPeer } from './testing/testPeer';
+import { plainEndpoint, scannerConnect, scanned } from './testing/frames';
+import { startChildRelay, type TestPeer } from './testing/testPeer';
+import { testRelays } from './testing/testRelays';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const skipReason = redisUnavailableReason();
 if (skipReason) console.warn(`relay scale-out tests skipped: ${skipReason}`);
 
-const PLAIN_ENDPOINT = {
-  method: 'endpoint_connect',
-  version: 2,
-  encrypted: false,
-  endpointData: { deviceName: 'dGVzdCBwYw==' },
-  acceptKodierzeile: false,
-  pictureFormat: null,
-  versionEndpoint: '2',
-};
-const scannerConnect = (sessionId: string) =>
-  `{ "method": "scanner_connect", "sessionId": ${JSON.stringify(sessionId)}, "version": 2, "data": { "scannerName": "eA==" }, "productVersion": "1.0"}`;
-const scanned = (value: string) =>
-  `{ "method": "scanned", "version": 2, "data": { "type": "qr", "data_base64": ${JSON.stringify(value)}, "pictures_base64": [], "pdf_base64": null }}`;
+const PLAIN_ENDPOINT = plainEndpoint({ acceptKodierzeile: false, pictureFormat: null, versionEndpoint: '2' });
 
 /** Tests that start a relay process of their own: it compiles the relay first, seconds on a busy machine. */
 const CHILD_RELAY_TIMEOUT_MS = 60_000;
@@ -33,8 +22,8 @@ const CHILD_RELAY_TIMEOUT_MS = 60_000;
 describe.skipIf(skipReason !== null)('relay processes sharing sessions through Redis', () => {
   let redis: RedisTestServer;
   let prefix: string;
-  const relays: StartedRelay[] = [];
-  const peers: TestPeer[] = [];
+  const relays = testRelays();
+  const open = relays.open;
   const children: ChildProcess[] = [];
 
   beforeAll(async () => {
@@ -47,44 +36,21 @@ describe.skipIf(skipReason !== null)('relay processes sharing sessions through R
   afterAll(async () => {
     await redis?.stop();
   });
-  afterEach(async () => {
-    for (const p of peers.splice(0)) p.ws.terminate();
+  afterEach(() => {
     for (const c of children.splice(0)) c.kill('SIGKILL');
-    await Promise.all(relays.splice(0).map((r) => r.close()));
   });
 
   async function relay(): Promise<StartedRelay> {
-    const r = await startRelay({ port: 0, host: '127.0.0.1', redisUrl: redis.url, redisPrefix: prefix });
-    relays.push(r);
-    return r;
-  }
-
-  async function open(url: string): Promise<TestPeer> {
-    const p = await TestPeer.open(url);
-    peers.push(p);
-    return p;
+    return relays.keep(
+      await startRelay({ port: 0, host: '127.0.0.1', redisUrl: redis.url, redisPrefix: prefix }),
+    );
   }
 
   /** A relay in a child process of its own, to be killed outright. */
   async function childRelay(): Promise<{ url: string; child: ChildProcess }> {
-    const child = fork(fileURLToPath(new URL('./main.ts', import.meta.url)), [], {
-      execArgv: ['--import', 'tsx'],
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        REDIS_URL: redis.url,
-        REDIS_PREFIX: prefix,
-        LOG_LEVEL: 'silent',
-      },
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    });
-    children.push(child);
-    const port = await new Promise<number>((resolve, reject) => {
-      child.once('message', (m) => resolve((m as { port: number }).port));
-      child.once('exit', (code) => reject(new Error(`relay child exited with ${code}`)));
-    });
-    return { url: `ws://127.0.0.1:${port}/ws`, child };
+    const started = await startChildRelay({ REDIS_URL: redis.url, REDIS_PREFIX: prefix });
+    children.push(started.child);
+    return started;
   }
 
   async function endpointOn(r: { url: string }) {
@@ -188,8 +154,7 @@ describe.skipIf(skipReason !== null)('relay processes sharing sessions through R
         redisPrefix: prefix,
         presenceTtlMs: 600,
       };
-      const [a, b] = [await startRelay(options), await startRelay(options)];
-      relays.push(a, b);
+      const [a, b] = [relays.keep(await startRelay(options)), relays.keep(await startRelay(options))];
       const { ep, sessionId } = await endpointOn(a);
       const phone = await phoneOn(b, sessionId);
       await ep.next();
@@ -326,8 +291,7 @@ describe.skipIf(skipReason !== null)('relay processes sharing sessions through R
     const [a, b] = [await relay(), await relay()];
     const { ep, sessionId, token } = await endpointOn(a);
     const phone = await phoneOn(b, sessionId);
-    await a.close();
-    relays.splice(relays.indexOf(a), 1);
+    await relays.stop(a);
     expect(await ep.closed).toBe(1001);
     expect(await phone.next()).toEqual({ response: { event: 'endpoint_disconnected' } });
     const back = await open(b.url);

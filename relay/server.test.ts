@@ -2,56 +2,26 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RelayConfig } from './config';
 import { relayUrl, startRelay, type StartedRelay } from './server';
 import { MemoryBackplane, sessionIdFor, type Channel } from './sessions';
+import { encryptedEndpoint, plainEndpoint, scanned, scannerConnect as connectFrame } from './testing/frames';
 import { ManualClock, TestPeer } from './testing/testPeer';
+import { testRelays } from './testing/testRelays';
 
-const relays: StartedRelay[] = [];
-const peers: TestPeer[] = [];
+const relays = testRelays((clock) => new MemoryBackplane(clock));
+const { relay } = relays;
+const open = (r: StartedRelay, options = {}) => relays.open(r.url, options);
 
-afterEach(async () => {
-  for (const p of peers.splice(0)) p.ws.terminate();
-  await Promise.all(relays.splice(0).map((r) => r.close()));
-});
+const SETTINGS = { acceptKodierzeile: true, pictureFormat: 'pdf', versionEndpoint: '2.1' };
+const PLAIN_ENDPOINT = plainEndpoint(SETTINGS);
+const ENCRYPTED_ENDPOINT = encryptedEndpoint(SETTINGS);
 
-async function relay(
-  options: Partial<RelayConfig> = {},
-  clock = new ManualClock(),
-  logger?: (e: string, f?: object) => void,
-) {
-  const backplane = new MemoryBackplane(clock);
-  const r = await startRelay(
-    { port: 0, host: '127.0.0.1', ...options },
-    { clock, backplane, ...(logger ? { logger } : {}) },
-  );
-  relays.push(r);
-  return { r, clock, backplane };
-}
-
-async function open(r: StartedRelay, options = {}): Promise<TestPeer> {
-  const p = await TestPeer.open(r.url, options);
-  peers.push(p);
-  return p;
-}
-
-const PLAIN_ENDPOINT = {
-  method: 'endpoint_connect',
-  version: 2,
-  encrypted: false,
-  endpointData: { deviceName: 'dGVzdCBwYw==' },
-  acceptKodierzeile: true,
-  pictureFormat: 'pdf',
-  versionEndpoint: '2.1',
-};
-const ENCRYPTED_ENDPOINT = { ...PLAIN_ENDPOINT, encrypted: true, endpointData: 'q83vEjRWeJAK8kNYmRPbZg==' };
-
-/** The phone's frames, laid out as the phone writes them. */
+/** The phone of these tests, "Smartphone" on app version 1.4.0. */
 const scannerConnect = (sessionId: string, data = '{ "scannerName": "U21hcnRwaG9uZQ==" }') =>
-  `{ "method": "scanner_connect", "sessionId": ${JSON.stringify(sessionId)}, "version": 2, "data": ${data}, "productVersion": "1.4.0"}`;
-const SCANNED =
-  '{ "method": "scanned", "version": 2, "data": { "type": "qr", "data_base64": "U1BD", "pictures_base64": [], "pdf_base64": null }}';
+  connectFrame(sessionId, data, '1.4.0');
+const SCANNED = scanned();
 
 async function endpoint(r: StartedRelay, announce: object = PLAIN_ENDPOINT) {
   const ep = await open(r);
@@ -321,8 +291,7 @@ describe('a phone joining while its endpoint is still joining', () => {
   it('joins it, and the session is not lost under the endpoint', async () => {
     const clock = new ManualClock();
     const backplane = new SlowBackplane(clock);
-    const r = await startRelay({ port: 0, host: '127.0.0.1' }, { clock, backplane });
-    relays.push(r);
+    const r = relays.keep(await startRelay({ port: 0, host: '127.0.0.1' }, { clock, backplane }));
     const { ep, sessionId, token } = await endpoint(r);
     await ep.close();
     backplane.slow = true;
@@ -353,8 +322,6 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 const delivered = (seq: number) => ({ response: { event: 'scanned_delivered', seq } });
-const scannedText = (text: string) =>
-  `{ "method": "scanned", "version": 2, "data": { "type": "qr", "data_base64": ${JSON.stringify(text)}, "pictures_base64": [], "pdf_base64": null }}`;
 
 describe('delivery receipts', () => {
   it('confirms each scan once the endpoint has it, in order, counting from 1 on the socket', async () => {
@@ -362,12 +329,12 @@ describe('delivery receipts', () => {
     const { ep, sessionId } = await endpoint(r);
     const phone = await pairedPhone(r, sessionId, ep);
     // The burst goes straight through; the frames sent with a new connect wait behind it.
-    for (const v of ['QQ==', 'Qg==', 'Qw==']) phone.send(scannedText(v));
+    for (const v of ['QQ==', 'Qg==', 'Qw==']) phone.send(scanned(v));
     for (const v of ['QQ==', 'Qg==', 'Qw==']) expect((await ep.next()).response.data.data_base64).toBe(v);
     for (const seq of [1, 2, 3]) expect(await phone.next()).toEqual(delivered(seq));
     phone.send(scannerConnect(sessionId));
-    phone.send(scannedText('RA=='));
-    phone.send(scannedText('RQ=='));
+    phone.send(scanned('RA=='));
+    phone.send(scanned('RQ=='));
     expect((await phone.next()).response.event).toBe('scanner_connected');
     expect(await phone.next()).toEqual(delivered(4));
     expect(await phone.next()).toEqual(delivered(5));
@@ -381,11 +348,11 @@ describe('delivery receipts', () => {
     const phone = await open(r);
     phone.send(SCANNED); // 1: not joined yet
     phone.send(scannerConnect(sessionId));
-    phone.send(scannedText('QQ==')); // 2
+    phone.send(scanned('QQ==')); // 2
     phone.send('{ "method": "scanned", "version": 2 }'); // 3: no data
-    phone.send(scannedText('Qg==')); // 4
-    phone.send(scannedText('Qw==')); // 5: over the rate, dropped
-    phone.send(scannedText('RA==')); // 6: dropped too
+    phone.send(scanned('Qg==')); // 4
+    phone.send(scanned('Qw==')); // 5: over the rate, dropped
+    phone.send(scanned('RA==')); // 6: dropped too
     const answers = [];
     for (let i = 0; i < 6; i++) answers.push(await phone.next());
     // Receipts come in order among themselves; they wait for the endpoint's socket, answers do not.
@@ -413,7 +380,7 @@ describe('delivery receipts', () => {
     const { ep, sessionId } = await endpoint(r);
     const phone = await pairedPhone(r, sessionId, ep);
     phone.send('{"version":2,"method":"scanned","data":{"type":"qr","data_base64":"QQ=="}}');
-    phone.send(scannedText('Zürich'));
+    phone.send(scanned('Zürich'));
     expect((await ep.next()).response.data.data_base64).toBe('QQ==');
     expect((await ep.next()).response.data.data_base64).toBe('Zürich');
     expect(await phone.next()).toEqual(delivered(1));
@@ -445,8 +412,7 @@ describe('sessions that outlive the relay', () => {
 
   /** The relay stopped and started again on its port, without the sessions it knew. */
   async function restarted(r: StartedRelay, options: Partial<RelayConfig> = {}) {
-    await r.close();
-    relays.splice(relays.indexOf(r), 1);
+    await relays.stop(r);
     return relay({ ...options, port: r.port });
   }
 
@@ -828,8 +794,7 @@ describe('operations', () => {
     const { r } = await relay();
     const { ep, sessionId } = await endpoint(r);
     const phone = await pairedPhone(r, sessionId, ep);
-    await r.close();
-    relays.splice(relays.indexOf(r), 1);
+    await relays.stop(r);
     expect(await ep.closed).toBe(1001);
     expect(await phone.closed).toBe(1006);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Texts, pickLanguage } from './i18n';
+import { PROBLEM_CODES, RELAY_PROBLEMS, type ProblemCode } from '../sdk';
+import { LANGUAGES, Texts, isTextKey, pickLanguage } from './i18n';
 
 describe('the page’s language', () => {
   it.each([
@@ -45,5 +46,34 @@ describe('Swiss formats', () => {
     const t = new Texts('fr', 'fr-CH');
     expect(t.t('clearQuestion', { n: 10 })).toBe('Retirer les 10 factures de ce navigateur ?');
     expect(t.finding('ibanCountry', { country: 'DE' })).toContain('IBAN de DE');
+  });
+});
+
+describe('what the SDK reports, in every language', () => {
+  const english = new Texts('en', 'en-CH');
+  const fallback = 'the SDK’s own English words';
+  const each = <T>(items: readonly T[]) => LANGUAGES.flatMap((l) => items.map((i) => [l, i] as const));
+
+  it.each(each(PROBLEM_CODES))('%s words the problem %s', (language, code) => {
+    const p = { code, params: { key: 'not_connected' }, message: fallback };
+    const text = new Texts(language, `${language}-CH`).problem(p);
+    expect(text).not.toBe(fallback);
+    expect(text).not.toMatch(/[{}]/);
+    if (language !== 'en') expect(text).not.toBe(english.problem(p));
+    if (code === 'relay_error') expect(text).toContain('not_connected');
+  });
+
+  it.each(each(RELAY_PROBLEMS))('%s words why the relay is not reached: %s', (language, reason) => {
+    const key = `reason_${reason}`;
+    expect(isTextKey(key)).toBe(true);
+    if (!isTextKey(key)) return;
+    const text = new Texts(language, `${language}-CH`).t(key);
+    expect(text).not.toBe('');
+    if (language !== 'en') expect(text).not.toBe(english.t(key));
+  });
+
+  it('shows the SDK’s English message for a code it does not know', () => {
+    const p = { code: 'from_a_newer_sdk' as ProblemCode, message: fallback };
+    expect(new Texts('de', 'de-CH').problem(p)).toBe(fallback);
   });
 });

@@ -2,6 +2,7 @@
  * The page's texts in German, French, Italian and English, and Swiss formats for dates and
  * amounts. The language follows the browser's until the user picks one, which is remembered.
  */
+import type { EndpointProblem } from '../sdk';
 import type { FindingKey } from '../validation';
 
 export type Language = 'de' | 'fr' | 'it' | 'en';
@@ -31,13 +32,36 @@ const en = {
   reason_rate_limited: 'too many new sessions for now',
   reason_lost: 'connection lost',
   reason_unreachable: 'no connection could be made',
+  relayInsecure: 'Needs HTTPS',
+  insecureContext:
+    'This page needs a secure connection: browsers allow its encryption only over HTTPS. Open it at {address} (accept the self-signed certificate once), then pair the phone there.',
+  problem_relay_not_json:
+    'The relay sent an answer this page cannot read. Reload the page; if this happens again, the relay may be of another version than this page.',
+  problem_relay_rate_limited:
+    'The relay takes no more messages from this page for the moment (too many in a short time). The page connects again by itself shortly and then passes on its current settings.',
+  problem_relay_refused_message:
+    'The relay did not accept a message of this page. Reload the page; if this happens again, the relay may be of another version than this page.',
+  problem_relay_error:
+    'The relay reported an error ({key}). If the phone no longer connects, reload the page.',
+  problem_connect_encryption_mismatch:
+    'A phone tried to connect with an old pairing: encryption has been switched since. Scan the pairing code shown here with the phone again.',
+  problem_connect_key_mismatch:
+    'A phone tried to connect with the key of an older pairing code. Scan the pairing code shown here with the phone again.',
+  problem_connect_unreadable:
+    'A phone tried to connect, but what it sent could not be read. Update the Talonix app on the phone, then scan the pairing code shown here again.',
+  problem_bill_encryption_mismatch:
+    'A bill from the phone was not encrypted the way this pairing requires, so it is not in the inbox. Scan the pairing code shown here with the phone again, then send the bill again.',
+  problem_bill_key_mismatch:
+    'A bill from the phone could not be decrypted with the key of this pairing, so it is not in the inbox. Scan the pairing code shown here with the phone again, then send the bill again.',
+  problem_bill_unreadable:
+    'A bill from the phone could not be read, so it is not in the inbox. Send it again; if that fails too, update the Talonix app on the phone.',
   scannerNone: 'No phone connected',
   scannerConnected: 'Phone connected: {name}',
   pairTitle: 'Pair a phone',
   pairHint: 'Open the Talonix app on your phone and point it at this code.',
   pairingCode: 'Pairing code',
   otherTabHint:
-    'This page is open in another tab or window, which receives the bills. Close that one to work here.',
+    'This page is open in another tab or window too: that one receives the bills and keeps the settings. The inbox here follows it. To pair a phone or change settings here, close the other one.',
   waitingRelay: 'Waiting for the relay…',
   qrFailed: 'The pairing code could not be drawn.',
   openingSession: 'Opening a new session…',
@@ -208,18 +232,41 @@ const de: Catalogue = {
   reason_refused: 'Verbindung abgelehnt',
   reason_certificate: 'TLS-Zertifikat nicht vertrauenswürdig',
   reason_name_not_found: 'Hostname nicht gefunden',
-  reason_timeout: 'keine Antwort in der Zeit',
+  reason_timeout: 'keine Antwort innert nützlicher Frist',
   reason_http_refused: 'der Server lehnt den WebSocket ab',
   reason_rate_limited: 'zu viele neue Sitzungen, bitte später',
   reason_lost: 'Verbindung verloren',
   reason_unreachable: 'keine Verbindung möglich',
+  relayInsecure: 'HTTPS nötig',
+  insecureContext:
+    'Diese Seite braucht eine sichere Verbindung: Browser erlauben ihre Verschlüsselung nur über HTTPS. Öffnen Sie sie unter {address} (das selbst signierte Zertifikat einmal annehmen) und koppeln Sie das Telefon dort.',
+  problem_relay_not_json:
+    'Das Relay hat eine Antwort gesendet, die diese Seite nicht lesen kann. Laden Sie die Seite neu; geschieht das wieder, hat das Relay vielleicht eine andere Version als diese Seite.',
+  problem_relay_rate_limited:
+    'Das Relay nimmt von dieser Seite im Moment keine Nachrichten mehr an (zu viele in kurzer Zeit). Die Seite verbindet sich gleich von selbst neu und gibt dann ihre aktuellen Einstellungen weiter.',
+  problem_relay_refused_message:
+    'Das Relay hat eine Nachricht dieser Seite nicht angenommen. Laden Sie die Seite neu; geschieht das wieder, hat das Relay vielleicht eine andere Version als diese Seite.',
+  problem_relay_error:
+    'Das Relay meldet einen Fehler ({key}). Verbindet sich das Telefon nicht mehr, laden Sie die Seite neu.',
+  problem_connect_encryption_mismatch:
+    'Ein Telefon wollte sich mit einer alten Kopplung verbinden: Die Verschlüsselung wurde seither umgestellt. Scannen Sie den hier gezeigten Kopplungscode noch einmal mit dem Telefon.',
+  problem_connect_key_mismatch:
+    'Ein Telefon wollte sich mit dem Schlüssel eines älteren Kopplungscodes verbinden. Scannen Sie den hier gezeigten Kopplungscode noch einmal mit dem Telefon.',
+  problem_connect_unreadable:
+    'Ein Telefon wollte sich verbinden, aber was es gesendet hat, ist nicht lesbar. Aktualisieren Sie die Talonix-App auf dem Telefon und scannen Sie dann den hier gezeigten Kopplungscode noch einmal.',
+  problem_bill_encryption_mismatch:
+    'Eine Rechnung vom Telefon war nicht so verschlüsselt, wie diese Kopplung es verlangt; sie ist darum nicht im Eingang. Scannen Sie den hier gezeigten Kopplungscode noch einmal mit dem Telefon und senden Sie die Rechnung dann erneut.',
+  problem_bill_key_mismatch:
+    'Eine Rechnung vom Telefon liess sich mit dem Schlüssel dieser Kopplung nicht entschlüsseln; sie ist darum nicht im Eingang. Scannen Sie den hier gezeigten Kopplungscode noch einmal mit dem Telefon und senden Sie die Rechnung dann erneut.',
+  problem_bill_unreadable:
+    'Eine Rechnung vom Telefon ist nicht lesbar; sie ist darum nicht im Eingang. Senden Sie sie noch einmal; klappt das auch nicht, aktualisieren Sie die Talonix-App auf dem Telefon.',
   scannerNone: 'Kein Telefon verbunden',
   scannerConnected: 'Telefon verbunden: {name}',
   pairTitle: 'Telefon koppeln',
   pairHint: 'Öffnen Sie die Talonix-App auf dem Telefon und richten Sie es auf diesen Code.',
   pairingCode: 'Kopplungscode',
   otherTabHint:
-    'Diese Seite ist schon in einem anderen Tab oder Fenster offen; dort kommen die Rechnungen an. Schliessen Sie jenes, um hier weiterzuarbeiten.',
+    'Diese Seite ist auch in einem anderen Tab oder Fenster offen: Dort kommen die Rechnungen an, dort gelten die Einstellungen. Der Eingang hier folgt ihm. Um hier ein Telefon zu koppeln oder Einstellungen zu ändern, schliessen Sie das andere.',
   waitingRelay: 'Warte auf das Relay…',
   qrFailed: 'Der Kopplungscode konnte nicht gezeichnet werden.',
   openingSession: 'Neue Sitzung wird geöffnet…',
@@ -390,13 +437,36 @@ const fr: Catalogue = {
   reason_rate_limited: 'trop de nouvelles sessions pour l’instant',
   reason_lost: 'connexion perdue',
   reason_unreachable: 'aucune connexion possible',
+  relayInsecure: 'HTTPS requis',
+  insecureContext:
+    'Cette page a besoin d’une connexion sécurisée : les navigateurs n’autorisent son chiffrement que par HTTPS. Ouvrez-la à l’adresse {address} (acceptez une fois le certificat auto-signé), puis couplez-y le téléphone.',
+  problem_relay_not_json:
+    'Le relais a envoyé une réponse que cette page ne sait pas lire. Rechargez la page ; si cela se reproduit, le relais n’a peut-être pas la même version que cette page.',
+  problem_relay_rate_limited:
+    'Le relais n’accepte plus de messages de cette page pour le moment (trop en peu de temps). La page se reconnecte d’elle-même sous peu et transmet alors ses réglages actuels.',
+  problem_relay_refused_message:
+    'Le relais n’a pas accepté un message de cette page. Rechargez la page ; si cela se reproduit, le relais n’a peut-être pas la même version que cette page.',
+  problem_relay_error:
+    'Le relais signale une erreur ({key}). Si le téléphone ne se connecte plus, rechargez la page.',
+  problem_connect_encryption_mismatch:
+    'Un téléphone a voulu se connecter avec un ancien couplage : le chiffrement a été changé depuis. Scannez à nouveau avec le téléphone le code de couplage affiché ici.',
+  problem_connect_key_mismatch:
+    'Un téléphone a voulu se connecter avec la clé d’un ancien code de couplage. Scannez à nouveau avec le téléphone le code de couplage affiché ici.',
+  problem_connect_unreadable:
+    'Un téléphone a voulu se connecter, mais ce qu’il a envoyé est illisible. Mettez à jour l’app Talonix sur le téléphone, puis scannez à nouveau le code de couplage affiché ici.',
+  problem_bill_encryption_mismatch:
+    'Une facture du téléphone n’était pas chiffrée comme ce couplage l’exige ; elle n’est donc pas dans la réception. Scannez à nouveau avec le téléphone le code de couplage affiché ici, puis renvoyez la facture.',
+  problem_bill_key_mismatch:
+    'Une facture du téléphone n’a pas pu être déchiffrée avec la clé de ce couplage ; elle n’est donc pas dans la réception. Scannez à nouveau avec le téléphone le code de couplage affiché ici, puis renvoyez la facture.',
+  problem_bill_unreadable:
+    'Une facture du téléphone est illisible ; elle n’est donc pas dans la réception. Renvoyez-la ; si cela échoue encore, mettez à jour l’app Talonix sur le téléphone.',
   scannerNone: 'Aucun téléphone connecté',
   scannerConnected: 'Téléphone connecté : {name}',
   pairTitle: 'Coupler un téléphone',
   pairHint: 'Ouvrez l’app Talonix sur votre téléphone et visez ce code.',
   pairingCode: 'Code de couplage',
   otherTabHint:
-    'Cette page est déjà ouverte dans un autre onglet ou une autre fenêtre, qui reçoit les factures. Fermez-le pour travailler ici.',
+    'Cette page est aussi ouverte dans un autre onglet ou une autre fenêtre : c’est là que les factures arrivent et que les réglages s’appliquent. La réception ici le suit. Pour coupler un téléphone ou changer les réglages ici, fermez l’autre.',
   waitingRelay: 'En attente du relais…',
   qrFailed: 'Le code de couplage n’a pas pu être dessiné.',
   openingSession: 'Ouverture d’une nouvelle session…',
@@ -566,13 +636,36 @@ const it: Catalogue = {
   reason_rate_limited: 'troppe nuove sessioni per ora',
   reason_lost: 'connessione persa',
   reason_unreachable: 'nessuna connessione possibile',
+  relayInsecure: 'HTTPS necessario',
+  insecureContext:
+    'Questa pagina richiede una connessione sicura: i browser ne permettono la cifratura solo tramite HTTPS. Apritela all’indirizzo {address} (accettate una volta il certificato autofirmato), poi accoppiate lì il telefono.',
+  problem_relay_not_json:
+    'Il relay ha inviato una risposta che questa pagina non sa leggere. Ricaricate la pagina; se succede di nuovo, il relay ha forse un’altra versione di questa pagina.',
+  problem_relay_rate_limited:
+    'Il relay per il momento non accetta più messaggi da questa pagina (troppi in poco tempo). La pagina si riconnette da sola tra poco e trasmette allora le sue impostazioni attuali.',
+  problem_relay_refused_message:
+    'Il relay non ha accettato un messaggio di questa pagina. Ricaricate la pagina; se succede di nuovo, il relay ha forse un’altra versione di questa pagina.',
+  problem_relay_error:
+    'Il relay segnala un errore ({key}). Se il telefono non si connette più, ricaricate la pagina.',
+  problem_connect_encryption_mismatch:
+    'Un telefono ha cercato di connettersi con un vecchio accoppiamento: nel frattempo la cifratura è stata cambiata. Scansionate di nuovo con il telefono il codice di accoppiamento mostrato qui.',
+  problem_connect_key_mismatch:
+    'Un telefono ha cercato di connettersi con la chiave di un codice di accoppiamento più vecchio. Scansionate di nuovo con il telefono il codice di accoppiamento mostrato qui.',
+  problem_connect_unreadable:
+    'Un telefono ha cercato di connettersi, ma ciò che ha inviato è illeggibile. Aggiornate l’app Talonix sul telefono, poi scansionate di nuovo il codice di accoppiamento mostrato qui.',
+  problem_bill_encryption_mismatch:
+    'Una fattura dal telefono non era cifrata come richiede questo accoppiamento; perciò non è nell’entrata. Scansionate di nuovo con il telefono il codice di accoppiamento mostrato qui, poi inviate di nuovo la fattura.',
+  problem_bill_key_mismatch:
+    'Una fattura dal telefono non ha potuto essere decifrata con la chiave di questo accoppiamento; perciò non è nell’entrata. Scansionate di nuovo con il telefono il codice di accoppiamento mostrato qui, poi inviate di nuovo la fattura.',
+  problem_bill_unreadable:
+    'Una fattura dal telefono è illeggibile; perciò non è nell’entrata. Inviatela di nuovo; se non funziona nemmeno così, aggiornate l’app Talonix sul telefono.',
   scannerNone: 'Nessun telefono connesso',
   scannerConnected: 'Telefono connesso: {name}',
   pairTitle: 'Accoppiare un telefono',
   pairHint: 'Aprite l’app Talonix sul telefono e inquadrate questo codice.',
   pairingCode: 'Codice di accoppiamento',
   otherTabHint:
-    'Questa pagina è già aperta in un’altra scheda o finestra, che riceve le fatture. Chiudetela per lavorare qui.',
+    'Questa pagina è aperta anche in un’altra scheda o finestra: è lì che arrivano le fatture e valgono le impostazioni. L’entrata qui la segue. Per accoppiare un telefono o cambiare le impostazioni qui, chiudete l’altra.',
   waitingRelay: 'In attesa del relay…',
   qrFailed: 'Il codice di accoppiamento non ha potuto essere disegnato.',
   openingSession: 'Apertura di una nuova sessione…',
@@ -886,6 +979,12 @@ export class Texts {
 
   t(key: TextKey, values: Record<string, string | number> = {}): string {
     return this.catalogue[key].replace(/\{(\w+)\}/g, (_, k: string) => String(values[k] ?? ''));
+  }
+
+  /** An SDK problem in this language; in the SDK's English for a code the page does not know. */
+  problem(p: EndpointProblem): string {
+    const key = `problem_${p.code}`;
+    return isTextKey(key) ? this.t(key, p.params) : p.message;
   }
 
   finding(key: FindingKey, values: Record<string, string> = {}): string {

@@ -78,12 +78,19 @@ export class BillList {
     return this.ctx.texts();
   }
 
-  /** Replaces every bill (at start, after an undo of "clear"). */
+  /**
+   * Replaces every bill (at start, after an undo of "clear", when another tab changed the inbox).
+   * Lines of unchanged bills stay as they are, with their open details and the focus in them.
+   */
   setBills(bills: readonly StoredBill[]): void {
-    for (const id of [...this.blobs.keys()]) if (!bills.some((b) => b.id === id)) this.release(id);
-    this.bills = new Map(bills.map((b) => [b.id, b]));
+    const next = new Map(bills.map((b) => [b.id, b]));
+    for (const id of [...this.rows.keys()]) {
+      const now = next.get(id);
+      if (!now || JSON.stringify(now) !== JSON.stringify(this.bills.get(id))) this.rows.delete(id);
+    }
+    for (const id of [...this.blobs.keys()]) if (!this.rows.has(id)) this.release(id);
+    this.bills = next;
     for (const id of [...this.selection]) if (!this.bills.has(id)) this.selection.delete(id);
-    this.rows.clear();
     this.render();
     this.selectionChanged();
   }
@@ -319,7 +326,13 @@ export class BillList {
     const focusedIndex = focusedRow ? [...this.els.list.children].indexOf(focusedRow) : -1;
 
     const shown = this.visible();
-    this.els.list.replaceChildren(...shown.map((b) => this.row(b)));
+    const rows = shown.map((b) => this.row(b));
+    // A kept line shows the selection as it is now ("select all" changes it from outside).
+    shown.forEach((b, i) => {
+      const check = rows[i]!.querySelector<HTMLInputElement>('input.select');
+      if (check) check.checked = this.selection.has(b.id);
+    });
+    this.els.list.replaceChildren(...rows);
     this.els.count.textContent = String(shown.length);
     this.els.empty.hidden = shown.length > 0;
     this.els.empty.textContent = this.t.t(this.bills.size === 0 ? 'empty' : 'emptyFilter');

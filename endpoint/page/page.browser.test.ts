@@ -236,6 +236,17 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     await rowOf(page, 5).locator('input.select').check();
     await rowOf(page, 8).locator('input.select').check();
     expect(await page.locator('#selectedCount').textContent()).toBe('2 ausgewählt');
+    // "Select all" ticks every line it selects, and takes the ticks away again.
+    const ticks = () =>
+      rows(page)
+        .locator('input.select')
+        .evaluateAll((c) => c.map((e) => (e as HTMLInputElement).checked));
+    await page.locator('#selectAll').check();
+    expect(await ticks()).toEqual(Array(8).fill(true));
+    await page.locator('#selectAll').uncheck();
+    expect(await ticks()).toEqual(Array(8).fill(false));
+    await rowOf(page, 5).locator('input.select').check();
+    await rowOf(page, 8).locator('input.select').check();
     await page.locator('#bulkDone').click();
     await rowOf(page, 8).waitFor({ state: 'detached' });
 
@@ -656,6 +667,109 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     expect(await pairingCodeOf(second)).toEqual(code);
     // What the first tab received meanwhile is shown here too.
     await second.locator('#inbox > li').first().waitFor();
+    await context.close();
+  });
+
+  it('says in German why the relay refuses the page: the connection, then a message', async () => {
+    // A relay that takes no WebSocket from this address at all.
+    const refusing = await startSystemServer({
+      config: loadConfig({}, [], {
+        port: 0,
+        host: '127.0.0.1',
+        logLevel: 'silent',
+        maxConnectionsPerAddress: 0,
+      }),
+      appDir: join(server!.dir, 'no-app'),
+      endpointDir: server!.dir,
+    });
+    try {
+      const context = await browser.newContext({ locale: 'de-CH', viewport: VIEWPORT });
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${refusing.port}/`);
+      await page.locator('#relayState[data-reason=unreachable]').waitFor();
+      expect(await page.locator('#relayState').textContent()).toBe(
+        'Relay nicht erreichbar: keine Verbindung möglich, neuer Versuch…',
+      );
+      await context.close();
+    } finally {
+      await refusing.close();
+    }
+
+    // The relay answers a change of the settings with its refusal for now.
+    const context = await browser.newContext({ locale: 'de-CH', viewport: VIEWPORT });
+    await context.routeWebSocket(/\/ws$/, (ws) => {
+      const relay = ws.connectToServer();
+      let announcements = 0;
+      ws.onMessage((frame) => {
+        if (String(frame).includes('"endpoint_connect"') && ++announcements > 1)
+          ws.send(JSON.stringify({ error: { key: 'rate_limited' } }));
+        else relay.send(frame);
+      });
+    });
+    const page = await openPage('de-CH', context);
+    await page.locator('#settingAcceptCodingLines').click();
+    const shown = page.locator('#problems > li');
+    await shown.first().waitFor();
+    expect(await shown.allTextContents()).toEqual([
+      'Das Relay nimmt von dieser Seite im Moment keine Nachrichten mehr an (zu viele in kurzer Zeit). Die Seite verbindet sich gleich von selbst neu und gibt dann ihre aktuellen Einstellungen weiter.',
+    ]);
+    // It follows a change of the language.
+    await page.locator('#languageSelect').selectOption('fr');
+    expect(await shown.first().textContent()).toMatch(/^Le relais n’accepte plus de messages/);
+    await context.close();
+  });
+
+  it('a waiting tab keeps its inbox current both ways, and takes over the settings made meanwhile', async () => {
+    const context = await browser.newContext({ locale: 'en-US', viewport: VIEWPORT });
+    const first = await openPage('en-US', context);
+    const code = await pairingCodeOf(first);
+    const phone = await FakePhone.pair(first);
+    await phone.send('qr', QR_BILLS.chf);
+    await rowOf(first, 1).waitFor();
+    const second = await context.newPage();
+    await second.goto(base + '/');
+    await second.locator('#relayState[data-reason=other-tab]').waitFor();
+    await second.locator('body[data-inbox-ready]').waitFor({ state: 'attached' });
+    expect(await second.locator('#pairingPlaceholder').textContent()).toContain('another tab');
+    // Its settings would not reach the phone: the other tab announces them.
+    expect(await second.locator('#settingEncrypted').isDisabled()).toBe(true);
+    await openDetails(second, 1);
+
+    // A bill the first tab receives shows here, and the details open here stay open.
+    await phone.send('qr', QR_BILLS.eur);
+    await rowOf(second, 2).waitFor();
+    expect(await col(second, 2, 'amount')).toBe(await col(first, 2, 'amount'));
+    expect(await rowOf(second, 1).locator('[data-testid=bill-details][data-loaded]').count()).toBe(1);
+    // What this tab changes, the first one shows.
+    await rowOf(second, 2).locator('[data-testid=mark-done]').click();
+    await rowOf(first, 2).waitFor({ state: 'detached' });
+    await first.locator('#clearInboxButton').click();
+    await first.locator('[data-testid=clear-confirm]').click();
+    await rowOf(second, 1).waitFor({ state: 'detached' });
+    expect(await second.locator('#inboxCount').textContent()).toBe('0');
+    await first.locator('#toastUndo').click();
+    await rowOf(second, 1).waitFor();
+
+    // A setting changed in the first tab is the one the second announces once it holds the session.
+    await first.locator('#settingAcceptCodingLines').uncheck();
+    await first.waitForFunction(() => document.body.dataset.announced === '2');
+    phone.close();
+    await first.close();
+    await second.locator('#relayState[data-state=ready]').waitFor();
+    expect(await second.locator('#settingAcceptCodingLines').isChecked()).toBe(false);
+    expect(await second.locator('#settingEncrypted').isDisabled()).toBe(false);
+    const back = await TestPeer.open(code.url);
+    const connect = createScannerConnectMessage(
+      code.sessionId,
+      await encryptFor(code, new VersionedData(2).createJsonScannerConnect(textToBase64('Pixel'))),
+      true,
+      '1.4',
+    );
+    expect((await back.ask(connect)).response).toMatchObject({
+      event: 'scanner_connected',
+      acceptKodierzeile: false,
+    });
+    back.ws.terminate();
     await context.close();
   });
 

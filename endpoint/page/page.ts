@@ -9,7 +9,8 @@
  * - `#relayState[data-state]` connecting | ready | disconnected | stopped, with `data-reason`
  *   (a `RelayProblem`) while the relay is not reached; insecure on plain HTTP at a network
  *   address, where `#insecureContextNotice` names the HTTPS address instead; stopped with
- *   `data-reason=other-tab` while another tab of the page holds the session;
+ *   `data-reason=other-tab` while another tab of the page holds the session (its settings held, its
+ *   inbox following the other tab's);
  *   `#scannerState[data-state]` connected | none, with `data-device-name` when connected.
  * - `body[data-announced]`: counts the relay's confirmations of the current settings;
  *   `body[data-inbox-ready]` once the stored inbox is shown.
@@ -37,7 +38,13 @@ import {
   type RelayProblem,
 } from '../sdk';
 import { isPictureFormat } from '../../lib/pictureFormat';
-import { Arrival, askNotificationPermission, loadArrivalSettings, saveArrivalSettings } from './arrival';
+import {
+  Arrival,
+  askNotificationPermission,
+  loadArrivalSettings,
+  saveArrivalSettings,
+  type ArrivalSettings,
+} from './arrival';
 import { SealedSessionStore } from './browserStore';
 import { amountText } from './detailsView';
 import { exportFileName, toCsv, toJson, type ExportRow } from './export';
@@ -58,6 +65,8 @@ import { checkPaymentFile } from './paymentSchema';
 const SETTINGS_KEY = 'talonix-endpoint-settings';
 const LANGUAGE_KEY = 'talonix-endpoint-language';
 const SESSION_LOCK = 'talonix-endpoint-session';
+/** Tabs of the page tell each other here that they changed the inbox in the browser's store. */
+const INBOX_CHANNEL = 'talonix-endpoint-inbox';
 
 function byId<T extends HTMLElement>(id: string): T {
   const node = document.getElementById(id);
@@ -136,15 +145,13 @@ function explainInsecureContext(texts: Texts): boolean {
   notice.id = 'insecureContextNotice';
   notice.className = 'warning';
   notice.setAttribute('role', 'alert');
-  notice.append(
-    'This page needs a secure connection: browsers allow its encryption only over HTTPS. Open it at ',
-  );
   const link = document.createElement('a');
   link.href = secure;
   link.textContent = secure;
-  notice.append(link, ' (accept the self-signed certificate once), then pair the phone there.');
+  const [before = '', after = ''] = texts.t('insecureContext', { address: '\u0000' }).split('\u0000');
+  notice.append(before, link, after);
   byId('pairingPlaceholder').replaceChildren(notice);
-  setPill(byId('relayState'), 'Needs HTTPS', 'pill-off');
+  setPill(byId('relayState'), texts.t('relayInsecure'), 'pill-off');
   byId('relayState').dataset.state = 'insecure';
   return true;
 }
@@ -220,11 +227,18 @@ async function main(): Promise<void> {
   let sessionNow: { resumed: boolean } | null = null;
   let scannerName: string | null = null;
 
-  const problem = (message: string): void => {
+  // Each problem is worded again when the language changes.
+  const shownProblems = new Map<HTMLLIElement, (t: Texts) => string>();
+  const problem = (words: (t: Texts) => string): void => {
     const li = document.createElement('li');
-    li.textContent = message;
+    li.textContent = words(texts);
+    shownProblems.set(li, words);
     problems.prepend(li);
-    while (problems.childElementCount > 5) problems.lastElementChild?.remove();
+    while (problems.childElementCount > 5) {
+      const last = problems.lastElementChild as HTMLLIElement;
+      shownProblems.delete(last);
+      last.remove();
+    }
   };
 
   // The inbox.
@@ -232,11 +246,14 @@ async function main(): Promise<void> {
   try {
     store = await InboxStore.open();
   } catch {
-    problem(texts.t('storageFailed'));
+    problem((t) => t.t('storageFailed'));
   }
 
   /** Attachments of bills the store did not take. */
   const unsaved = new Map<string, StoredAttachments>();
+  // Tells the page's other tabs that the inbox in the store changed.
+  const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(INBOX_CHANNEL);
+  const changedInbox = (): void => channel?.postMessage('changed');
 
   const copy = (text: string, button: HTMLButtonElement): void => {
     writeClipboard(text).then(
@@ -323,9 +340,11 @@ async function main(): Promise<void> {
     const { before, after } = await s.setState(ids, state);
     if (!before.length) return nothing;
     list.upsert(after);
+    changedInbox();
     const undo = async (): Promise<void> => {
       await s.put(before);
       list.upsert(before);
+      changedInbox();
     };
     done({ text: texts.t(STATE_TOAST[state] ?? 'toastDone', { n: before.length }), undo });
     return { marked: before.length, undo };
@@ -339,13 +358,14 @@ async function main(): Promise<void> {
     if (store) {
       try {
         if (part.messageId && (await store.hasMessage(part.messageId))) {
-          problem(texts.t('duplicate'));
+          problem((t) => t.t('duplicate'));
           return;
         }
         bill = await store.add(part, at);
+        changedInbox();
       } catch {
         // Full or refused storage: the bill is still shown, and the page says it is not kept.
-        problem(texts.t('storageFailed'));
+        problem((t) => t.t('storageFailed'));
       }
     }
     if (!bill) {
@@ -474,11 +494,13 @@ async function main(): Promise<void> {
     const s = store;
     void s.clear().then((removed) => {
       list.setBills([]);
+      changedInbox();
       done({
         text: texts.t('toastCleared', { n: removed.length }),
         undo: async () => {
           await s.restore(removed);
           list.setBills(await s.all());
+          changedInbox();
         },
       });
     });
@@ -510,6 +532,7 @@ async function main(): Promise<void> {
     drawRelay();
     drawScanner();
     drawSession();
+    for (const [li, words] of shownProblems) li.textContent = words(texts);
     list.relabel();
   };
   for (const lang of LANGUAGES) {
@@ -528,18 +551,43 @@ async function main(): Promise<void> {
   });
   applyTexts();
 
-  if (store) list.setBills(await store.all());
+  // Another tab of the page may receive bills or change them: this one reads the store again then,
+  // so that its inbox is never out of date.
+  let rereading: Promise<void> | null = null;
+  let rereadAgain = false;
+  const reread = (): void => {
+    const s = store;
+    if (!s) return;
+    if (rereading) {
+      rereadAgain = true;
+      return;
+    }
+    rereading = (async () => {
+      do {
+        rereadAgain = false;
+        const stored = await s.all();
+        list.setBills([...stored, ...list.all().filter((b) => unsaved.has(b.id))]);
+      } while (rereadAgain);
+    })()
+      .catch(() => problem((t) => t.t('storageFailed')))
+      .finally(() => (rereading = null));
+  };
+  if (channel) channel.onmessage = reread;
+  reread();
+  await rereading;
   document.body.dataset.inboxReady = 'true';
 
   // The relay and the phone.
-  name.value = settings.deviceName;
-  encrypted.checked = settings.encrypted;
-  accept.checked = settings.acceptKodierzeile;
-  format.value = settings.pictureFormat ?? 'none';
-  const arrivalSettings = loadArrivalSettings();
-  sound.checked = arrivalSettings.sound;
-  notify.checked =
-    arrivalSettings.notify && typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  const settingInputs = [name, encrypted, accept, format, sound, notify];
+  const showSettings = (s: EndpointSettings, a: ArrivalSettings): void => {
+    name.value = s.deviceName;
+    encrypted.checked = s.encrypted;
+    accept.checked = s.acceptKodierzeile;
+    format.value = s.pictureFormat ?? 'none';
+    sound.checked = a.sound;
+    notify.checked = a.notify && typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  };
+  showSettings(settings, loadArrivalSettings());
 
   const saveArrival = (): void => {
     const s = { sound: sound.checked, notify: notify.checked };
@@ -603,7 +651,7 @@ async function main(): Promise<void> {
   // Until the relay says otherwise, nobody is connected.
   scannerState.dataset.state = 'none';
 
-  client.on('problem', ({ message }) => problem(message));
+  client.on('problem', (p) => problem((t) => t.problem(p)));
 
   byId('newSessionButton').addEventListener('click', () => {
     qr.hidden = true;
@@ -647,15 +695,21 @@ async function main(): Promise<void> {
     placeholder.dataset.i18n = 'otherTabHint';
     placeholder.textContent = texts.t('otherTabHint');
     newSession.disabled = true;
+    // The other tab announces the settings: a change here would not reach the phone.
+    for (const input of settingInputs) input.disabled = true;
     void navigator.locks.request(SESSION_LOCK, async () => {
       otherTab = false;
       delete relayState.dataset.reason;
       placeholder.dataset.i18n = 'waitingRelay';
       placeholder.textContent = texts.t('waitingRelay');
       newSession.disabled = false;
+      for (const input of settingInputs) input.disabled = false;
       drawRelay();
-      // The other tab may have received bills meanwhile.
-      if (store) list.setBills(await store.all());
+      // The other tab may have changed the settings meanwhile, and received bills.
+      showSettings(loadSettings(), loadArrivalSettings());
+      arrival.update(loadArrivalSettings());
+      await client.updateSettings(loadSettings());
+      reread();
       return holdSession();
     });
   });

@@ -24,6 +24,8 @@ export interface PageServer {
   /** The page's address, without the trailing slash. */
   base: string;
   browser: Browser;
+  /** The built page, for a server of a test's own. */
+  dir: string;
   close(): Promise<void>;
 }
 
@@ -45,6 +47,7 @@ export async function startPageServer(): Promise<PageServer> {
     port: system.port,
     base: `http://127.0.0.1:${system.port}`,
     browser,
+    dir,
     async close() {
       await browser.close();
       await system.close();
