@@ -98,53 +98,71 @@ function batchHead(ev: Header): string {
 
 /** Room for the batches written to Redis, used again and again; a larger batch gets its own buffer. */
 const WIRE_ROOM_BYTES = 1024 * 1024;
+/** Rooms kept for use again; more are made while these all wait for Redis, and then let go. */
+const WIRE_ROOMS_KEPT = 4;
+
+interface WireRoom {
+  readonly buffer: Buffer;
+  used: number;
+  /** Commands written from it that Redis has yet to answer (ioredis may write them again). */
+  waiting: number;
+}
 
 /**
  * Where batches are written for Redis: one after another in a buffer that is used again once
- * Redis's connection has sent all it was given. A buffer made for each batch would cost far more
+ * Redis has answered every command written from it. A buffer made for each batch would cost more
  * than its copy: V8 counts such buffers against the heap, and a relay passing a few hundred
- * megabytes a second through them collects all its garbage several times a second.
+ * megabytes a second through them would collect all its garbage several times a second.
  */
-class WireRoom {
-  private room: Buffer | null = null;
-  private used = 0;
+class WireRooms {
+  private readonly kept: WireRoom[] = [];
+  private current: WireRoom | null = null;
 
-  take(size: number, socket: { writableLength?: number }): Buffer {
-    if (size > WIRE_ROOM_BYTES / 4) return Buffer.allocUnsafe(size);
-    // Nothing left unsent: what was written here before is in the kernel's hands.
-    if (socket.writableLength === 0) this.used = 0;
-    if (!this.room || this.used + size > this.room.length) {
-      // Still being sent: left to the socket, which holds on to it until done.
-      this.room = Buffer.allocUnsafe(WIRE_ROOM_BYTES);
-      this.used = 0;
+  take(size: number): { wire: Buffer; room: WireRoom | null } {
+    if (size > WIRE_ROOM_BYTES / 4) return { wire: Buffer.allocUnsafe(size), room: null };
+    let room = this.current;
+    if (room && room.waiting === 0) room.used = 0;
+    if (!room || room.used + size > WIRE_ROOM_BYTES) {
+      room = this.kept.find((r) => r.waiting === 0) ?? null;
+      if (room) room.used = 0;
+      else {
+        room = { buffer: Buffer.allocUnsafe(WIRE_ROOM_BYTES), used: 0, waiting: 0 };
+        if (this.kept.length < WIRE_ROOMS_KEPT) this.kept.push(room);
+      }
+      this.current = room;
     }
-    const wire = this.room.subarray(this.used, this.used + size);
-    this.used += size;
-    return wire;
+    const wire = room.buffer.subarray(room.used, room.used + size);
+    room.used += size;
+    room.waiting++;
+    return { wire, room };
   }
 }
 
 /**
- * A PUBLISH of a batch of frames, the whole command written here into one buffer, made at the
- * moment it goes to the socket (a command waiting for Redis to come back holds only its frames):
- * handed the message, ioredis would copy it into a buffer of its own.
+ * A PUBLISH of a batch of frames, the whole command written here into one buffer when it first
+ * goes to the socket (handed the message, ioredis would copy it into a buffer of its own). The
+ * frames are let go then: they hold on to the sockets' read buffers they were read into.
  */
 class BatchPublish extends Command {
+  private written: { wire: Buffer; room: WireRoom | null } | null = null;
+
   constructor(
     private readonly channel: string,
     private readonly batch: Batch,
-    private readonly room: WireRoom,
+    private readonly rooms: WireRooms,
   ) {
     super('publish', []);
   }
 
-  override toWritable(socket: { writableLength?: number }): Buffer {
+  override toWritable(): Buffer {
+    if (this.written) return this.written.wire;
     const { channel, batch } = this;
     let header = batch.head + batch.sizes.join(',');
     header += batch.counted ? `],"seqs":[${batch.seqs.join(',')}]}\n` : ']}\n';
     const headerBytes = Buffer.byteLength(header);
     const command = `*3\r\n$7\r\npublish\r\n$${Buffer.byteLength(channel)}\r\n${channel}\r\n$${headerBytes + batch.bytes}\r\n`;
-    const wire = this.room.take(Buffer.byteLength(command) + headerBytes + batch.bytes + 2, socket);
+    this.written = this.rooms.take(Buffer.byteLength(command) + headerBytes + batch.bytes + 2);
+    const { wire } = this.written;
     let at = wire.write(command, 0);
     at += wire.write(header, at);
     for (const frame of batch.frames) {
@@ -154,7 +172,14 @@ class BatchPublish extends Command {
     }
     wire[at] = 0x0d;
     wire[at + 1] = 0x0a;
+    batch.frames.length = 0;
     return wire;
+  }
+
+  /** Redis answered (or the command failed): its room may be written over. */
+  settled(): void {
+    if (this.written?.room) this.written.room.waiting--;
+    this.written = null;
   }
 }
 
@@ -226,7 +251,7 @@ export class RedisBackplane implements Backplane {
   private readonly batches = new Map<string, Batch>();
   /** Receipts for phones of other processes, by process, for the end of the turn. */
   private readonly receiptsOut = new Map<string, OutgoingReceipts>();
-  private readonly wireRoom = new WireRoom();
+  private readonly wireRooms = new WireRooms();
   private flushScheduled = false;
   private closed = false;
 
@@ -583,13 +608,15 @@ export class RedisBackplane implements Backplane {
     const batch = this.batches.get(sessionId);
     if (!batch) return;
     this.batches.delete(sessionId);
-    const command = new BatchPublish(this.channel(sessionId, batch.ev), batch, this.wireRoom);
+    const command = new BatchPublish(this.channel(sessionId, batch.ev), batch, this.wireRooms);
     (this.pub.sendCommand(command) as Promise<number>).then(
       (n) => {
+        command.settled();
         batch.resolvers.forEach((r) => r(n));
         if (n < 1) batch.unheard.forEach((u) => u());
       },
       (err: unknown) => {
+        command.settled();
         batch.rejecters.forEach((r) => r(err));
         batch.unheard.forEach((u) => u());
       },
