@@ -111,8 +111,8 @@ interface WireRoom {
 /**
  * Where batches are written for Redis: one after another in a buffer that is used again once
  * Redis has answered every command written from it. A buffer made for each batch would cost more
- * than its copy: V8 counts such buffers against the heap, and a relay passing a few hundred
- * megabytes a second through them would collect all its garbage several times a second.
+ * than its copy: V8 counts the memory of such buffers towards its next full collection, and a
+ * relay passing a few hundred megabytes a second through them would make one many times a second.
  */
 class WireRooms {
   private readonly kept: WireRoom[] = [];
@@ -145,6 +145,7 @@ class WireRooms {
  */
 class BatchPublish extends Command {
   private written: { wire: Buffer; room: WireRoom | null } | null = null;
+  private answered = false;
 
   constructor(
     private readonly channel: string,
@@ -178,8 +179,8 @@ class BatchPublish extends Command {
 
   /** Redis answered (or the command failed): its room may be written over. */
   settled(): void {
-    if (this.written?.room) this.written.room.waiting--;
-    this.written = null;
+    if (this.written?.room && !this.answered) this.written.room.waiting--;
+    this.answered = true;
   }
 }
 
