@@ -22,6 +22,13 @@ export const GATHER_FROM_BYTES = 1024 * 1024;
  */
 const RESERVE_FACTOR = 16;
 
+/**
+ * Bytes of a frame being gathered that one socket passes on before it waits a turn of the event
+ * loop: read as fast as they come, the 32 reads the loop makes of a socket at a time (2 MiB,
+ * each copied, unmasked and checked here) hold up every other socket for milliseconds.
+ */
+const TURN_BYTES = 512 * 1024;
+
 /** The receiver's state while it waits for a frame's payload. */
 const GET_DATA = 4;
 const TEXT = 1;
@@ -46,6 +53,7 @@ interface Receiver {
   _fragments: Buffer[];
   _allowSynchronousEvents: boolean;
   _skipUTF8Validation: boolean;
+  readonly writableNeedDrain: boolean;
 }
 
 /** `output[offset + i] = source[i] ^ mask[i & 3]`, natively when bufferutil is there. */
@@ -144,9 +152,40 @@ function add(g: Gathering, part: Buffer): void {
 }
 
 const GATHERING = Symbol('gathering');
+const PACE = Symbol('pace');
+const OWNER = Symbol('owner');
+
+/** How much of a frame being gathered a socket passed on since it last waited. */
+interface Pace {
+  bytes: number;
+  waiting: boolean;
+}
 
 /** A receiver that gathers: the frame it is gathering, if any. */
-type Gatherer = Receiver & { [GATHERING]: Gathering | null };
+type Gatherer = Receiver & { [GATHERING]: Gathering | null; [PACE]: Pace | null; [OWNER]: WebSocket };
+
+/** The socket waits a turn, unless something else keeps it waiting longer. */
+function paceRead(r: Gatherer, taken: number): void {
+  // Made for a socket once it sends a large frame: most never do.
+  const pace = (r[PACE] ??= { bytes: 0, waiting: false });
+  pace.bytes += taken;
+  if (pace.bytes < TURN_BYTES || pace.waiting) return;
+  const socket = (r[OWNER] as unknown as { _socket?: { pause(): void } })._socket;
+  if (!socket) return;
+  pace.waiting = true;
+  socket.pause();
+  setImmediate(resumeRead, r);
+}
+
+function resumeRead(r: Gatherer): void {
+  const pace = r[PACE]!;
+  pace.waiting = false;
+  pace.bytes = 0;
+  const ws = r[OWNER];
+  // As ws itself resumes a socket: not one paused on purpose, nor one whose receiver is full.
+  if (ws.readyState !== ws.OPEN || ws.isPaused || r.writableNeedDrain) return;
+  (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+}
 
 /** ws's own `_write`, shared by every receiver. */
 let wsWrite: Receiver['_write'] | null = null;
@@ -179,7 +218,10 @@ function gather(this: Gatherer, chunk: Buffer, encoding: BufferEncoding, cb: Cal
   if (this._errored) return cb();
   const take = Math.min(chunk.length, g.into.length - g.filled);
   add(g, take === chunk.length ? chunk : chunk.subarray(0, take));
-  if (g.filled < g.into.length) return cb();
+  if (g.filled < g.into.length) {
+    paceRead(this, take);
+    return cb();
+  }
   this[GATHERING] = null;
   // Whole and unmasked: ws goes on with the payload in one buffer, then whatever came after it.
   if (g.masks) this._masked = false;
@@ -219,6 +261,8 @@ export function gatherLargeFrames(ws: WebSocket): boolean {
   wsWrite ??= r._write;
   if (r._write !== wsWrite) return false;
   r[GATHERING] = null;
+  r[PACE] = null;
+  r[OWNER] = ws;
   r._write = gather;
   return true;
 }

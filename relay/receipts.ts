@@ -67,6 +67,9 @@ export class Receipts<Phone extends ReceiptPhone> {
     private readonly backplane: Backplane,
     private readonly delivered: { add(by?: number): void },
     private readonly lost: () => void,
+    /** Writes a phone's receipts in order; false when its socket is gone. */
+    private readonly write: (phone: Phone, seqs: readonly number[]) => boolean = (phone, seqs) =>
+      writeReceipts(phone.ws, seqs),
   ) {}
 
   /** For the endpoint's write of a frame from a phone on this process. */
@@ -105,7 +108,7 @@ export class Receipts<Phone extends ReceiptPhone> {
 
   private readonly flush = (): void => {
     this.scheduled = false;
-    for (const [phone, seqs] of this.toWrite) if (write(phone.ws, seqs)) this.delivered.add(seqs.length);
+    for (const [phone, seqs] of this.toWrite) if (this.write(phone, seqs)) this.delivered.add(seqs.length);
     this.toWrite.clear();
     if (this.toSend.size === 0) return;
     const byProcess = new Map<string, PhoneReceipts[]>();
@@ -130,9 +133,10 @@ export class Receipts<Phone extends ReceiptPhone> {
 
 /**
  * Writes a phone's receipts in order, in one write. `ws` writes each of its own frames whole, in
- * one go, so ready-made frames can go between them. An uncompressed frame is valid on any socket.
+ * one go, so ready-made frames can go between them, though not between the fragments of a
+ * message. An uncompressed frame is valid on any socket.
  */
-function write(ws: WebSocket, seqs: readonly number[]): boolean {
+export function writeReceipts(ws: WebSocket, seqs: readonly number[]): boolean {
   const socket = (ws as unknown as { _socket?: Duplex })._socket;
   if (ws.readyState !== ws.OPEN || !socket) return false;
   socket.write(receiptFrames(seqs));

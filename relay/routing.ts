@@ -32,7 +32,13 @@ import {
   type OutFrame,
   type ReadResult,
 } from './protocol';
-import { Receipts, isCountedScanned, type SentCallback } from './receipts';
+import {
+  Receipts,
+  isCountedScanned,
+  scannedDeliveredFrame,
+  writeReceipts,
+  type SentCallback,
+} from './receipts';
 import {
   BackplaneFullError,
   hashToken,
@@ -73,12 +79,15 @@ export interface Peer {
   early: Outgoing[] | null;
   /** Frames waiting while a message goes out in fragments, one a turn of the event loop. */
   afterFragments: Outgoing[] | null;
+  /** Bytes of that message not yet handed to the socket, and of the frames waiting behind it. */
+  messageLeft: number;
+  waitingBytes: number;
 }
 
 /** A frame for a socket, and who hears whether the socket took it. */
 type Outgoing = [OutFrame, SentCallback | undefined];
 
-/** Bytes of a large frame written to a socket in one turn of the event loop. */
+/** Bytes of a large frame handed to a socket in one turn of the event loop. */
 const FRAGMENT_BYTES = 1024 * 1024;
 
 const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) > 0;
@@ -129,6 +138,13 @@ export class Router {
       this.backplane,
       deps.metrics.counter('relay_scanned_delivered_total'),
       () => deps.log('receipt_failed'),
+      (phone, seqs) => {
+        // Nothing goes between the fragments of a message on its way to the phone.
+        if (!phone.afterFragments) return writeReceipts(phone.ws, seqs);
+        if (phone.ws.readyState !== phone.ws.OPEN) return false;
+        for (const seq of seqs) this.write(phone, scannedDeliveredFrame(seq));
+        return true;
+      },
     );
     this.scannedCount = deps.metrics.counter('relay_messages_total', { method: 'scanned' });
     this.forwardedBytes = deps.metrics.counter('relay_forwarded_bytes_total');
@@ -160,6 +176,8 @@ export class Router {
       holds: 0,
       early: null,
       afterFragments: null,
+      messageLeft: 0,
+      waitingBytes: 0,
     };
     this.peers.add(peer);
     return peer;
@@ -692,14 +710,24 @@ export class Router {
   }
 
   private write(peer: Peer, frame: OutFrame, sent?: SentCallback): void {
-    if (peer.afterFragments) {
-      peer.afterFragments.push([frame, sent]);
-      return;
-    }
     const ws = peer.ws;
     if (ws.readyState !== ws.OPEN) return;
     if (this.tooSlow(peer, frame.length)) return;
-    if (frame instanceof SplicedFrame) return this.writeInFragments(peer, frame, sent);
+    this.admit(peer, frame, sent);
+  }
+
+  /** A frame the socket may take: written, or queued behind the message going out in fragments. */
+  private admit(peer: Peer, frame: OutFrame, sent?: SentCallback): void {
+    if (peer.afterFragments) {
+      peer.afterFragments.push([frame, sent]);
+      peer.waitingBytes += frame.length;
+      return;
+    }
+    if (frame instanceof SplicedFrame) return this.writeInFragments(peer, frame.parts, sent);
+    // A large frame from Redis comes whole; it goes out as a scan of this process does.
+    if (frame.length > FRAGMENT_BYTES)
+      return this.writeInFragments(peer, [typeof frame === 'string' ? Buffer.from(frame) : frame], sent);
+    const ws = peer.ws;
     if (!peer.corked) {
       // Frames that reach a socket in one go (a phone's burst, a batch from Redis) leave it in
       // one write: a system call per frame costs more than all the relay's own work on it.
@@ -713,10 +741,16 @@ export class Router {
     ws.send(frame, TEXT, sent);
   }
 
-  /** Closes a peer that leaves more unread than it may; true when it did. */
+  /**
+   * Closes a peer that leaves more unread than it may; true when it did. What waits to be handed
+   * to the socket counts as what the socket holds. The rest of a message the relay hands over
+   * at its own pace alone is not the peer's doing: a frame is let through to a socket that holds
+   * nothing else, as to one that holds nothing.
+   */
   private tooSlow(peer: Peer, adding: number): boolean {
-    const buffered = peer.ws.bufferedAmount;
-    if (buffered === 0 || buffered + adding <= this.deps.config.maxBufferedBytes) return false;
+    const ahead = peer.ws.bufferedAmount + peer.waitingBytes;
+    const buffered = ahead + peer.messageLeft;
+    if (ahead === 0 || buffered + adding <= this.deps.config.maxBufferedBytes) return false;
     // The peer does not read: closed at once, so that what it left unread is freed. Its
     // session's other side learns of it as of any other close.
     this.deps.metrics.inc('relay_slow_peers_closed_total', { role: peer.role });
@@ -726,32 +760,58 @@ export class Router {
   }
 
   /**
-   * A large frame goes out as one message in fragments of 1 MiB, one a turn of the event loop:
-   * written at once, its copy into the socket would hold up every other socket.
+   * A large frame goes out as one message in fragments of about 1 MiB. The next fragment is
+   * handed to the socket once the socket took the one before, a turn of the event loop later:
+   * handed over at once, the socket would write them all in one go once the peer reads, and
+   * hold up every other socket meanwhile. Frames for the socket wait behind the message, so
+   * that nothing but WebSocket control frames goes between its fragments.
    */
-  private writeInFragments(peer: Peer, frame: SplicedFrame, sent?: SentCallback): void {
+  private writeInFragments(peer: Peer, parts: readonly Buffer[], sent?: SentCallback): void {
     const pieces: Buffer[] = [];
-    for (const part of frame.parts)
+    for (const part of parts)
       for (let at = 0; at < part.length; at += FRAGMENT_BYTES)
         pieces.push(part.subarray(at, at + FRAGMENT_BYTES));
     const waiting: Outgoing[] = [];
     peer.afterFragments = waiting;
+    for (const piece of pieces) peer.messageLeft += piece.length;
     let next = 0;
-    const step = (): void => {
-      const ws = peer.ws;
-      if (ws.readyState !== ws.OPEN || (next > 0 && this.tooSlow(peer, FRAGMENT_BYTES))) {
+    const ws = peer.ws;
+    const abandon = (err?: Error): void => {
+      // Nothing more of the message goes out, nor of what waits behind it: the socket is gone.
+      if (peer.afterFragments === waiting) {
         peer.afterFragments = null;
-        return;
+        peer.messageLeft = 0;
+        peer.waitingBytes = 0;
       }
-      const last = next === pieces.length - 1;
+      sent?.(err ?? new Error('socket closed'));
+    };
+    const taken = (err: Error | undefined, fin: boolean): void => {
+      if (err) return abandon(err);
       // The message was taken once its last fragment was.
-      ws.send(pieces[next]!, { binary: false, fin: last }, last ? sent : undefined);
-      if (++next < pieces.length) {
-        setImmediate(step);
-        return;
+      if (fin) sent?.();
+      else setImmediate(step);
+    };
+    const step = (): void => {
+      if (ws.readyState !== ws.OPEN) return abandon();
+      // A turn hands over about one fragment's bytes; the message's short head and tail go with
+      // the fragment beside them.
+      let bytes = 0;
+      for (;;) {
+        const piece = pieces[next++]!;
+        bytes += piece.length;
+        peer.messageLeft -= piece.length;
+        const fin = next === pieces.length;
+        const turnDone = fin || bytes + pieces[next]!.length > FRAGMENT_BYTES;
+        ws.send(piece, { binary: false, fin }, turnDone ? (err) => taken(err, fin) : undefined);
+        if (turnDone) break;
       }
+      if (next < pieces.length) return;
+      // All of it is in the socket's hands: what waited follows it, in order.
       peer.afterFragments = null;
-      for (const [f, cb] of waiting) this.write(peer, f, cb);
+      for (const [frame, cb] of waiting) {
+        peer.waitingBytes -= frame.length;
+        if (ws.readyState === ws.OPEN) this.admit(peer, frame, cb);
+      }
     };
     step();
   }

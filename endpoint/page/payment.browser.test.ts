@@ -203,4 +203,70 @@ describe.skipIf(!availability.run)('the payment file on the endpoint page', () =
     phone.close();
     await context.close();
   });
+
+  it('says in German what went wrong, with the technical detail folded away for support', async () => {
+    const context = await browser.newContext({ locale: 'de-CH' });
+    // A browser that refuses to keep the debtor.
+    await context.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'talonix-payment-debtor') throw new DOMException('quota exceeded', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.route('**/*.xsd', (route) => route.abort('connectionrefused'));
+    await page.goto(base + '/');
+    await page.locator('#relayState[data-state=ready]').waitFor();
+    const phone = await FakePhone.pair(page, 'Pixel');
+    await phone.send('qr', QR_BILLS.chf);
+    await page.locator('#inboxCount', { hasText: '1' }).waitFor();
+
+    const panel = page.locator('#paymentPanel');
+    await page.locator('#paymentDebtorName').fill('Pia-Maria Rutschmann');
+    await page.locator('#paymentDebtorIban').fill('CH93 0076 2011 6238 5295 7');
+    expect(await panel.locator('[data-testid=payment-debtor-note]').textContent()).toBe(
+      'Dieser Browser speichert Kontoinhaber und IBAN nicht: Geben Sie sie beim nächsten Mal erneut ein.',
+    );
+
+    const status = panel.locator('[data-testid=payment-status]');
+    /** The sentence the user reads, and the technical detail beneath it. */
+    const failure = async (): Promise<[string | null, string | null, string | null]> => [
+      await status.locator('> p').textContent(),
+      await status.locator('details > summary').textContent(),
+      await status.locator('details > pre').textContent(),
+    ];
+    // The schema does not load: the check cannot run.
+    await page.locator('#paymentDownload').click();
+    await status.locator('details').waitFor();
+    const [unavailable, summary, cause] = await failure();
+    expect([unavailable, summary]).toEqual([
+      'Die Zahlungsdatei wurde nicht erstellt: Die Prüfung, die sie für Ihre Bank bestehen muss, konnte nicht durchgeführt werden. Laden Sie die Seite neu und versuchen Sie es noch einmal.',
+      'Technische Details (für den Support)',
+    ]);
+    expect(cause).toMatch(/^SchemaUnavailableError: .+\nTypeError: /);
+
+    // A schema our file cannot pass stands in for a fault in our own export.
+    const strict = readFileSync(new URL('../pain001/pain.001.001.09.xsd', import.meta.url), 'utf8').replace(
+      '<xs:element name="MsgId" type="Max35Text" />',
+      '<xs:element name="MsgId" type="ISODate" />',
+    );
+    await page.unroute('**/*.xsd');
+    await page.route('**/*.xsd', (route) => route.fulfill({ contentType: 'application/xml', body: strict }));
+    await page.locator('#paymentDownload').click();
+    await status.locator('> p', { hasText: 'Fehler in Talonix' }).waitFor();
+    const [fault, , validator] = await failure();
+    expect(fault).toBe(
+      'Die Zahlungsdatei wurde nicht erstellt: Sie würde die Prüfung Ihrer Bank (pain.001-Schema) nicht bestehen. Das ist ein Fehler in Talonix, nicht in Ihren Angaben. Bitte geben Sie die technischen Details unten an den Support weiter.',
+    );
+    expect(validator).toMatch(/MsgId.*ISODate/);
+    expect(await status.locator('details').getAttribute('open')).toBeNull();
+    expect([downloads, errors]).toEqual([0, []]);
+    phone.close();
+    await context.close();
+  });
 });

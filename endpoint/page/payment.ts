@@ -9,13 +9,14 @@
  * `#paymentDebtorIban`, `#paymentDate`, `input[data-testid=payment-amount][data-inbox-id]`,
  * `[data-testid=payment-sum][data-currency]`, `[data-testid=payment-left-out] li[data-inbox-id][data-reason]`,
  * `[data-testid=payment-problem]`, `#paymentDownload`, `#paymentMarkPaid`, `#paymentUndo`,
- * `[data-testid=payment-status]`.
+ * `[data-testid=payment-status]` (a failure's technical detail in its `details`),
+ * `[data-testid=payment-debtor-note]`.
  */
 import { buildPaymentFile, checkDebtorIban, PaymentInputError, type PaymentFile } from '../pain001/build';
 import { newMessageId } from '../pain001/messageId';
 import { leftOutText, type Language } from '../pain001/reasons';
 import { billRecord, type BillRecord } from '../pain001/records';
-import type { SchemaCheck } from '../pain001/schema';
+import { SchemaUnavailableError, type SchemaCheck } from '../pain001/schema';
 import { toSwissLatin } from '../pain001/transliterate';
 import { isBankWorkingDay, isCalendarDate, localDate, nextBankWorkingDay } from '../pain001/workingDays';
 import { el } from './dom';
@@ -66,16 +67,25 @@ const EN = {
   problem_debtorName: 'Enter the account holder’s name in Latin letters.',
   problem_debtorIban: 'Enter a valid Swiss or Liechtenstein IBAN to debit (a QR-IBAN cannot be debited).',
   problem_executionDate: 'Enter the execution date.',
-  problem_messageId: 'The file could not be given an id.',
+  problem_messageId: 'The file could not be given an id. Try again.',
+  schemaFailed:
+    'The payment file was not made: it would not pass your bank’s check (pain.001 schema). This is a fault in Talonix, not in your entries. Please give the technical detail below to support.',
+  schemaUnavailable:
+    'The payment file was not made: the check it must pass for your bank could not be run. Reload the page and try again.',
+  makeFailed: 'The payment file could not be made.',
+  saveFailed: 'The checked payment file could not be handed to the browser to save.',
+  markPaidFailed: 'The bills could not be marked as paid.',
+  undoFailed: 'The bills could not be set back to open.',
+  retry: 'Try again; if it keeps failing, please give the technical detail below to support.',
+  debtorNotKept: 'This browser does not keep the account holder and IBAN: enter them again next time.',
+  technicalDetail: 'Technical detail (for support)',
   problem_nothing: 'No bill can go into a payment file.',
   checking: 'Checking the file against the pain.001 schema…',
-  schemaFailed: 'The file failed the pain.001 schema check and was not offered: {errors}',
   downloaded: '{file} made and checked against the schema: {n} payments. Upload it in your e-banking.',
   markPaid: 'Mark these {n} bills as paid',
   paid: '{n} bills marked as paid.',
   undo: 'Undo',
   undone: 'The bills are open again.',
-  failed: 'That did not work: {error}',
   scopeSelectedOne: '1 selected open bill',
   scopeAllOne: 'The one open bill',
   paymentsOne: '1 payment',
@@ -84,7 +94,8 @@ const EN = {
   downloadedOne: '{file} made and checked against the schema: 1 payment. Upload it in your e-banking.',
 };
 
-const TEXTS: Record<Language, Record<TextKey, string>> = {
+/** The panel's texts by language; every language has every text. */
+export const PAYMENT_TEXTS: Record<Language, Record<TextKey, string>> = {
   en: EN,
   de: {
     title: 'Zahlungsdatei',
@@ -105,18 +116,28 @@ const TEXTS: Record<Language, Record<TextKey, string>> = {
     problem_debtorIban:
       'Geben Sie eine gültige Schweizer oder Liechtensteiner IBAN zur Belastung ein (eine QR-IBAN kann nicht belastet werden).',
     problem_executionDate: 'Geben Sie das Ausführungsdatum ein.',
-    problem_messageId: 'Die Datei konnte keine Kennung erhalten.',
+    problem_messageId: 'Die Datei konnte keine Kennung erhalten. Versuchen Sie es noch einmal.',
+    schemaFailed:
+      'Die Zahlungsdatei wurde nicht erstellt: Sie würde die Prüfung Ihrer Bank (pain.001-Schema) nicht bestehen. Das ist ein Fehler in Talonix, nicht in Ihren Angaben. Bitte geben Sie die technischen Details unten an den Support weiter.',
+    schemaUnavailable:
+      'Die Zahlungsdatei wurde nicht erstellt: Die Prüfung, die sie für Ihre Bank bestehen muss, konnte nicht durchgeführt werden. Laden Sie die Seite neu und versuchen Sie es noch einmal.',
+    makeFailed: 'Die Zahlungsdatei konnte nicht erstellt werden.',
+    saveFailed: 'Die geprüfte Zahlungsdatei konnte dem Browser nicht zum Speichern übergeben werden.',
+    markPaidFailed: 'Die Rechnungen konnten nicht als bezahlt markiert werden.',
+    undoFailed: 'Die Rechnungen konnten nicht wieder auf offen gesetzt werden.',
+    retry:
+      'Versuchen Sie es noch einmal; wenn es weiterhin nicht klappt, geben Sie bitte die technischen Details unten an den Support weiter.',
+    debtorNotKept:
+      'Dieser Browser speichert Kontoinhaber und IBAN nicht: Geben Sie sie beim nächsten Mal erneut ein.',
+    technicalDetail: 'Technische Details (für den Support)',
     problem_nothing: 'Keine Rechnung kann in eine Zahlungsdatei.',
     checking: 'Die Datei wird gegen das pain.001-Schema geprüft…',
-    schemaFailed:
-      'Die Datei hat die Prüfung gegen das pain.001-Schema nicht bestanden und wird nicht angeboten: {errors}',
     downloaded:
       '{file} erstellt und gegen das Schema geprüft: {n} Zahlungen. Laden Sie sie in Ihr E-Banking hoch.',
     markPaid: 'Diese {n} Rechnungen als bezahlt markieren',
     paid: '{n} Rechnungen als bezahlt markiert.',
     undo: 'Rückgängig',
     undone: 'Die Rechnungen sind wieder offen.',
-    failed: 'Das hat nicht geklappt: {error}',
     scopeSelectedOne: '1 ausgewählte offene Rechnung',
     scopeAllOne: 'Die eine offene Rechnung',
     paymentsOne: '1 Zahlung',
@@ -144,16 +165,27 @@ const TEXTS: Record<Language, Record<TextKey, string>> = {
     problem_debtorIban:
       'Saisissez un IBAN suisse ou liechtensteinois valable à débiter (un QR-IBAN ne peut pas être débité).',
     problem_executionDate: 'Saisissez la date d’exécution.',
-    problem_messageId: 'Le fichier n’a pas pu recevoir d’identifiant.',
+    problem_messageId: 'Le fichier n’a pas pu recevoir d’identifiant. Réessayez.',
+    schemaFailed:
+      'Le fichier de paiement n’a pas été créé : il ne passerait pas le contrôle de votre banque (schéma pain.001). C’est une erreur de Talonix, pas de vos saisies. Veuillez transmettre le détail technique ci-dessous au support.',
+    schemaUnavailable:
+      'Le fichier de paiement n’a pas été créé : le contrôle qu’il doit passer pour votre banque n’a pas pu être effectué. Rechargez la page et réessayez.',
+    makeFailed: 'Le fichier de paiement n’a pas pu être créé.',
+    saveFailed: 'Le fichier de paiement contrôlé n’a pas pu être remis au navigateur pour l’enregistrer.',
+    markPaidFailed: 'Les factures n’ont pas pu être marquées comme payées.',
+    undoFailed: 'Les factures n’ont pas pu être rouvertes.',
+    retry:
+      'Réessayez ; si le problème persiste, veuillez transmettre le détail technique ci-dessous au support.',
+    debtorNotKept:
+      'Ce navigateur ne conserve pas le titulaire du compte ni l’IBAN : saisissez-les à nouveau la prochaine fois.',
+    technicalDetail: 'Détail technique (pour le support)',
     problem_nothing: 'Aucune facture ne peut entrer dans un fichier de paiement.',
     checking: 'Contrôle du fichier selon le schéma pain.001…',
-    schemaFailed: 'Le fichier n’a pas passé le contrôle du schéma pain.001 et n’est pas proposé : {errors}',
     downloaded: '{file} créé et contrôlé selon le schéma : {n} paiements. Chargez-le dans votre e-banking.',
     markPaid: 'Marquer ces {n} factures comme payées',
     paid: '{n} factures marquées comme payées.',
     undo: 'Annuler',
     undone: 'Les factures sont de nouveau ouvertes.',
-    failed: 'Cela n’a pas fonctionné : {error}',
     scopeSelectedOne: '1 facture ouverte sélectionnée',
     scopeAllOne: 'La seule facture ouverte',
     paymentsOne: '1 paiement',
@@ -180,17 +212,27 @@ const TEXTS: Record<Language, Record<TextKey, string>> = {
     problem_debtorIban:
       'Inserite un IBAN svizzero o del Liechtenstein valido da addebitare (un QR-IBAN non può essere addebitato).',
     problem_executionDate: 'Inserite la data di esecuzione.',
-    problem_messageId: 'Non è stato possibile dare un identificativo al file.',
+    problem_messageId: 'Non è stato possibile dare un identificativo al file. Riprovate.',
+    schemaFailed:
+      'Il file di pagamento non è stato creato: non supererebbe la verifica della vostra banca (schema pain.001). È un errore di Talonix, non dei vostri dati. Trasmettete i dettagli tecnici qui sotto al supporto.',
+    schemaUnavailable:
+      'Il file di pagamento non è stato creato: non è stato possibile eseguire la verifica che deve superare per la vostra banca. Ricaricate la pagina e riprovate.',
+    makeFailed: 'Non è stato possibile creare il file di pagamento.',
+    saveFailed: 'Non è stato possibile passare al browser il file di pagamento verificato per salvarlo.',
+    markPaidFailed: 'Non è stato possibile segnare le fatture come pagate.',
+    undoFailed: 'Non è stato possibile riaprire le fatture.',
+    retry: 'Riprovate; se il problema persiste, trasmettete i dettagli tecnici qui sotto al supporto.',
+    debtorNotKept:
+      'Questo browser non conserva il titolare del conto e l’IBAN: inseriteli di nuovo la prossima volta.',
+    technicalDetail: 'Dettagli tecnici (per il supporto)',
     problem_nothing: 'Nessuna fattura può entrare in un file di pagamento.',
     checking: 'Verifica del file secondo lo schema pain.001…',
-    schemaFailed: 'Il file non ha superato la verifica dello schema pain.001 e non viene offerto: {errors}',
     downloaded:
       '{file} creato e verificato secondo lo schema: {n} pagamenti. Caricatelo nel vostro e-banking.',
     markPaid: 'Segna queste {n} fatture come pagate',
     paid: '{n} fatture segnate come pagate.',
     undo: 'Annulla',
     undone: 'Le fatture sono di nuovo aperte.',
-    failed: 'Non ha funzionato: {error}',
     scopeSelectedOne: '1 fattura aperta selezionata',
     scopeAllOne: 'L’unica fattura aperta',
     paymentsOne: '1 pagamento',
@@ -233,6 +275,8 @@ export class PaymentPanel {
   private downloadedIds: string[] = [];
   private undo: (() => Promise<void>) | null = null;
   private busy = false;
+  /** Whether the browser keeps the debtor for the next visit. */
+  private debtorKept = true;
 
   private readonly title = el('h2', { id: 'paymentTitle' });
   private readonly hint = el('p', { class: 'hint' });
@@ -254,13 +298,14 @@ export class PaymentPanel {
   private readonly dateLabel = el('span');
   private readonly date = el('input', { id: 'paymentDate', type: 'date' });
   private readonly dateNote = el('small', { 'data-testid': 'payment-date-note', class: 'warning' });
+  private readonly debtorNote = el('small', { 'data-testid': 'payment-debtor-note', class: 'warning' });
   private readonly amountBox = el('div', { class: 'paymentAmounts' });
   private readonly sums = el('ul', { 'data-testid': 'payment-sums', class: 'paymentSums' });
   private readonly leftOutTitle = el('h3');
   private readonly leftOut = el('ul', { 'data-testid': 'payment-left-out', class: 'paymentLeftOut' });
   private readonly problem = el('p', { 'data-testid': 'payment-problem', class: 'error' });
   private readonly download = el('button', { id: 'paymentDownload', type: 'button' });
-  private readonly status = el('p', {
+  private readonly status = el('div', {
     'data-testid': 'payment-status',
     class: 'paymentStatus',
     role: 'status',
@@ -284,6 +329,7 @@ export class PaymentPanel {
       field(this.nameLabel, this.name),
       field(this.ibanLabel, this.iban),
       field(this.dateLabel, this.date, this.dateNote),
+      this.debtorNote,
     );
     form.addEventListener('submit', (e) => e.preventDefault());
     const actions = el('div', { class: 'paymentActions' });
@@ -329,7 +375,7 @@ export class PaymentPanel {
   private t(key: TextKey, values: Record<string, string | number> = {}): string {
     const one = `${key}One`;
     const chosen = values.n === 1 && one in EN ? (one as TextKey) : key;
-    return TEXTS[this.host.language()][chosen].replace(/\{(\w+)\}/g, (m, k: string) =>
+    return PAYMENT_TEXTS[this.host.language()][chosen].replace(/\{(\w+)\}/g, (m, k: string) =>
       k in values ? String(values[k]) : m,
     );
   }
@@ -358,7 +404,13 @@ export class PaymentPanel {
   }
 
   private saveDebtor(): void {
-    this.host.storage.setItem(DEBTOR_KEY, JSON.stringify({ name: this.name.value, iban: this.iban.value }));
+    try {
+      this.host.storage.setItem(DEBTOR_KEY, JSON.stringify({ name: this.name.value, iban: this.iban.value }));
+      this.debtorKept = true;
+    } catch {
+      // Storage full or refused: the file can still be made, the debtor is only not remembered.
+      this.debtorKept = false;
+    }
   }
 
   private records(scope: Scope): BillRecord[] {
@@ -414,6 +466,7 @@ export class PaymentPanel {
         : this.t(scope.selected ? 'scopeSelected' : 'scopeAll', { n: scope.bills.length });
     this.dateNote.textContent =
       isCalendarDate(this.date.value) && !isBankWorkingDay(this.date.value) ? this.t('notWorkingDay') : '';
+    this.debtorNote.textContent = this.debtorKept ? '' : this.t('debtorNotKept');
 
     this.renderAmountInputs(scope);
 
@@ -505,26 +558,32 @@ export class PaymentPanel {
   }
 
   private async offerFile(): Promise<void> {
-    const now = this.host.now();
-    const file = this.build(paymentScope(this.bills, this.selectedIds), now);
-    if (file instanceof PaymentInputError) {
-      this.status.textContent = this.t(`problem_${file.key}`);
-      return;
-    }
-    const { xml } = file;
-    if (xml === null) {
-      this.status.textContent = this.t('problem_nothing');
-      return;
-    }
-    this.status.textContent = this.t('checking');
-    await this.whileBusy(async () => {
+    await this.whileBusy('makeFailed', async () => {
+      const now = this.host.now();
+      const file = this.build(paymentScope(this.bills, this.selectedIds), now);
+      if (file instanceof PaymentInputError) {
+        this.status.textContent = this.t(`problem_${file.key}`);
+        return;
+      }
+      const { xml } = file;
+      if (xml === null) {
+        this.status.textContent = this.t('problem_nothing');
+        return;
+      }
+      this.status.textContent = this.t('checking');
       const check = await this.host.checkSchema(xml);
       if (!check.valid) {
-        this.status.textContent = this.t('schemaFailed', { errors: check.errors.slice(0, 3).join(' · ') });
+        // Our own file is at fault, not the user: the validator's lines are for support.
+        this.showFailure(this.t('schemaFailed'), check.errors);
         return;
       }
       const name = paymentFileName(now);
-      this.host.saveFile(name, 'application/xml', xml);
+      try {
+        this.host.saveFile(name, 'application/xml', xml);
+      } catch (err) {
+        this.showFailure(`${this.t('saveFailed')} ${this.t('retry')}`, technicalLines(err));
+        return;
+      }
       this.downloadedIds = file.included.map((b) => b.inboxId);
       this.undo = null;
       this.status.textContent = this.t('downloaded', { file: name, n: file.included.length });
@@ -534,7 +593,7 @@ export class PaymentPanel {
   private async markFilePaid(): Promise<void> {
     const ids = this.downloadedIds;
     if (ids.length === 0) return;
-    await this.whileBusy(async () => {
+    await this.whileBusy('markPaidFailed', async () => {
       const { marked, undo } = await this.host.markPaid(ids);
       this.undo = marked > 0 ? undo : null;
       this.downloadedIds = [];
@@ -545,24 +604,50 @@ export class PaymentPanel {
   private async undoPaid(): Promise<void> {
     const undo = this.undo;
     if (!undo) return;
-    await this.whileBusy(async () => {
+    await this.whileBusy('undoFailed', async () => {
       await undo();
       this.undo = null;
       this.status.textContent = this.t('undone');
     });
   }
 
-  /** Runs `task` with the panel's buttons held; a failure is said in the status line. */
-  private async whileBusy(task: () => Promise<void>): Promise<void> {
+  /** A failure in the user's words, its technical detail folded away beneath for support. */
+  private showFailure(sentence: string, detail: readonly string[]): void {
+    const more = el('details', { class: 'paymentDetail' });
+    more.append(el('summary', {}, this.t('technicalDetail')), el('pre', {}, detail.join('\n')));
+    this.status.replaceChildren(el('p', {}, sentence), more);
+  }
+
+  /**
+   * Runs `task` with the panel's buttons held; a failure is said in the status line, as `failure`
+   * says it unless it is one the panel knows better.
+   */
+  private async whileBusy(failure: FailureKey, task: () => Promise<void>): Promise<void> {
     this.busy = true;
     this.render();
     try {
       await task();
     } catch (err) {
-      this.status.textContent = this.t('failed', { error: (err as Error).message });
+      const sentence =
+        err instanceof SchemaUnavailableError
+          ? this.t('schemaUnavailable')
+          : `${this.t(failure)} ${this.t('retry')}`;
+      this.showFailure(sentence, technicalLines(err));
     } finally {
       this.busy = false;
       this.render();
     }
   }
+}
+
+type FailureKey = 'makeFailed' | 'markPaidFailed' | 'undoFailed';
+
+/** What a thrown value says, for support: its kind and message, and its cause's. */
+function technicalLines(err: unknown): string[] {
+  const lines: string[] = [];
+  for (let e = err, depth = 0; e !== undefined && depth < 3; depth++) {
+    lines.push(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+    e = e instanceof Error ? e.cause : undefined;
+  }
+  return lines;
 }

@@ -1,6 +1,6 @@
 /** The pain.001 schema check in the page: the schema is one of the page's own files. */
 import schemaUrl from '../pain001/pain.001.001.09.xsd?url';
-import { checkAgainstSchema, type SchemaCheck } from '../pain001/schema';
+import { checkAgainstSchema, SchemaUnavailableError, type SchemaCheck } from '../pain001/schema';
 
 let schema: Promise<string> | null = null;
 
@@ -14,6 +14,11 @@ function loadSchema(): Promise<string> {
   return schema;
 }
 
+/** Checks `xml`; rejects with a SchemaUnavailableError when the check itself cannot be made. */
 export async function checkPaymentFile(xml: string): Promise<SchemaCheck> {
-  return checkAgainstSchema(xml, await loadSchema());
+  try {
+    return await checkAgainstSchema(xml, await loadSchema());
+  } catch (err) {
+    throw new SchemaUnavailableError('the pain.001 schema check could not be run', { cause: err });
+  }
 }

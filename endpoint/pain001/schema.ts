@@ -10,6 +10,14 @@ export interface SchemaCheck {
   errors: string[];
 }
 
+/** The check could not be carried out: its schema did not load, or the checker did not run. */
+export class SchemaUnavailableError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'SchemaUnavailableError';
+  }
+}
+
 /** Validates `xml` against `schema` (the text of pain.001.001.09.xsd). */
 export async function checkAgainstSchema(xml: string, schema: string): Promise<SchemaCheck> {
   const result = await validateXML({
