@@ -141,7 +141,9 @@ class WireRooms {
 /**
  * A PUBLISH of a batch of frames, the whole command written here into one buffer when it first
  * goes to the socket (handed the message, ioredis would copy it into a buffer of its own). The
- * frames are let go then: they hold on to the sockets' read buffers they were read into.
+ * frames are let go then: they hold on to the sockets' read buffers they were read into. ioredis is
+ * pinned for `toWritable`, which its typings declare but its documentation does not; the scale-out
+ * tests go through it.
  */
 class BatchPublish extends Command {
   private written: { wire: Buffer; room: WireRoom | null } | null = null;
