@@ -235,11 +235,12 @@ export function upscale2x(src: Uint8Array, dst: Uint8Array, width: number, heigh
  * ms a frame against about 3 in Node, 20 ms a frame in Chromium; 560x400: 47; the whole frame at
  * half its size, 2x2 means, each pixel against its 5x5 mean 16 times the difference: 53 at about
  * 2 ms, by 8 times 46, at two thirds of the size 50; the window and the half-size frame both: 73,
- * at the cost of both). Within three frames it reads as many bills as the whole sharpened frame
- * on every frame did, on the bills tuned on and on three sets never tuned on (178 of 180, 87 of
- * 90, 172 and 173 of 180; the whole frame on every second frame: 177, 85, 172, 173; the
- * half-size frame: 178, 84, 171, 172), while frames without any code (the phone aimed at a
- * slip, at the desk) stay under 10 ms in Chromium, where every second one took 14-24 ms. A
+ * at the cost of both). Within three frames, with the close look as it is, it reads 176 of the
+ * 180 bills tuned on, and of three sets never tuned on 86 of 90, 173 and 174 of 180, where the
+ * whole frame on every second frame read 176, 85, 172 and 171 (with the earlier close look it
+ * read as many as the whole frame on every frame; the half-size frame 0-3 fewer, missing small
+ * codes that only the frame's own size shows), while frames without any code (the phone aimed
+ * at a slip, at the desk) stay under 10 ms in Chromium, where every second one took 14-24 ms. A
  * defocused code outside the window is found only once the phone is aimed at it.
  */
 export const QR_RETRY = {
