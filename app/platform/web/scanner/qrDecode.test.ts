@@ -201,6 +201,33 @@ describe('QR decoder', () => {
     expect(alone).toEqual([null, null, null, null, null, null]);
   });
 
+  it('reads a code found in the sharpened middle of the frame away from the symbol found a frame before, which was a false one', async () => {
+    // In bill 40's first frame a false symbol is made of the code's own finder patterns on the
+    // left; the next frames show the code itself, about a code's half-side away from it.
+    const frames = await Promise.all(
+      [0, 1, 2].map(async (f) => {
+        const c = await renderBillPhoto(40, 'blurred', f);
+        return {
+          data: c.getContext('2d').getImageData(0, 0, c.width, c.height).data,
+          width: c.width,
+          height: c.height,
+        };
+      }),
+    );
+    const truth = await billText(40, (c) =>
+      decoder.decode({
+        data: c.getContext('2d').getImageData(0, 0, c.width, c.height).data,
+        width: c.width,
+        height: c.height,
+      }),
+    );
+    const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+    const inTurn = await QrDecoder.create({
+      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
+    });
+    expect(frames.map((f) => inTurn.decode(f))).toContain(truth);
+  });
+
   it.each([
     [
       40,
@@ -208,6 +235,7 @@ describe('QR decoder', () => {
       'the first looks see nothing of, found in the sharpened middle of the frame and read on the close look',
     ],
     [102, 0, 'badly out of focus, its part deconvolved, which the sharpened looks miss'],
+    [100, 0, 'badly out of focus, its deconvolved part thresholded against about a module around each pixel'],
   ])('reads photographed bill %i on its first frame in view (frame %i): %s', async (bill, f) => {
     const c = await renderBillPhoto(bill, 'blurred', f);
     const frame = {

@@ -235,10 +235,11 @@ export function upscale2x(src: Uint8Array, dst: Uint8Array, width: number, heigh
  * ms a frame against about 3 in Node, 20 ms a frame in Chromium; 560x400: 47; the whole frame at
  * half its size, 2x2 means, each pixel against its 5x5 mean 16 times the difference: 53 at about
  * 2 ms, by 8 times 46, at two thirds of the size 50; the window and the half-size frame both: 73,
- * at the cost of both). Within three frames, with the close look as it is, it reads 176 of the
- * 180 bills tuned on, and of three sets never tuned on 86 of 90, 173 and 174 of 180, where the
- * whole frame on every second frame read 176, 85, 172 and 171 (with the earlier close look it
- * read as many as the whole frame on every frame; the half-size frame 0-3 fewer, missing small
+ * at the cost of both). Within three frames, with the close look before its thresholded look,
+ * it reads 176 of the 180 bills tuned on, and of three sets never tuned on 86 of 90, 173 and 174
+ * of 180 (with it and with the symbol found here replacing a false one: 178, 86, 173, 176),
+ * where the whole frame on every second frame read 176, 85, 172 and 171 (with the earlier close look
+ * it read as many as the whole frame on every frame; the half-size frame 0-3 fewer, missing small
  * codes that only the frame's own size shows), while frames without any code (the phone aimed
  * at a slip, at the desk) stay under 10 ms in Chromium, where every second one took 14-24 ms. A
  * defocused code outside the window is found only once the phone is aimed at it.
@@ -262,7 +263,13 @@ export const QR_RETRY = {
    * parts of the same code differed by 3-9 after matching, a code and something else by 50 or more.
    */
   mismatch: 24,
-  /** The middle of the frame looked at when no symbol was found: codes up to 300 px near it. */
+  /**
+   * The middle of the frame looked at when no symbol was found: codes up to 300 px near it.
+   * Also when a symbol found a frame ago would be looked at again: a symbol found here away
+   * from it replaces it (a false symbol made of a code's own finder patterns held the close look
+   * on the wrong part for three frames in 1 of 180 tuning bills). That look costs the frames
+   * after a symbol found but not read about 1 ms more in Chromium.
+   */
   blindWindow: { width: 720, height: 480 },
 } as const;
 
@@ -278,6 +285,14 @@ export const QR_RETRY = {
  */
 export const QR_DEBLUR = {
   filters: [{ sigma: 1.8, noise: 0.03 }],
+  /**
+   * The deconvolved part's last look, thresholded locally: QR-bills' codes are 45-57 modules
+   * wide (version 7-10), so the symbol's side over 53 is about one module. On the tuning bills
+   * it read 1 of the 4 missed, and 2 of the 5 missed in two more sets of three frames of the
+   * defocused ones; a square of 0.7-1.5 modules read the same, as did a threshold of its own
+   * over the integral image, and zxing's other binarizers on the deconvolved part none.
+   */
+  threshold: { modules: 53 },
 } as const;
 
 /** The parts of zxing-wasm's Emscripten module the luminance entry needs. */
@@ -389,14 +404,17 @@ export class QrDecoder {
       this.last !== null && this.last.frame === this.frameNo - 1 && this.last.width === width
         ? this.last
         : null;
-    // A symbol found a frame ago is still about where it was: the hand moves little meanwhile.
     const seen = first.symbol ?? symbol;
-    symbol = seen ?? (recent?.seen ? recent.symbol : null);
-    if (symbol !== null) return this.readCloseUp(ptr, width, height, symbol, seen !== null, recent);
+    if (seen !== null) return this.readCloseUp(ptr, width, height, seen, true, recent);
     const blind = this.lookBlind(ptr, width, height);
-    // A symbol that only the sharpened frame shows gets the close look too.
-    if (blind.text !== null || blind.symbol === null) return blind.text;
-    return this.readCloseUp(ptr, width, height, blind.symbol, true, null);
+    if (blind.text !== null) return blind.text;
+    // A symbol found a frame ago is still about where it was (the hand moves little meanwhile);
+    // one that only the sharpened frame shows gets the close look too, and where it lies away
+    // from the one before, it replaces it: that one was a false symbol, or the phone moved on.
+    if (recent?.seen && (blind.symbol === null || sameSymbol(blind.symbol, recent.symbol)))
+      return this.readCloseUp(ptr, width, height, recent.symbol, false, recent);
+    if (blind.symbol === null) return null;
+    return this.readCloseUp(ptr, width, height, blind.symbol, true, recent);
   }
 
   /**
@@ -492,7 +510,7 @@ export class QrDecoder {
     }
     if (text === null) {
       const part = layers.length > 0 ? this.averaged : crop;
-      text = this.lookDeblurred(part, box.width, box.height, small);
+      text = this.lookDeblurred(part, box.width, box.height, small, symbolSide(symbol));
     }
     // A symbol seen is looked for where it was for as many frames as are laid on each other.
     const seenAt = seen || recent === null ? this.frameNo : recent.seenAt;
@@ -511,8 +529,17 @@ export class QrDecoder {
     return all.filter((c) => !kept.includes(c));
   }
 
-  /** The part deconvolved for each defocus in turn, and looked at closely. */
-  private lookDeblurred(part: Uint8Array, width: number, height: number, small: boolean): string | null {
+  /**
+   * The part deconvolved for each defocus in turn, and looked at closely; then the last one
+   * thresholded against its own neighbourhood.
+   */
+  private lookDeblurred(
+    part: Uint8Array,
+    width: number,
+    height: number,
+    small: boolean,
+    side: number,
+  ): string | null {
     const n = width * height;
     if (this.deblurred.length < n) this.deblurred = new Uint8Array(n);
     for (const f of QR_DEBLUR.filters) {
@@ -527,7 +554,34 @@ export class QrDecoder {
       const text = this.lookCloseUp(this.deblurred, width, height, small);
       if (text !== null) return text;
     }
-    return null;
+    return this.lookThresholded(this.deblurred, width, height, side);
+  }
+
+  /**
+   * A part enlarged unless large already, each pixel set black or white by whether it is darker
+   * than the mean of the square about one module wide around it (`QR_DEBLUR.threshold`), and
+   * read with a fixed threshold. zxing's own local threshold works on 8x8 blocks and their 5x5
+   * neighbourhood, a window several modules wide.
+   */
+  private lookThresholded(part: Uint8Array, width: number, height: number, side: number): string | null {
+    let src = part;
+    let w = width;
+    let h = height;
+    let module = side / QR_DEBLUR.threshold.modules;
+    if (Math.max(w, h) <= QR_RETRY.largest) {
+      if (this.enlarged.length < 4 * w * h) this.enlarged = new Uint8Array(4 * w * h);
+      upscale2x(part, this.enlarged, w, h);
+      src = this.enlarged;
+      w *= 2;
+      h *= 2;
+      module *= 2;
+    }
+    // The steepest sharpening that stays in 32 bits: a grey level above the mean gives white.
+    const filter = { inner: 0, outer: Math.max(2, Math.round(module)), amount: 127 };
+    this.ensureScratch(w, filter);
+    const out = this.retryLuminance(w * h);
+    sharpenLuminance(src, this.zxing.HEAPU8.subarray(out, out + w * h), w, h, filter, this.scratch);
+    return this.readOnce(out, w, h, this.quickOptions).text;
   }
 
   /** One close look at a part of the frame: enlarged unless large already, sharpened, read. */
@@ -703,6 +757,17 @@ const MIN_SYMBOL_SIDE = 21;
 
 /** The share of a symbol's size added on each side of it for the sharpened look at it. */
 const CROP_MARGIN = 0.25;
+
+/** Whether two symbols' centres lie within half the first one's side of each other. */
+function sameSymbol(a: ZXingPosition, b: ZXingPosition): boolean {
+  const centre = (s: ZXingPosition): { x: number; y: number } => ({
+    x: (s.topLeft.x + s.topRight.x + s.bottomRight.x + s.bottomLeft.x) / 4,
+    y: (s.topLeft.y + s.topRight.y + s.bottomRight.y + s.bottomLeft.y) / 4,
+  });
+  const ca = centre(a);
+  const cb = centre(b);
+  return Math.hypot(ca.x - cb.x, ca.y - cb.y) <= symbolSide(a) / 2;
+}
 
 /** The width or height of a symbol's corners' bounding box, whichever is larger. */
 function symbolSide(symbol: ZXingPosition): number {
