@@ -22,7 +22,8 @@
  *
  * - QR in Chromium: the whole per-frame cost, grab and readback included, with the app's worker.
  *
- * Sizes: SCANNER_BENCH_QR (64), SCANNER_BENCH_CHROMIUM (120 frames), SCANNER_BENCH_PHOTOS (90, a third of each kind,
+ * Sizes: SCANNER_BENCH_QR (64), SCANNER_BENCH_CHROMIUM (120 frames; SCANNER_BENCH_CHROMIUM_KIND=blurred
+ * plays bills badly out of focus only), SCANNER_BENCH_PHOTOS (90, a third of each kind,
  * from bill SCANNER_BENCH_PHOTO_FIRST (180) on: the decoder was tuned on the bills before),
  * SCANNER_BENCH_MILD (100), SCANNER_BENCH_HARSH (300), SCANNER_BENCH_RED (20),
  * SCANNER_BENCH_GENTLE (48), SCANNER_BENCH_TAIL (30), SCANNER_BENCH_OLD (40, slips per corpus on the old path); 0 skips.
@@ -311,11 +312,16 @@ async function benchQrInChromium(): Promise<void> {
   const video = join(dir, 'bills.y4m');
   const pictures: Canvas[] = [];
   // Bills, and between them slips: frames with no code to find cost a second, sharpened look.
+  // SCANNER_BENCH_CHROMIUM_KIND=blurred plays bills badly out of focus only: frames whose
+  // symbol is found but not read, which cost the close look.
+  const blurredOnly = process.env.SCANNER_BENCH_CHROMIUM_KIND === 'blurred';
   for (let i = 0; i < 8; i++)
     pictures.push(
-      i % 2
-        ? await renderSlipFrame(sampleCodingLine(i), { noise: 5, jpegQuality: 0.5 })
-        : await renderBillPhoto(20_000 + i, i % 4 ? 'mixed' : 'small'),
+      blurredOnly
+        ? await renderBillPhoto(20_000 + i, 'blurred')
+        : i % 2
+          ? await renderSlipFrame(sampleCodingLine(i), { noise: 5, jpegQuality: 0.5 })
+          : await renderBillPhoto(20_000 + i, i % 4 ? 'mixed' : 'small'),
     );
   writeFileSync(video, toY4m(pictures, 10));
   const server = await startAppServer();

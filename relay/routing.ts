@@ -301,7 +301,8 @@ export class Router {
     const endpoint = this.sessions.get(id)?.endpoint;
     if (!endpoint && !this.backplane.shared) return false;
     this.scannedCount.add();
-    const frame = scannedFrame(msg.raw);
+    // For Redis in parts: the batch it goes with is the one copy made of it.
+    const frame = endpoint ? scannedFrame(msg.raw) : splicedScannedFrame(msg.raw);
     this.forwardedBytes.add(frame.length);
     if (endpoint) {
       this.send(endpoint, frame, seq ? this.receipts.local(peer, seq) : undefined);

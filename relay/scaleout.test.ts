@@ -241,6 +241,85 @@ describe.skipIf(skipReason !== null)('relay processes sharing sessions through R
     }
   });
 
+  it('reads the channel messages of a process of the previous version, and writes them as it reads them', async () => {
+    const [a, b] = [await relay(), await relay()];
+    const { ep, sessionId } = await endpointOn(a);
+    const listener = new Redis(redis.url);
+    const writer = new Redis(redis.url);
+    try {
+      const receipts: unknown[] = [];
+      const heard: Buffer[] = [];
+      await listener.subscribe(`${prefix}receipts:oldproc`, `${prefix}ep:${sessionId}`);
+      listener.on('messageBuffer', (channel: Buffer, message: Buffer) => {
+        if (channel.toString().includes(':receipts:')) receipts.push(JSON.parse(message.toString()));
+        else heard.push(message);
+      });
+      // A phone on an older process: a JSON header of the frames' lengths and counts, a line
+      // break, the frames as they are.
+      const frames = ['{"n":"Zürich – 12 €"}', '{"n":2}'].map((f) => Buffer.from(f));
+      const header = {
+        k: 'frame',
+        to: 'endpoint',
+        from: 'oldproc/phone',
+        bytes: frames.map((f) => f.length),
+        seqs: [1, 2],
+      };
+      await writer.publish(
+        `${prefix}ep:${sessionId}`,
+        Buffer.concat([Buffer.from(JSON.stringify(header) + '\n'), ...frames]),
+      );
+      expect(await ep.next()).toEqual({ n: 'Zürich – 12 €' });
+      expect(await ep.next()).toEqual({ n: 2 });
+      while (receipts.length === 0) await sleep(10);
+      expect(receipts).toEqual([[[sessionId, 'oldproc/phone', [1, 2]]]]);
+
+      // A phone on this version, read the way an older endpoint's process reads.
+      const phone = await phoneOn(b, sessionId);
+      await ep.next();
+      heard.length = 0;
+      const values = ['U1BD', 'Genève – 5 €', 'QQ=='];
+      for (const v of values) phone.send(scanned(v));
+      for (const v of values) expect((await ep.next()).response.data.data_base64).toBe(v);
+      // Whatever else the process sent to the endpoint meanwhile (its phone's joining) is left out.
+      const scans = () =>
+        heard.flatMap((message) => {
+          const nl = message.indexOf(0x0a);
+          const head = JSON.parse(message.toString('utf8', 0, nl)) as {
+            k: string;
+            to: string;
+            from?: string;
+            bytes: number[];
+            seqs?: number[];
+          };
+          let at = nl + 1;
+          return head.bytes.flatMap((size, i) => {
+            const frame = JSON.parse(message.toString('utf8', at, (at += size))) as {
+              response: { event: string; data?: { data_base64: string } };
+            };
+            if (frame.response.event !== 'scanned') return [];
+            const { k, to, from } = head;
+            return [
+              {
+                k,
+                to,
+                phone: from?.includes('/'),
+                seq: head.seqs?.[i],
+                value: frame.response.data?.data_base64,
+              },
+            ];
+          });
+        });
+      while (scans().length < values.length) await sleep(10);
+      const read = scans();
+      expect(read).toEqual(
+        values.map((value, i) => ({ k: 'frame', to: 'endpoint', phone: true, seq: i + 1, value })),
+      );
+    } finally {
+      listener.disconnect();
+      writer.disconnect();
+    }
+  });
+
   it(
     'confirms scans to a phone whose endpoint is on a relay in another OS process',
     { timeout: CHILD_RELAY_TIMEOUT_MS },

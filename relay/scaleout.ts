@@ -5,8 +5,9 @@
  * parked under a key and announced by name.
  */
 import { randomBytes } from 'node:crypto';
-import { Redis, type Result } from 'ioredis';
+import { Command, Redis, type Result } from 'ioredis';
 import type { RelayLogger } from './log';
+import { SplicedFrame } from './protocol';
 import {
   BackplaneFullError,
   type Backplane,
@@ -80,20 +81,109 @@ function readHeader(text: string): SessionEvent | Header {
   return { kind: k, ...rest } as SessionEvent | Header;
 }
 
-function encode(
-  ev: SessionEvent | Header,
-  frames: readonly (string | Buffer)[] = [],
-  seqs: readonly number[] = [],
-): string | Buffer {
-  if (frames.length === 0) return headerText(ev) + '\n';
-  const counted = seqs.some((n) => n > 0) ? { seqs } : {};
-  if (frames.every((f) => typeof f === 'string')) {
-    const bytes = frames.map((f) => Buffer.byteLength(f));
-    return headerText({ ...ev, bytes, ...counted }) + '\n' + frames.join('');
+function encode(ev: SessionEvent): string {
+  return headerText(ev) + '\n';
+}
+
+/**
+ * The header of a batch of frames, as `headerText` writes it, up to its lengths: written by hand,
+ * since a batch of small frames costs more to describe through objects than to copy.
+ */
+function batchHead(ev: Header): string {
+  let text = `{"k":"frame","to":${JSON.stringify(ev.to)}`;
+  if (ev.conn) text += `,"conn":${JSON.stringify(ev.conn)}`;
+  if (ev.from) text += `,"from":${JSON.stringify(ev.from)}`;
+  return text + ',"bytes":[';
+}
+
+/** Room for the batches written to Redis, used again and again; a larger batch gets its own buffer. */
+const WIRE_ROOM_BYTES = 1024 * 1024;
+/** Rooms kept for use again; more are made while these all wait for Redis, and then let go. */
+const WIRE_ROOMS_KEPT = 4;
+
+interface WireRoom {
+  readonly buffer: Buffer;
+  used: number;
+  /** Commands written from it that Redis has yet to answer (ioredis may write them again). */
+  waiting: number;
+}
+
+/**
+ * Where batches are written for Redis: one after another in a buffer that is used again once
+ * Redis has answered every command written from it. A buffer made for each batch would cost more
+ * than its copy: V8 counts the memory of such buffers towards its next full collection, and a
+ * relay passing a few hundred megabytes a second through them would make one many times a second.
+ */
+class WireRooms {
+  private readonly kept: WireRoom[] = [];
+  private current: WireRoom | null = null;
+
+  take(size: number): { wire: Buffer; room: WireRoom | null } {
+    if (size > WIRE_ROOM_BYTES / 4) return { wire: Buffer.allocUnsafe(size), room: null };
+    let room = this.current;
+    if (room && room.waiting === 0) room.used = 0;
+    if (!room || room.used + size > WIRE_ROOM_BYTES) {
+      room = this.kept.find((r) => r.waiting === 0) ?? null;
+      if (room) room.used = 0;
+      else {
+        room = { buffer: Buffer.allocUnsafe(WIRE_ROOM_BYTES), used: 0, waiting: 0 };
+        if (this.kept.length < WIRE_ROOMS_KEPT) this.kept.push(room);
+      }
+      this.current = room;
+    }
+    const wire = room.buffer.subarray(room.used, room.used + size);
+    room.used += size;
+    room.waiting++;
+    return { wire, room };
   }
-  const parts = frames.map((f) => (typeof f === 'string' ? Buffer.from(f) : f));
-  const head = Buffer.from(headerText({ ...ev, bytes: parts.map((b) => b.length), ...counted }) + '\n');
-  return Buffer.concat([head, ...parts]);
+}
+
+/**
+ * A PUBLISH of a batch of frames, the whole command written here into one buffer when it first
+ * goes to the socket (handed the message, ioredis would copy it into a buffer of its own). The
+ * frames are let go then: they hold on to the sockets' read buffers they were read into. ioredis is
+ * pinned for `toWritable`, which its typings declare but its documentation does not; the scale-out
+ * tests go through it.
+ */
+class BatchPublish extends Command {
+  private written: { wire: Buffer; room: WireRoom | null } | null = null;
+  private answered = false;
+
+  constructor(
+    private readonly channel: string,
+    private readonly batch: Batch,
+    private readonly rooms: WireRooms,
+  ) {
+    super('publish', []);
+  }
+
+  override toWritable(): Buffer {
+    if (this.written) return this.written.wire;
+    const { channel, batch } = this;
+    let header = batch.head + batch.sizes.join(',');
+    header += batch.counted ? `],"seqs":[${batch.seqs.join(',')}]}\n` : ']}\n';
+    const headerBytes = Buffer.byteLength(header);
+    const command = `*3\r\n$7\r\npublish\r\n$${Buffer.byteLength(channel)}\r\n${channel}\r\n$${headerBytes + batch.bytes}\r\n`;
+    this.written = this.rooms.take(Buffer.byteLength(command) + headerBytes + batch.bytes + 2);
+    const { wire } = this.written;
+    let at = wire.write(command, 0);
+    at += wire.write(header, at);
+    for (const frame of batch.frames) {
+      if (typeof frame === 'string') at += wire.write(frame, at);
+      else if (frame instanceof SplicedFrame) for (const part of frame.parts) at += part.copy(wire, at);
+      else at += frame.copy(wire, at);
+    }
+    wire[at] = 0x0d;
+    wire[at + 1] = 0x0a;
+    batch.frames.length = 0;
+    return wire;
+  }
+
+  /** Redis answered (or the command failed): its room may be written over. */
+  settled(): void {
+    if (this.written?.room && !this.answered) this.written.room.waiting--;
+    this.answered = true;
+  }
 }
 
 function decode(message: Buffer): SessionEvent[] {
@@ -132,14 +222,28 @@ function decode(message: Buffer): SessionEvent[] {
 /** Frames for one target of a session, gathered within one turn of the event loop. */
 interface Batch {
   ev: Header;
-  frames: (string | Buffer)[];
+  /** What the header says before the frames' lengths. */
+  head: string;
+  frames: (string | Buffer | SplicedFrame)[];
+  /** The byte length of each frame. */
+  sizes: number[];
   /** The count of each frame, 0 for one without. */
   seqs: number[];
+  /** Some frame has a count. */
+  counted: boolean;
   bytes: number;
   resolvers: ((n: number) => void)[];
   rejecters: ((err: unknown) => void)[];
   /** Told once when the batch reached no other process (or Redis failed). */
   unheard: (() => void)[];
+}
+
+interface OutgoingReceipts {
+  list: PhoneReceipts[];
+  /** About as many as the message will take. */
+  bytes: number;
+  resolvers: ((n: number) => void)[];
+  rejecters: ((err: unknown) => void)[];
 }
 
 export class RedisBackplane implements Backplane {
@@ -148,6 +252,9 @@ export class RedisBackplane implements Backplane {
   onEvent: (sessionId: string, event: SessionEvent) => void = () => {};
   private readonly subscriptions = new Map<string, number>();
   private readonly batches = new Map<string, Batch>();
+  /** Receipts for phones of other processes, by process, for the end of the turn. */
+  private readonly receiptsOut = new Map<string, OutgoingReceipts>();
+  private readonly wireRooms = new WireRooms();
   private flushScheduled = false;
   private closed = false;
 
@@ -212,9 +319,39 @@ export class RedisBackplane implements Backplane {
     }
   }
 
+  /**
+   * Receipts for a process wait for the end of the turn, beside the turn's frames: the endpoint's
+   * socket takes a batch from Redis at a time, and each batch's receipts going out on their own
+   * would cost a write to Redis each.
+   */
   sendReceipts(instanceId: string, receipts: readonly PhoneReceipts[]): Promise<number> {
-    const list = receipts.map((r) => [r.sessionId, r.conn, r.seqs]);
-    return this.pub.publish(this.receiptChannel(instanceId), JSON.stringify(list));
+    let out = this.receiptsOut.get(instanceId);
+    if (!out) {
+      out = { list: [], bytes: 0, resolvers: [], rejecters: [] };
+      this.receiptsOut.set(instanceId, out);
+    }
+    for (const r of receipts) {
+      out.list.push(r);
+      out.bytes += r.sessionId.length + r.conn.length + 8 + 8 * r.seqs.length;
+    }
+    const sent = new Promise<number>((resolve, reject) => {
+      out.resolvers.push(resolve);
+      out.rejecters.push(reject);
+    });
+    if (out.bytes >= MAX_BATCH_BYTES) this.flushReceipts(instanceId);
+    else this.scheduleFlush();
+    return sent;
+  }
+
+  private flushReceipts(instanceId: string): void {
+    const out = this.receiptsOut.get(instanceId);
+    if (!out) return;
+    this.receiptsOut.delete(instanceId);
+    const list = out.list.map((r) => [r.sessionId, r.conn, r.seqs]);
+    this.pub.publish(this.receiptChannel(instanceId), JSON.stringify(list)).then(
+      (n) => out.resolvers.forEach((r) => r(n)),
+      (err: unknown) => out.rejecters.forEach((r) => r(err)),
+    );
   }
 
   private key(kind: string, id: string): string {
@@ -362,10 +499,18 @@ export class RedisBackplane implements Backplane {
     return heard;
   }
 
-  private addToBatch(sessionId: string, batch: Batch, frame: string | Buffer, seq: number): void {
+  private addToBatch(
+    sessionId: string,
+    batch: Batch,
+    frame: string | Buffer | SplicedFrame,
+    seq: number,
+  ): void {
+    const size = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
     batch.frames.push(frame);
+    batch.sizes.push(size);
     batch.seqs.push(seq);
-    batch.bytes += frame.length;
+    if (seq > 0) batch.counted = true;
+    batch.bytes += size;
     if (batch.bytes >= MAX_BATCH_BYTES) this.flush(sessionId);
   }
 
@@ -388,9 +533,15 @@ export class RedisBackplane implements Backplane {
     return this.pub.status === 'ready' && this.sub.status === 'ready';
   }
 
-  forward(sessionId: string, frame: string | Buffer, unheard: () => void, origin?: Origin): void {
+  forward(
+    sessionId: string,
+    frame: string | Buffer | SplicedFrame,
+    unheard: () => void,
+    origin?: Origin,
+  ): void {
     if (frame.length > BLOB_THRESHOLD_BYTES) {
-      this.publish(sessionId, { kind: 'frame', to: 'endpoint', frame, ...origin }).then(
+      const whole = frame instanceof SplicedFrame ? frame.toBuffer() : frame;
+      this.publish(sessionId, { kind: 'frame', to: 'endpoint', frame: whole, ...origin }).then(
         (n) => n < 1 && unheard(),
         () => unheard(),
       );
@@ -412,14 +563,28 @@ export class RedisBackplane implements Backplane {
       const ev: Header = { kind: 'frame', to };
       if (conn) ev.conn = conn;
       if (from) ev.from = from;
-      batch = { ev, frames: [], seqs: [], bytes: 0, resolvers: [], rejecters: [], unheard: [] };
+      batch = {
+        ev,
+        head: batchHead(ev),
+        frames: [],
+        sizes: [],
+        seqs: [],
+        counted: false,
+        bytes: 0,
+        resolvers: [],
+        rejecters: [],
+        unheard: [],
+      };
       this.batches.set(sessionId, batch);
     }
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(this.flushAll);
-    }
+    this.scheduleFlush();
     return batch;
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(this.flushAll);
   }
 
   together(fn: () => void): void {
@@ -432,12 +597,13 @@ export class RedisBackplane implements Backplane {
     }
   }
 
-  /** The turn's batches of every session, written to Redis in one go. */
+  /** The turn's batches of every session, and its receipts, written to Redis in one go. */
   private readonly flushAll = (): void => {
     this.flushScheduled = false;
-    if (this.batches.size === 0) return;
+    if (this.batches.size === 0 && this.receiptsOut.size === 0) return;
     this.together(() => {
       for (const id of [...this.batches.keys()]) this.flush(id);
+      for (const instance of [...this.receiptsOut.keys()]) this.flushReceipts(instance);
     });
   };
 
@@ -445,12 +611,15 @@ export class RedisBackplane implements Backplane {
     const batch = this.batches.get(sessionId);
     if (!batch) return;
     this.batches.delete(sessionId);
-    this.pub.publish(this.channel(sessionId, batch.ev), encode(batch.ev, batch.frames, batch.seqs)).then(
+    const command = new BatchPublish(this.channel(sessionId, batch.ev), batch, this.wireRooms);
+    (this.pub.sendCommand(command) as Promise<number>).then(
       (n) => {
+        command.settled();
         batch.resolvers.forEach((r) => r(n));
         if (n < 1) batch.unheard.forEach((u) => u());
       },
       (err: unknown) => {
+        command.settled();
         batch.rejecters.forEach((r) => r(err));
         batch.unheard.forEach((u) => u());
       },

@@ -4,7 +4,7 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { RelayClock } from './clock';
-import type { AnnouncedSettings } from './protocol';
+import type { AnnouncedSettings, SplicedFrame } from './protocol';
 
 export interface SessionRecord {
   id: string;
@@ -106,7 +106,12 @@ export interface Backplane {
    * their order with `publish`. `unheard` is called (at most once per group of frames that travel
    * together) when no other process received it. `origin` travels with it for the receipt.
    */
-  forward(sessionId: string, frame: string | Buffer, unheard: () => void, origin?: Origin): void;
+  forward(
+    sessionId: string,
+    frame: string | Buffer | SplicedFrame,
+    unheard: () => void,
+    origin?: Origin,
+  ): void;
   /** Runs `fn`; what it publishes goes to the shared store in one write where it can. */
   together(fn: () => void): void;
   /**
@@ -247,10 +252,15 @@ export class MemoryBackplane implements Backplane {
     return 1;
   }
 
-  forward(sessionId: string, frame: string | Buffer, unheard: () => void, origin?: Origin): void {
-    if (this.subscribed.has(sessionId))
-      this.onEvent(sessionId, { kind: 'frame', to: 'endpoint', frame, ...origin });
-    else unheard();
+  forward(
+    sessionId: string,
+    frame: string | Buffer | SplicedFrame,
+    unheard: () => void,
+    origin?: Origin,
+  ): void {
+    if (!this.subscribed.has(sessionId)) return unheard();
+    const whole = typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : frame.toBuffer();
+    this.onEvent(sessionId, { kind: 'frame', to: 'endpoint', frame: whole, ...origin });
   }
 
   together(fn: () => void): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blurSeparable, deblur, gaussianKernel } from './deblur';
+import { blurSeparable, DeblurScratch, filterSeparable, gaussianKernel, wienerKernel } from './deblur';
 
 /** A plain 2D convolution with the outer product of the kernel, edge pixels repeated. */
 function convolve2d(src: ArrayLike<number>, w: number, h: number, k: Float32Array): Float64Array {
@@ -56,18 +56,41 @@ describe('the lens blur undone on the close look', () => {
     for (let i = 0; i < dst.length; i++) expect(dst[i]).toBeCloseTo(plain[i]!, 2);
   });
 
+  it("undoes the blur over the modules' frequencies: the filter after the blur is close to no filter there", () => {
+    // The response of a symmetric kernel at frequency f (cycles a pixel).
+    const response = (k: Float32Array, f: number): number => {
+      const r = (k.length - 1) >> 1;
+      let s = 0;
+      for (let i = -r; i <= r; i++) s += k[i + r]! * Math.cos(2 * Math.PI * f * i);
+      return s;
+    };
+    const sigma = 1.8;
+    const blur = gaussianKernel(sigma);
+    const inverse = wienerKernel(sigma, 0.03);
+    expect(inverse.reduce((a, b) => a + b, 0)).toBeCloseTo(1, 5);
+    // Modules of 4 pixels and more: a period of 8 pixels and longer.
+    for (const f of [0, 1 / 32, 1 / 16, 1 / 8]) {
+      const both = response(blur, f) * response(inverse, f);
+      expect(both).toBeGreaterThan(0.6);
+      expect(both).toBeLessThan(1.1);
+      // Where the blur takes much of the contrast, the filter gives most of it back.
+      if (f >= 1 / 16) expect(both - response(blur, f)).toBeGreaterThan(0.2);
+    }
+  });
+
   it('brings blurred modules closer to the sharp ones than the blurred image is, and keeps a flat image flat', () => {
     const w = 48;
     const h = 48;
     const sharp = modules(w, h);
     const blurred = Uint8Array.from(convolve2d(sharp, w, h, gaussianKernel(1.5)), (v) => Math.round(v));
     const restored = new Uint8Array(w * h);
-    deblur(blurred, restored, w, h, 1.5, 15);
+    const scratch = new DeblurScratch();
+    filterSeparable(blurred, restored, w, h, wienerKernel(1.5, 0.03), scratch);
     const before = meanAbs(blurred, sharp);
     const after = meanAbs(restored, sharp);
     expect(after).toBeLessThan(before * 0.8);
     const flat = new Uint8Array(w * h).fill(140);
-    deblur(flat, restored, w, h, 2, 10);
+    filterSeparable(flat, restored, w, h, wienerKernel(2, 0.01), scratch);
     expect(restored.every((v) => v === 140)).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 /**
- * Undoing a defocus blur on the close look at a code: a few Richardson–Lucy iterations with a
+ * Undoing a defocus blur on the close look at a code: a regularised inverse (Wiener) filter of a
  * Gaussian blur as the lens's spread. Where the band-pass sharpening only steepens the edges,
  * this gives back the contrast of single modules that the blur has smeared into their
  * neighbours, which is what the reader misses on a code badly out of focus.
@@ -54,52 +54,61 @@ export function blurSeparable(
   }
 }
 
-/** Working memory for `deblur`, kept from one close look to the next. */
+/** Working memory for the deconvolution, kept from one close look to the next. */
 export class DeblurScratch {
-  estimate = new Float32Array(0);
   observed = new Float32Array(0);
-  blurred = new Float32Array(0);
+  filtered = new Float32Array(0);
   tmp = new Float32Array(0);
 
   ensure(size: number): void {
-    if (this.estimate.length >= size) return;
-    this.estimate = new Float32Array(size);
+    if (this.observed.length >= size) return;
     this.observed = new Float32Array(size);
-    this.blurred = new Float32Array(size);
+    this.filtered = new Float32Array(size);
     this.tmp = new Float32Array(size);
   }
 }
 
 /**
- * Richardson–Lucy deconvolution of `src` by a Gaussian of deviation `sigma`, `iterations` times,
- * into `dst`. The spread is symmetric, so it is its own mirror in the correction step.
+ * A separable regularised inverse of a Gaussian blur: along each axis the filter whose response
+ * is G/(G² + noise) for the Gaussian's response G, cut to `radius` taps each way under a cosine
+ * window. One pass each way costs about as much as one blur, against two blurs for each
+ * Richardson–Lucy iteration (15 of which read about as much, at thirty times the cost).
  */
-export function deblur(
+export function wienerKernel(sigma: number, noise: number, radius = Math.ceil(3 * sigma)): Float32Array {
+  const n = 256;
+  const k = new Float32Array(2 * radius + 1);
+  for (let i = 0; i <= radius; i++) {
+    let s = 0;
+    for (let j = 0; j < n; j++) {
+      const f = (j < n / 2 ? j : j - n) / n;
+      const g = Math.exp(-2 * Math.PI * Math.PI * sigma * sigma * f * f);
+      s += (g / (g * g + noise)) * Math.cos((2 * Math.PI * j * i) / n);
+    }
+    const win = 0.5 + 0.5 * Math.cos((Math.PI * i) / (radius + 1));
+    k[radius + i] = k[radius - i] = (s / n) * win;
+  }
+  let sum = 0;
+  for (let i = 0; i < k.length; i++) sum += k[i]!;
+  for (let i = 0; i < k.length; i++) k[i] = k[i]! / sum;
+  return k;
+}
+
+/** `src` filtered with the kernel along rows, then columns, into `dst`, clamped to bytes. */
+export function filterSeparable(
   src: Uint8Array,
   dst: Uint8Array,
   width: number,
   height: number,
-  sigma: number,
-  iterations: number,
-  scratch: DeblurScratch = new DeblurScratch(),
+  kernel: Float32Array,
+  scratch: DeblurScratch,
 ): void {
   const n = width * height;
   scratch.ensure(n);
-  const { estimate, observed, blurred, tmp } = scratch;
-  // One added to every pixel keeps the ratio finite on black.
+  const { observed, filtered, tmp } = scratch;
+  for (let i = 0; i < n; i++) observed[i] = src[i]!;
+  blurSeparable(observed, filtered, tmp, width, height, kernel);
   for (let i = 0; i < n; i++) {
-    observed[i] = src[i]! + 1;
-    estimate[i] = observed[i]!;
-  }
-  const kernel = gaussianKernel(sigma);
-  for (let it = 0; it < iterations; it++) {
-    blurSeparable(estimate, blurred, tmp, width, height, kernel);
-    for (let i = 0; i < n; i++) blurred[i] = observed[i]! / blurred[i]!;
-    blurSeparable(blurred, blurred, tmp, width, height, kernel);
-    for (let i = 0; i < n; i++) estimate[i] = estimate[i]! * blurred[i]!;
-  }
-  for (let i = 0; i < n; i++) {
-    const v = estimate[i]! - 0.5;
+    const v = filtered[i]! + 0.5;
     dst[i] = v < 0 ? 0 : v > 255 ? 255 : v;
   }
 }

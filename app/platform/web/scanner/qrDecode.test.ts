@@ -12,7 +12,7 @@ import {
 } from '../../../../scripts/testPictures';
 import { billText, renderBillPhoto } from '../../../../scripts/qrBillPhotos';
 import {
-  averageShifted,
+  averageLayers,
   cropAround,
   matchShift,
   firstQrText,
@@ -158,7 +158,7 @@ describe('QR decoder', () => {
     }
   });
 
-  it('reads a photographed, defocused bill on two consecutive frames laid on each other, which it misses on either frame alone', async () => {
+  it('reads a photographed bill badly out of focus on its third frame, the frames laid on each other and deconvolved, which it misses on any frame alone', async () => {
     const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
     const fresh = (): Promise<QrDecoder> =>
       QrDecoder.create({
@@ -182,8 +182,8 @@ describe('QR decoder', () => {
       }),
     );
     const inTurn = await fresh();
-    expect(frames.map((f) => inTurn.decode(f))).toContain(truth);
-    // Each frame after a frame without the bill: every look it gets, it gets alone.
+    expect(frames.map((f) => inTurn.decode(f))).toEqual([null, null, truth]);
+    // Each frame after frames without the bill: every look it gets, it gets alone.
     const apart = await fresh();
     const blank = {
       data: new Uint8ClampedArray(frames[0]!.data.length).fill(255),
@@ -197,6 +197,27 @@ describe('QR decoder', () => {
       alone.push(apart.decode(f));
     }
     expect(alone).toEqual([null, null, null, null, null, null]);
+  });
+
+  it('reads a photographed bill badly out of focus on one frame, its part deconvolved, which the sharpened looks miss', async () => {
+    const c = await renderBillPhoto(102, 'blurred', 0);
+    const frame = {
+      data: c.getContext('2d').getImageData(0, 0, c.width, c.height).data,
+      width: c.width,
+      height: c.height,
+    };
+    const truth = await billText(102, (sheet) =>
+      decoder.decode({
+        data: sheet.getContext('2d').getImageData(0, 0, sheet.width, sheet.height).data,
+        width: sheet.width,
+        height: sheet.height,
+      }),
+    );
+    const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+    const fresh = await QrDecoder.create({
+      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
+    });
+    expect(fresh.decode(frame)).toBe(truth);
   });
 
   it('refuses a frame whose pixels do not fill its size', () => {
@@ -280,14 +301,46 @@ describe('laying two frames on each other', () => {
     [3, -2],
     [-6, 5],
   ])('finds how far the frame moved: %i, %i', (dx, dy) => {
-    expect(matchShift(partOf(scene(0, 0)), box, scene(dx, dy), w, h, 6)).toEqual({ dx, dy });
+    expect(matchShift(partOf(scene(0, 0)), box, scene(dx, dy), w, h, 6)).toEqual({ dx, dy, mismatch: 0 });
   });
 
-  it('averages the earlier part with the same part of the moved frame', () => {
-    const before = partOf(scene(0, 0));
-    const out = new Uint8Array(before.length);
-    averageShifted(before, box, scene(3, -2), w, h, { dx: 3, dy: -2 }, out);
-    out.forEach((v, i) => expect(Math.abs(v - before[i]!)).toBeLessThanOrEqual(1));
+  it('tells a frame that shows something else by the difference left after matching', () => {
+    const other = new Uint8Array(w * h).fill(250);
+    expect(matchShift(partOf(scene(0, 0)), box, other, w, h, 6).mismatch).toBeGreaterThan(24);
+  });
+
+  it('averages the earlier parts, moved, with the same part of this frame; its own pixels where they do not reach', () => {
+    // This frame moved by (3, -2) since the one before, and by (5, 1) since the one before that.
+    const now = scene(0, 0);
+    const here = { x: 20, y: 14, width: 24, height: 20 };
+    const cut = (f: Uint8Array, b: typeof here): Uint8Array => {
+      const part = new Uint8Array(b.width * b.height);
+      for (let y = 0; y < b.height; y++)
+        part.set(f.subarray((b.y + y) * w + b.x, (b.y + y) * w + b.x + b.width), y * b.width);
+      return part;
+    };
+    const crop = cut(now, here);
+    const earlierBox = { x: 10, y: 16, width: 16, height: 24 };
+    const layers = [
+      { crop: cut(scene(-3, 2), earlierBox), box: earlierBox, dx: 3, dy: -2 },
+      // Brighter by 21: its pixels show in the mean where it reaches.
+      { crop: cut(scene(-5, -1), earlierBox).map((v) => v + 21), box: earlierBox, dx: 5, dy: 1 },
+    ];
+    const out = new Uint8Array(crop.length);
+    averageLayers(crop, here, layers, out);
+    for (let y = 0; y < here.height; y++)
+      for (let x = 0; x < here.width; x++) {
+        const fx = here.x + x;
+        const fy = here.y + y;
+        const reaches = (d: { dx: number; dy: number }): boolean =>
+          fx - d.dx >= earlierBox.x &&
+          fx - d.dx < earlierBox.x + earlierBox.width &&
+          fy - d.dy >= earlierBox.y &&
+          fy - d.dy < earlierBox.y + earlierBox.height;
+        const v = crop[y * here.width + x]!;
+        const expected = Math.floor((3 * v + (reaches(layers[1]!) ? 21 : 0) + 1) / 3);
+        expect(Math.abs(out[y * here.width + x]! - expected)).toBeLessThanOrEqual(1);
+      }
   });
 });
 

@@ -20,7 +20,7 @@ import {
   type ZXingPosition,
   type ZXingReadResult,
 } from 'zxing-wasm/reader';
-import { deblur, DeblurScratch } from './deblur';
+import { DeblurScratch, filterSeparable, wienerKernel } from './deblur';
 
 /**
  * QR codes only, as measured by the scanner benchmark: tryHarder costs about half a millisecond a
@@ -226,19 +226,31 @@ export const QR_RETRY = {
   largest: 480,
   /** How far, in pixels each way, the code may move from one frame to the next. */
   shake: 6,
+  /**
+   * How many frames' parts are laid on each other at most: with the symbol's place known, three
+   * read 173 of 180 tuning bills badly out of focus, two 169, one 163.
+   */
+  frames: 3,
+  /**
+   * The mean difference, in grey levels, beyond which a frame's part is not laid on the next:
+   * parts of the same code differed by 3-9 after matching, a code and something else by 50 or more.
+   */
+  mismatch: 24,
   blindEvery: 2,
 } as const;
 
 /**
- * The last close look, when the sharpened ones failed: the part (two frames averaged when there
- * are two) deconvolved for a Gaussian defocus of each deviation in turn, then looked at as closely as
- * before (enlarged and sharpened, which reads more than the deconvolved part as it is). As
- * measured on the bills the decoder is tuned on: deviations a little below the photos' blur
- * read more than the blur itself (whose deconvolution rings), 15 iterations more than 8 or 30.
+ * The last close look, when the sharpened ones failed: the part (the frames laid on each other
+ * averaged, when there are several) deconvolved for a Gaussian defocus, then looked at as closely
+ * as before. As measured on the tuning bills photographed badly out of focus (blur 1.5-2.5 px):
+ * a separable Wiener filter costs about 7 ms on a part of 460x460 pixels where 15
+ * Richardson-Lucy iterations cost about 200 ms for each deviation, and with the symbol's place
+ * known it read about as many parts (15 of the 26 that the averaged part alone misses, for the
+ * pair 1.5/0.1 and 2.1/0.01; Richardson-Lucy at 1.2 and 1.8: 18). One filter, 1.8 px against a
+ * noise of 0.03, read as many bills in the whole decoder as two did, at 20 ms less.
  */
 export const QR_DEBLUR = {
-  sigmas: [1.2, 1.8],
-  iterations: 15,
+  filters: [{ sigma: 1.8, noise: 0.03 }],
 } as const;
 
 /** The parts of zxing-wasm's Emscripten module the luminance entry needs. */
@@ -271,7 +283,6 @@ export class QrDecoder {
   private bufferSize = 0;
   private retryBuffer = 0;
   private retrySize = 0;
-  private spareCrop: Uint8Array = new Uint8Array(0);
   private averaged = new Uint8Array(0);
   private enlarged = new Uint8Array(0);
   private frameNo = 0;
@@ -378,21 +389,29 @@ export class QrDecoder {
    * The close look at the part of the frame around a symbol that was found but not read: its
    * bounding box with a margin for the quiet zone and for a misplaced corner, enlarged unless it
    * is large already, and sharpened. When that fails and the frame before had its close look
-   * too, the two frames' parts are laid on each other (the shift found by matching them) and
-   * averaged, which halves the sensor noise that the sharpening would pull up, and looked at
-   * the same way.
+   * too, the parts of up to three frames are laid on each other (each shift found by matching
+   * the part of the frame before) and averaged, which lowers the sensor noise that the
+   * sharpening would pull up, and looked at the same way; then deconvolved. A symbol found is
+   * looked for where it was in the next two frames, so that three frames meet.
    */
   private readCloseUp(
     ptr: number,
     width: number,
     height: number,
-    symbol: ZXingPosition,
+    found: ZXingPosition,
     seen: boolean,
     recent: CloseUp | null,
   ): string | null {
+    // A symbol without extent (all its corners in one point) says nothing of where the code is.
+    let symbol = found;
+    if (symbolSide(symbol) < MIN_SYMBOL_SIDE) {
+      if (recent === null) return null;
+      symbol = recent.symbol;
+    }
     const box = cropAround(symbol, width, height);
     const size = box.width * box.height;
-    const crop = this.spareCrop.length >= size ? this.spareCrop : new Uint8Array(size);
+    const free = this.freeCrops(recent);
+    const crop = free.find((c) => c.length >= size) ?? new Uint8Array(size);
     const heap = this.zxing.HEAPU8;
     for (let y = 0; y < box.height; y++) {
       const from = ptr + (box.y + y) * width + box.x;
@@ -400,31 +419,56 @@ export class QrDecoder {
     }
     const small = symbolSide(symbol) <= QR_RETRY.smallSide;
     let text = this.lookCloseUp(crop, box.width, box.height, small);
+    let layers: Layer[] = [];
     if (text === null && recent !== null) {
-      const r = recent.box;
       const frame = this.zxing.HEAPU8.subarray(ptr, ptr + width * height);
-      const shift = matchShift(recent.crop, r, frame, width, height, QR_RETRY.shake);
-      const n = r.width * r.height;
-      if (this.averaged.length < n) this.averaged = new Uint8Array(n);
-      averageShifted(recent.crop, r, frame, width, height, shift, this.averaged);
-      text = this.lookCloseUp(this.averaged, r.width, r.height, small);
+      const shift = matchShift(recent.crop, recent.box, frame, width, height, QR_RETRY.shake);
+      // The earlier frames' parts, moved into this frame by the shift just found; none when
+      // the frame before showed something else (the phone moved on, or onto the code).
+      if (shift.mismatch <= QR_RETRY.mismatch)
+        layers = [{ crop: recent.crop, box: recent.box, dx: 0, dy: 0 }, ...recent.layers]
+          .slice(0, QR_RETRY.frames - 1)
+          .map((l) => ({ ...l, dx: l.dx + shift.dx, dy: l.dy + shift.dy }));
+    }
+    if (layers.length > 0) {
+      if (this.averaged.length < size) this.averaged = new Uint8Array(size);
+      averageLayers(crop, box, layers, this.averaged);
+      text = this.lookCloseUp(this.averaged, box.width, box.height, small);
     }
     if (text === null) {
-      const part = recent !== null ? this.averaged : crop;
-      const b = recent !== null ? recent.box : box;
-      text = this.lookDeblurred(part, b.width, b.height, small);
+      const part = layers.length > 0 ? this.averaged : crop;
+      text = this.lookDeblurred(part, box.width, box.height, small);
     }
-    this.spareCrop = this.last?.crop ?? new Uint8Array(0);
-    this.last = { frame: this.frameNo, width, symbol, seen, box, crop };
+    // A symbol seen is looked for where it was for as many frames as are laid on each other.
+    const seenAt = seen || recent === null ? this.frameNo : recent.seenAt;
+    const carried = this.frameNo - seenAt < QR_RETRY.frames - 1;
+    this.last = { frame: this.frameNo, width, symbol, seen: carried, seenAt, box, crop, layers };
     return text;
+  }
+
+  /** The parts of earlier close looks that the next one no longer lays on its own. */
+  private freeCrops(recent: CloseUp | null): Uint8Array[] {
+    const last = this.last;
+    if (last === null) return [];
+    const all = [last.crop, ...last.layers.map((l) => l.crop)];
+    if (recent === null) return all;
+    const kept = [recent.crop, ...recent.layers.slice(0, QR_RETRY.frames - 2).map((l) => l.crop)];
+    return all.filter((c) => !kept.includes(c));
   }
 
   /** The part deconvolved for each defocus in turn, and looked at closely. */
   private lookDeblurred(part: Uint8Array, width: number, height: number, small: boolean): string | null {
     const n = width * height;
     if (this.deblurred.length < n) this.deblurred = new Uint8Array(n);
-    for (const sigma of QR_DEBLUR.sigmas) {
-      deblur(part, this.deblurred, width, height, sigma, QR_DEBLUR.iterations, this.deblurScratch);
+    for (const f of QR_DEBLUR.filters) {
+      filterSeparable(
+        part,
+        this.deblurred,
+        width,
+        height,
+        wienerKernel(f.sigma, f.noise),
+        this.deblurScratch,
+      );
       const text = this.lookCloseUp(this.deblurred, width, height, small);
       if (text !== null) return text;
     }
@@ -509,15 +553,28 @@ interface CloseUp {
   readonly frame: number;
   readonly width: number;
   readonly symbol: ZXingPosition;
-  /** Whether the symbol was found in this frame, not only in the one before. */
+  /** Whether the next frame looks for the symbol here: it was seen recently enough. */
   readonly seen: boolean;
+  /** The frame in which the symbol was last found. */
+  readonly seenAt: number;
   readonly box: Box;
   readonly crop: Uint8Array;
+  /** The frames' parts before it that are laid on it, moved into its frame. */
+  readonly layers: readonly Layer[];
+}
+
+/** An earlier frame's part: pixel (x, y) of `crop` shows the point (box.x + x + dx, box.y + y + dy) of a later frame. */
+export interface Layer {
+  readonly crop: Uint8Array;
+  readonly box: Box;
+  readonly dx: number;
+  readonly dy: number;
 }
 
 /**
  * The shift, within `reach` pixels each way, at which the frame matches an earlier part of a
- * frame best (least absolute difference over every fourth pixel of every fourth row).
+ * frame best (least absolute difference over every fourth pixel of every fourth row), and the
+ * mean difference left there.
  */
 export function matchShift(
   part: Uint8Array,
@@ -526,9 +583,10 @@ export function matchShift(
   width: number,
   height: number,
   reach: number,
-): { dx: number; dy: number } {
+): { dx: number; dy: number; mismatch: number } {
   let best = { dx: 0, dy: 0 };
   let bestCost = Infinity;
+  const samples = Math.ceil(box.height / 4) * Math.ceil(box.width / 4);
   for (let dy = -reach; dy <= reach; dy++)
     for (let dx = -reach; dx <= reach; dx++) {
       let cost = 0;
@@ -547,29 +605,44 @@ export function matchShift(
         best = { dx, dy };
       }
     }
-  return best;
+  return { ...best, mismatch: bestCost / samples };
 }
 
-/** The mean of an earlier part of a frame and the same part of this frame, shifted. */
-export function averageShifted(
-  part: Uint8Array,
-  box: Box,
-  frame: Uint8Array,
-  width: number,
-  height: number,
-  shift: { dx: number; dy: number },
-  out: Uint8Array,
-): void {
+/**
+ * The mean of a frame's part and the earlier frames' parts laid on it; where an earlier part
+ * does not reach, the frame's own pixel stands in for it.
+ */
+export function averageLayers(crop: Uint8Array, box: Box, layers: readonly Layer[], out: Uint8Array): void {
+  const n = layers.length + 1;
+  const half = n >> 1;
+  const w = box.width;
+  if (n === 1) {
+    out.set(crop.subarray(0, w * box.height));
+    return;
+  }
+  const sum = new Uint16Array(w);
   for (let y = 0; y < box.height; y++) {
-    const fy = box.y + y + shift.dy;
-    const row = (fy < 0 ? 0 : fy >= height ? height - 1 : fy) * width;
-    for (let x = 0; x < box.width; x++) {
-      const fx = box.x + x + shift.dx;
-      const i = y * box.width + x;
-      out[i] = (part[i]! + frame[row + (fx < 0 ? 0 : fx >= width ? width - 1 : fx)]! + 1) >> 1;
+    const row = y * w;
+    for (let x = 0; x < w; x++) sum[x] = crop[row + x]!;
+    for (const l of layers) {
+      const ly = box.y + y - l.box.y - l.dy;
+      const lx0 = box.x - l.box.x - l.dx;
+      if (ly < 0 || ly >= l.box.height) {
+        for (let x = 0; x < w; x++) sum[x] = sum[x]! + crop[row + x]!;
+        continue;
+      }
+      const lrow = ly * l.box.width;
+      for (let x = 0; x < w; x++) {
+        const lx = lx0 + x;
+        sum[x] = sum[x]! + (lx >= 0 && lx < l.box.width ? l.crop[lrow + lx]! : crop[row + x]!);
+      }
     }
+    for (let x = 0; x < w; x++) out[row + x] = ((sum[x]! + half) / n) | 0;
   }
 }
+
+/** Below this many pixels a symbol's corners mark no code (zxing reports such symbols too). */
+const MIN_SYMBOL_SIDE = 21;
 
 /** The share of a symbol's size added on each side of it for the sharpened look at it. */
 const CROP_MARGIN = 0.25;
