@@ -4,7 +4,7 @@
  *
  * - QR, generated pictures: the app's decoder (zxing-wasm with the app's options, fed luminance,
  *   a quick fixed-threshold look, then the local one, then a sharpened look around a symbol found
- *   but not read) beside its first looks alone, zxing's own RGBA entry and jsQR, on QR-bill pictures (scale, rotation, blur, noise, perspective, JPEG,
+ *   but not read, or at the middle of the frame sharpened when none was found) beside its first looks alone, zxing's own RGBA entry and jsQR, on QR-bill pictures (scale, rotation, blur, noise, perspective, JPEG,
  *   low contrast), 3 frames each.
  * - QR, photographed bills: payment parts drawn by an independent QR-bill generator (swissqrbill),
  *   photographed: warped, rotated, blurred up to 2.5 px, shadowed, glared, noisy, JPEG, codes from
@@ -352,7 +352,7 @@ async function benchQrInChromium(): Promise<void> {
           0.9,
         ).toFixed(2)} ms; in the worker median ${median(steady.map((c) => c.workerMs)).toFixed(2)} ms; ` +
           `${found.length}/${steady.length} frames decoded (median ${median(found).toFixed(2)} ms), ` +
-          `the others median ${median(none).toFixed(2)} ms`,
+          `the others median ${median(none).toFixed(2)} ms, p90 ${quantile(none, 0.9).toFixed(2)} ms`,
       );
     }
     const app = measured.videoFrame!;

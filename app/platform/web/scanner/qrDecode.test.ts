@@ -158,7 +158,7 @@ describe('QR decoder', () => {
     }
   });
 
-  it('reads a photographed bill badly out of focus on its third frame, the frames laid on each other and deconvolved, which it misses on any frame alone', async () => {
+  it('reads a photographed bill badly out of focus from its second frame on, two and then three frames laid on each other, which it misses on any frame alone', async () => {
     const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
     const fresh = (): Promise<QrDecoder> =>
       QrDecoder.create({
@@ -182,7 +182,9 @@ describe('QR decoder', () => {
       }),
     );
     const inTurn = await fresh();
-    expect(frames.map((f) => inTurn.decode(f))).toEqual([null, null, truth]);
+    // The first frame's symbol is found in the sharpened middle of the frame; the third frame
+    // reads only with all three laid on each other.
+    expect(frames.map((f) => inTurn.decode(f))).toEqual([null, truth, truth]);
     // Each frame after frames without the bill: every look it gets, it gets alone.
     const apart = await fresh();
     const blank = {
@@ -199,14 +201,21 @@ describe('QR decoder', () => {
     expect(alone).toEqual([null, null, null, null, null, null]);
   });
 
-  it('reads a photographed bill badly out of focus on one frame, its part deconvolved, which the sharpened looks miss', async () => {
-    const c = await renderBillPhoto(102, 'blurred', 0);
+  it.each([
+    [
+      40,
+      1,
+      'the first looks see nothing of, found in the sharpened middle of the frame and read on the close look',
+    ],
+    [102, 0, 'badly out of focus, its part deconvolved, which the sharpened looks miss'],
+  ])('reads photographed bill %i on its first frame in view (frame %i): %s', async (bill, f) => {
+    const c = await renderBillPhoto(bill, 'blurred', f);
     const frame = {
       data: c.getContext('2d').getImageData(0, 0, c.width, c.height).data,
       width: c.width,
       height: c.height,
     };
-    const truth = await billText(102, (sheet) =>
+    const truth = await billText(bill, (sheet) =>
       decoder.decode({
         data: sheet.getContext('2d').getImageData(0, 0, sheet.width, sheet.height).data,
         width: sheet.width,
@@ -217,6 +226,9 @@ describe('QR decoder', () => {
     const fresh = await QrDecoder.create({
       wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
     });
+    fresh.retry = false;
+    expect(fresh.decode(frame)).toBeNull();
+    fresh.retry = true;
     expect(fresh.decode(frame)).toBe(truth);
   });
 

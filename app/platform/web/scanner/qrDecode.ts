@@ -103,28 +103,15 @@ export function rgbaToLuminance(rgba: Uint8ClampedArray | Uint8Array, lum: Uint8
   }
 }
 
-/** Box sums of `radius` along each row of `src` into `sums`, the edge pixels repeated. */
-function rowBoxSums(src: Uint8Array, sums: Int32Array, w: number, h: number, radius: number): void {
-  const r = radius;
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    let s = 0;
-    for (let x = -r; x <= r; x++) s += src[row + (x < 0 ? 0 : x >= w ? w - 1 : x)]!;
-    for (let x = 0; x < w; x++) {
-      sums[row + x] = s;
-      const add = x + r + 1;
-      const drop = x - r;
-      s += src[row + (add >= w ? w - 1 : add)]! - src[row + (drop < 0 ? 0 : drop)]!;
-    }
-  }
-}
-
 /**
  * A band-pass sharpening: each pixel's small (2i+1)² box mean pushed away from the mean of the
  * wider (2o+1)² box around it by `amount` times the difference. A defocused code's modules run
  * into each other; the wide box pulls them apart again far enough for the reader's binarizer,
  * and the small one keeps the sensor noise from being pulled up along with them (inner 0 is a
- * plain unsharp mask). `scratch` holds 2·w·h + 2·w 32-bit sums.
+ * plain unsharp mask). Both boxes are running sums, down the columns a row at a time and then
+ * along that row, in integers: only two rows of sums are kept, which stay in the cache (half the
+ * time of whole-frame sums in floating point, two fifths with inner 0). `scratch` holds
+ * 2·(w + 2·o + 2) 32-bit sums; a smaller one is replaced.
  */
 export function sharpenLuminance(
   src: Uint8Array,
@@ -137,40 +124,69 @@ export function sharpenLuminance(
   const w = width;
   const h = height;
   const { inner, outer, amount } = filter;
-  const size = w * h;
-  if (scratch.length < 2 * size + 2 * w) throw new Error('scratch too small for the frame');
-  const rowsIn = scratch.subarray(0, size);
-  const rowsOut = scratch.subarray(size, 2 * size);
-  const colIn = scratch.subarray(2 * size, 2 * size + w);
-  const colOut = scratch.subarray(2 * size + w, 2 * size + 2 * w);
-  rowBoxSums(src, rowsIn, w, h, inner);
-  rowBoxSums(src, rowsOut, w, h, outer);
-  // Then down the columns, a row at a time (kept in the cache), and the filter applied.
+  // Each row of column sums has the edge columns repeated `outer` + 1 times on either side.
+  const pad = outer + 1;
+  const len = w + 2 * pad;
+  const sums = scratch.length >= 2 * len ? scratch : new Int32Array(2 * len);
+  const colIn = sums.subarray(0, len);
+  const colOut = sums.subarray(len, 2 * len);
+  // Fixed point, 16 bits of fraction: the sums of the widest boxes used stay far below 2^31.
+  const kIn = Math.round(((1 + amount) / (2 * inner + 1) ** 2) * 65536);
+  const kOut = Math.round((amount / (2 * outer + 1) ** 2) * 65536);
   colIn.fill(0);
   colOut.fill(0);
-  for (let y = -inner; y <= inner; y++) {
-    const row = (y < 0 ? 0 : y >= h ? h - 1 : y) * w;
-    for (let x = 0; x < w; x++) colIn[x] = colIn[x]! + rowsIn[row + x]!;
-  }
+  // With inner 0 the small box is the pixel itself: its column sums are not kept.
+  if (inner > 0)
+    for (let y = -inner; y <= inner; y++) {
+      const row = (y < 0 ? 0 : y >= h ? h - 1 : y) * w;
+      for (let x = 0; x < w; x++) colIn[pad + x] = colIn[pad + x]! + src[row + x]!;
+    }
   for (let y = -outer; y <= outer; y++) {
     const row = (y < 0 ? 0 : y >= h ? h - 1 : y) * w;
-    for (let x = 0; x < w; x++) colOut[x] = colOut[x]! + rowsOut[row + x]!;
+    for (let x = 0; x < w; x++) colOut[pad + x] = colOut[pad + x]! + src[row + x]!;
   }
-  const kIn = (1 + amount) / (2 * inner + 1) ** 2;
-  const kOut = amount / (2 * outer + 1) ** 2;
   for (let y = 0; y < h; y++) {
+    const leftIn = colIn[pad]!;
+    const rightIn = colIn[pad + w - 1]!;
+    const leftOut = colOut[pad]!;
+    const rightOut = colOut[pad + w - 1]!;
+    for (let x = 0; x < pad; x++) {
+      colIn[x] = leftIn;
+      colIn[pad + w + x] = rightIn;
+      colOut[x] = leftOut;
+      colOut[pad + w + x] = rightOut;
+    }
+    let sOut = 0;
+    for (let x = pad - outer; x <= pad + outer; x++) sOut += colOut[x]!;
     const row = y * w;
-    for (let x = 0; x < w; x++) {
-      const v = colIn[x]! * kIn - colOut[x]! * kOut + 0.5;
-      dst[row + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+    if (inner === 0) {
+      for (let x = 0; x < w; x++) {
+        const v = (src[row + x]! * kIn - sOut * kOut + 32768) >> 16;
+        dst[row + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+        sOut += colOut[pad + x + outer + 1]! - colOut[pad + x - outer]!;
+      }
+    } else {
+      let sIn = 0;
+      for (let x = pad - inner; x <= pad + inner; x++) sIn += colIn[x]!;
+      for (let x = 0; x < w; x++) {
+        const v = (sIn * kIn - sOut * kOut + 32768) >> 16;
+        dst[row + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+        sIn += colIn[pad + x + inner + 1]! - colIn[pad + x - inner]!;
+        sOut += colOut[pad + x + outer + 1]! - colOut[pad + x - outer]!;
+      }
+    }
+    // The column sums moved one row down.
+    const addOut = (y + outer + 1 >= h ? h - 1 : y + outer + 1) * w;
+    const dropOut = (y - outer < 0 ? 0 : y - outer) * w;
+    if (inner === 0) {
+      for (let x = 0; x < w; x++) colOut[pad + x] = colOut[pad + x]! + src[addOut + x]! - src[dropOut + x]!;
+      continue;
     }
     const addIn = (y + inner + 1 >= h ? h - 1 : y + inner + 1) * w;
     const dropIn = (y - inner < 0 ? 0 : y - inner) * w;
-    const addOut = (y + outer + 1 >= h ? h - 1 : y + outer + 1) * w;
-    const dropOut = (y - outer < 0 ? 0 : y - outer) * w;
     for (let x = 0; x < w; x++) {
-      colIn[x] = colIn[x]! + rowsIn[addIn + x]! - rowsIn[dropIn + x]!;
-      colOut[x] = colOut[x]! + rowsOut[addOut + x]! - rowsOut[dropOut + x]!;
+      colIn[pad + x] = colIn[pad + x]! + src[addIn + x]! - src[dropIn + x]!;
+      colOut[pad + x] = colOut[pad + x]! + src[addOut + x]! - src[dropOut + x]!;
     }
   }
 }
@@ -211,11 +227,21 @@ export function upscale2x(src: Uint8Array, dst: Uint8Array, width: number, heigh
  * at the frame's own size read 8 of the 11 bills this reads; the plain unsharp mask fewer still;
  * zxing's other binarizers, its downscaled pass and its denoising none); small symbols, whose
  * modules are 3 pixels or less, against the 9x9 one from the 3x3 (which read 2 of 6 small bills
- * more). Parts larger than `largest` are sharpened at their own size. Without any symbol found, the whole frame sharpened
- * (the 3x3 mean against the 9x9 one: it finds a symbol in one bill more than the 7x7 one), on
- * every second frame only, so that a symbol found that way always has a next frame within three
- * to be averaged with; frames without any code (the phone aimed at a slip, at the desk) pay for
- * it on every second frame.
+ * more). Parts larger than `largest` are sharpened at their own size, as `frame`.
+ *
+ * Without any symbol found, on every frame: the middle 720x480 of the frame sharpened as `frame`
+ * (`blindWindow`); a symbol found there gets the close look. In 84 frames of defocused bills in
+ * which the first looks found no symbol, this finds one in 65 (the whole frame: 66, but at 7-8
+ * ms a frame against about 3 in Node, 20 ms a frame in Chromium; 560x400: 47; the whole frame at
+ * half its size, 2x2 means, each pixel against its 5x5 mean 16 times the difference: 53 at about
+ * 2 ms, by 8 times 46, at two thirds of the size 50; the window and the half-size frame both: 73,
+ * at the cost of both). Within three frames, with the close look as it is, it reads 176 of the
+ * 180 bills tuned on, and of three sets never tuned on 86 of 90, 173 and 174 of 180, where the
+ * whole frame on every second frame read 176, 85, 172 and 171 (with the earlier close look it
+ * read as many as the whole frame on every frame; the half-size frame 0-3 fewer, missing small
+ * codes that only the frame's own size shows), while frames without any code (the phone aimed
+ * at a slip, at the desk) stay under 10 ms in Chromium, where every second one took 14-24 ms. A
+ * defocused code outside the window is found only once the phone is aimed at it.
  */
 export const QR_RETRY = {
   frame: { inner: 1, outer: 4, amount: 6 },
@@ -236,7 +262,8 @@ export const QR_RETRY = {
    * parts of the same code differed by 3-9 after matching, a code and something else by 50 or more.
    */
   mismatch: 24,
-  blindEvery: 2,
+  /** The middle of the frame looked at when no symbol was found: codes up to 300 px near it. */
+  blindWindow: { width: 720, height: 480 },
 } as const;
 
 /**
@@ -291,7 +318,7 @@ export class QrDecoder {
   private scratch = new Int32Array(0);
   private deblurred = new Uint8Array(0);
   private readonly deblurScratch = new DeblurScratch();
-  private framesWithoutSymbol = 0;
+  private window = new Uint8Array(0);
   /** Whether a frame without a code is looked at a second time, sharpened. */
   retry = true;
   /** Whether a frame is first looked at with a fixed threshold (fast) before the local one. */
@@ -366,23 +393,51 @@ export class QrDecoder {
     const seen = first.symbol ?? symbol;
     symbol = seen ?? (recent?.seen ? recent.symbol : null);
     if (symbol !== null) return this.readCloseUp(ptr, width, height, symbol, seen !== null, recent);
-    if (++this.framesWithoutSymbol % QR_RETRY.blindEvery !== 0) return null;
-    const size = width * height;
-    this.ensureScratch(width, height);
-    const out = this.retryLuminance(size);
-    const heap = this.zxing.HEAPU8;
-    sharpenLuminance(
-      heap.subarray(ptr, ptr + size),
-      heap.subarray(out, out + size),
-      width,
-      height,
-      QR_RETRY.frame,
-      this.scratch,
-    );
-    const blind = this.readOnce(out, width, height, this.options);
+    const blind = this.lookBlind(ptr, width, height);
     // A symbol that only the sharpened frame shows gets the close look too.
     if (blind.text !== null || blind.symbol === null) return blind.text;
     return this.readCloseUp(ptr, width, height, blind.symbol, true, null);
+  }
+
+  /**
+   * The look at a frame in which no symbol was found: the middle of the frame, where a phone
+   * aimed at a bill holds its code, sharpened at its own size; a symbol's corners are given back
+   * in the frame's pixels.
+   */
+  private lookBlind(ptr: number, width: number, height: number): Look {
+    const w = Math.min(width, QR_RETRY.blindWindow.width);
+    const h = Math.min(height, QR_RETRY.blindWindow.height);
+    const x0 = (width - w) >> 1;
+    const y0 = (height - h) >> 1;
+    if (this.window.length < w * h) this.window = new Uint8Array(w * h);
+    const heap = this.zxing.HEAPU8;
+    for (let y = 0; y < h; y++) {
+      const from = ptr + (y0 + y) * width + x0;
+      this.window.set(heap.subarray(from, from + w), y * w);
+    }
+    const out = this.retryLuminance(w * h);
+    this.ensureScratch(w, QR_RETRY.frame);
+    sharpenLuminance(
+      this.window,
+      this.zxing.HEAPU8.subarray(out, out + w * h),
+      w,
+      h,
+      QR_RETRY.frame,
+      this.scratch,
+    );
+    const found = this.readOnce(out, w, h, this.options);
+    if (found.text !== null || found.symbol === null) return found;
+    const shift = (p: { x: number; y: number }): { x: number; y: number } => ({ x: p.x + x0, y: p.y + y0 });
+    const s = found.symbol;
+    return {
+      text: null,
+      symbol: {
+        topLeft: shift(s.topLeft),
+        topRight: shift(s.topRight),
+        bottomRight: shift(s.bottomRight),
+        bottomLeft: shift(s.bottomLeft),
+      },
+    };
   }
 
   /**
@@ -489,7 +544,7 @@ export class QrDecoder {
       h *= 2;
       filter = small ? QR_RETRY.smallCloseUp : QR_RETRY.closeUp;
     }
-    this.ensureScratch(w, h);
+    this.ensureScratch(w, filter);
     const out = this.retryLuminance(w * h);
     const heap = this.zxing.HEAPU8;
     sharpenLuminance(src, heap.subarray(out, out + w * h), w, h, filter, this.scratch);
@@ -497,12 +552,7 @@ export class QrDecoder {
   }
 
   /** One look: the first valid code's text, and where a symbol was found if none was read. */
-  private readOnce(
-    ptr: number,
-    width: number,
-    height: number,
-    options: ZXingReaderOptions,
-  ): { text: string | null; symbol: ZXingPosition | null } {
+  private readOnce(ptr: number, width: number, height: number, options: ZXingReaderOptions): Look {
     const results = this.zxing.readBarcodesFromPixmap(ptr, width, height, options);
     try {
       const found: ZXingReadResult[] = [];
@@ -513,8 +563,9 @@ export class QrDecoder {
     }
   }
 
-  private ensureScratch(width: number, height: number): void {
-    const need = 2 * width * height + 2 * width;
+  /** Sums for sharpening rows of `width` with the filter, kept from look to look. */
+  private ensureScratch(width: number, filter: { readonly outer: number }): void {
+    const need = 2 * (width + 2 * filter.outer + 2);
     if (this.scratch.length < need) this.scratch = new Int32Array(need);
   }
 
@@ -539,6 +590,12 @@ export class QrDecoder {
     }
     return this.retryBuffer;
   }
+}
+
+/** One look at a frame: the first valid code's text, and where a symbol was found if none was read. */
+interface Look {
+  readonly text: string | null;
+  readonly symbol: ZXingPosition | null;
 }
 
 interface Box {
