@@ -15,12 +15,12 @@
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type WebSocket from 'ws';
 import { Redis } from 'ioredis';
 import { redisUnavailableReason, startRedisServer } from '../relay/testing/redisTestServer';
 import { openSocket, pairOnRelay } from './relayPeers';
-import { quantile, spread } from './stats';
+import { loopDelay, quantile, spread } from './stats';
 
 const CHILD = fileURLToPath(new URL('./relayBenchChild.ts', import.meta.url));
 const LOAD_WORKER = fileURLToPath(new URL('./relayLoadWorker.ts', import.meta.url));
@@ -425,10 +425,27 @@ export async function run(): Promise<void> {
     }
     if (PARTS.has('heavy')) {
       const heavy = await heavySession(relay.url);
+      // Both event loops timed meanwhile: the relay's, and this process's, whose only work is the
+      // measured session, so that its own long delays are the machine's.
+      relay.proc.send('loop-start');
+      const own = monitorEventLoopDelay({ resolution: 1 });
+      own.enable();
       const lh = await latency(relay, true);
+      own.disable();
+      const relayLoop = await ask(
+        relay.proc,
+        'loop',
+        (m) => m.loop as ReturnType<typeof loopDelay> | undefined,
+      );
       const frames = await heavy.stop();
+      const ownLoop = loopDelay(own);
+      const delays = (d: ReturnType<typeof loopDelay>) =>
+        `p99 ${d.p99.toFixed(1)} ms max ${d.max.toFixed(1)} ms`;
       console.log(
         `  latency at ${RATE}/s while another session sends 30 MiB frames one after another (${frames} passed meanwhile, ${((frames * 30) / LATENCY_SECONDS).toFixed(0)} MiB/s): relay p50 ${lh.p50.toFixed(2)} ms p99 ${lh.p99.toFixed(2)} ms max ${lh.max.toFixed(1)} ms${quiet === null ? '' : `, against p99 ${quiet.toFixed(2)} ms without it`} (budget p99 ≤ 5 ms: ${verdict(lh.p99 <= 5)})`,
+      );
+      console.log(
+        `    a 1 ms timer's interval meanwhile: in the relay ${delays(relayLoop)}; in the measuring process ${delays(ownLoop)}`,
       );
     }
   } finally {

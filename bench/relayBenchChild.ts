@@ -2,13 +2,17 @@
  * The server side of the relay benchmark, in a process of its own so that its memory is measured
  * alone: `relay [redisUrl]` runs the relay, `forwarder` a bare `ws` server that passes a phone's frames to the
  * connection before it (its endpoint) unchanged. Reports its port over IPC and answers `memory` and `cpu` requests
- * (`cpu`: microseconds of user and system time spent so far).
+ * (`cpu`: microseconds of user and system time spent so far); `loop-start` starts timing its event loop
+ * afresh, `loop` tells what that saw since.
  */
 import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startRelay } from '../relay/server';
+import { loopDelay } from './stats';
 
 const mode = process.argv[2];
+let loop: IntervalHistogram | null = null;
 
 function memory(): { rss: number; heapUsed: number } {
   (globalThis as { gc?: () => void }).gc?.();
@@ -60,6 +64,12 @@ async function main(): Promise<void> {
   process.on('message', (m) => {
     if (m === 'exit') process.exit(0);
     if (m === 'memory') process.send!({ memory: memory() });
+    if (m === 'loop-start') {
+      loop ??= monitorEventLoopDelay({ resolution: 1 });
+      loop.reset();
+      loop.enable();
+    }
+    if (m === 'loop' && loop) process.send!({ loop: loopDelay(loop) });
     if (m === 'cpu') {
       const { user, system } = process.cpuUsage();
       process.send!({ cpu: user + system });

@@ -27,3 +27,8 @@ export function spread(xs: readonly number[]): { median: number; min: number; ma
   const s = sorted(xs);
   return { median: median(s), min: s[0] ?? NaN, max: s[s.length - 1] ?? NaN };
 }
+
+/** What an event-loop delay histogram (nanoseconds) saw: its 99th percentile and its maximum, ms. */
+export function loopDelay(h: { percentile(p: number): number; max: number }): { p99: number; max: number } {
+  return { p99: h.percentile(99) / 1e6, max: h.max / 1e6 };
+}

@@ -13,6 +13,7 @@
 import { isUtf8 } from 'node:buffer';
 import { createRequire } from 'node:module';
 import type { WebSocket } from 'ws';
+import { largeBuffers } from './largeBuffers';
 
 /** Frames from this size on are gathered; smaller ones are cheap to copy at once. */
 export const GATHER_FROM_BYTES = 1024 * 1024;
@@ -118,8 +119,11 @@ interface Gathering {
 
 function begin(r: Receiver, held: Buffer[]): Gathering {
   const mask = r._masked && r._mask && r._mask.length === 4 && r._mask.some((m) => m !== 0) ? r._mask : null;
+  // A message of this one frame reaches the router in the buffer gathered here, and the router
+  // gives the buffer back once done; ws copies the parts of a message in fragments elsewhere.
+  const whole = r._fin && r._fragmented === 0 && r._opcode === TEXT;
   const g: Gathering = {
-    into: Buffer.allocUnsafeSlow(r._payloadLength),
+    into: whole ? largeBuffers.take(r._payloadLength).buffer : Buffer.allocUnsafeSlow(r._payloadLength),
     filled: 0,
     masks: mask && [0, 1, 2, 3].map((k) => Buffer.from([0, 1, 2, 3].map((i) => mask[(k + i) & 3]!))),
     // Only a message of this one frame, whose event ws emits at once.

@@ -1,7 +1,8 @@
 /** Large scans through the relay, on real sockets: whole, in order, confirmed only once written. */
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { largeBuffers } from './largeBuffers';
 import type { Peer } from './routing';
 import type { StartedRelay } from './server';
 import { plainEndpoint, scannerConnect, scanned } from './testing/frames';
@@ -80,6 +81,32 @@ describe('a 30 MiB scan', () => {
     expect((await ep.next()).response.data.data_base64).toBe('U1BD');
     expect(await phone.next()).toEqual({ response: { event: 'scanned_delivered', seq: 1 } });
     expect(await phone.next()).toEqual({ response: { event: 'scanned_delivered', seq: 2 } });
+  });
+
+  it('keeps its buffer while it is written: a second one gathered meanwhile takes another, and both arrive whole', async () => {
+    const r = await relay();
+    const { ep, phone } = await session(r.url);
+    const taken = vi.spyOn(largeBuffers, 'take');
+    const memoryOf = (i: number) => taken.mock.results[i]!.value.buffer.buffer as ArrayBuffer;
+    socketOf(ep).pause();
+    const [first, second, third] = [payload(30 * MiB), payload(30 * MiB), payload(30 * MiB)];
+    phone.send(scanned(first));
+    await forwarded(r, 30 * MiB);
+    // The first one is handled and being written out when the second one comes in.
+    phone.send(scanned(second));
+    await forwarded(r, 60 * MiB);
+    expect(memoryOf(1) === memoryOf(0), 'the second got the first one’s buffer').toBe(false);
+    socketOf(ep).resume();
+    expect((await ep.next()).response.data.data_base64 === first, 'the first arrives unchanged').toBe(true);
+    expect((await ep.next()).response.data.data_base64 === second, 'the second too').toBe(true);
+    expect(await phone.next()).toEqual({ response: { event: 'scanned_delivered', seq: 1 } });
+    expect(await phone.next()).toEqual({ response: { event: 'scanned_delivered', seq: 2 } });
+    // Both written: the next one is gathered where one of them was.
+    phone.send(scanned(third));
+    expect((await ep.next()).response.data.data_base64 === third).toBe(true);
+    expect(taken).toHaveBeenCalledTimes(3);
+    expect(memoryOf(2) === memoryOf(0) || memoryOf(2) === memoryOf(1), 'a buffer used again').toBe(true);
+    taken.mockRestore();
   });
 
   it('is not confirmed when its endpoint goes before it took all of it', async () => {

@@ -5,6 +5,7 @@
 import { isRecord } from '../lib/json';
 import { isPictureFormat, type PictureFormat } from '../lib/pictureFormat';
 import { frameLayout, frameLayoutInSlices, type FrameLayout } from './frameScan';
+import type { Lease } from './largeBuffers';
 
 /** Error keys the relay answers with; stable, peers may act on them. */
 export type ErrorKey =
@@ -216,7 +217,11 @@ export function scannedFrame(raw: Buffer): Buffer {
  * copied into a frame of its own (which holds up every other socket while it is).
  */
 export class SplicedFrame {
-  constructor(readonly parts: readonly Buffer[]) {}
+  /** `lease`: held for the buffer the parts lie in, when that buffer is to be used again. */
+  constructor(
+    readonly parts: readonly Buffer[],
+    readonly lease: Lease | null = null,
+  ) {}
 
   get length(): number {
     return this.parts.reduce((n, p) => n + p.length, 0);
@@ -235,8 +240,8 @@ export class SplicedFrame {
 export type OutFrame = string | Buffer | SplicedFrame;
 
 /** `scannedFrame` for a large payload, left where it is. */
-export function splicedScannedFrame(raw: Buffer): SplicedFrame {
-  return new SplicedFrame([SCANNED_HEAD, raw, SCANNED_TAIL]);
+export function splicedScannedFrame(raw: Buffer, lease: Lease | null = null): SplicedFrame {
+  return new SplicedFrame([SCANNED_HEAD, raw, SCANNED_TAIL], lease);
 }
 
 export const SCANNER_DISCONNECTED_FRAME = '{"response":{"event":"scanner_disconnected"}}';

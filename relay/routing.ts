@@ -8,6 +8,7 @@ import type { WebSocket } from 'ws';
 import { setMessageLimit } from './budget';
 import type { RelayClock } from './clock';
 import type { RelayConfig } from './config';
+import { largeBuffers, type Lease } from './largeBuffers';
 import type { RateLimiter } from './limits';
 import { sessionTag, type RelayLogger } from './log';
 import type { Metrics } from './metrics';
@@ -200,18 +201,25 @@ export class Router {
     ) {
       // Queued like an answer, so that it comes after the answers to earlier frames.
       peer.queue = peer.queue.then(() => this.rateLimited(peer));
+      // Dropped: its buffer serves the next large frame.
+      if (data !== null && typeof data !== 'string' && data.length > SMALL_MESSAGE_BYTES)
+        largeBuffers.leaseOf(data)?.release();
       return;
     }
     const bytes = typeof data === 'string' ? Buffer.from(data) : data;
     if (bytes !== null && bytes.length > SMALL_MESSAGE_BYTES) {
+      // The router holds the frame's buffer until it handled the frame; whoever it passes the
+      // frame to holds the buffer for as long as they need it.
+      const lease = largeBuffers.leaseOf(bytes);
       // Read in slices, so that one large frame does not hold up every other socket; the
       // socket is not read meanwhile, so that no more than one such frame waits per socket.
       this.hold(peer);
       this.enqueue(peer, async () => {
         try {
           if (!this.overSessionRate(peer, charged))
-            await this.handle(peer, await readLargeClientMessage(bytes), seq);
+            await this.handle(peer, await readLargeClientMessage(bytes), seq, lease);
         } finally {
+          lease?.release();
           this.release(peer);
         }
       });
@@ -351,7 +359,7 @@ export class Router {
     while (this.leaving.size > 0) await Promise.all([...this.leaving]);
   }
 
-  private async handle(peer: Peer, read: ReadResult, seq: number): Promise<void> {
+  private async handle(peer: Peer, read: ReadResult, seq: number, lease: Lease | null = null): Promise<void> {
     if (!read.ok) {
       this.deps.metrics.inc('relay_messages_total', { method: 'invalid' });
       this.sendError(peer, read.key);
@@ -365,7 +373,7 @@ export class Router {
       case 'scanner_connect':
         return this.scannerConnect(peer, msg);
       case 'scanned':
-        return this.scanned(peer, msg, seq);
+        return this.scanned(peer, msg, seq, lease);
     }
   }
 
@@ -483,11 +491,13 @@ export class Router {
     peer: Peer,
     msg: Extract<ClientMessage, { method: 'scanned' }>,
     seq: number,
+    lease: Lease | null,
   ): Promise<void> {
     if (peer.role !== 'scanner' || !peer.sessionId) return this.sendError(peer, 'not_connected');
     // A payload in clear on an encrypted session (or the other way round) goes nowhere.
     if (msg.encrypted !== peer.encrypted) return this.sendError(peer, 'scanner_encryption_mismatch');
-    const frame = msg.raw.length > SMALL_MESSAGE_BYTES ? splicedScannedFrame(msg.raw) : scannedFrame(msg.raw);
+    const frame =
+      msg.raw.length > SMALL_MESSAGE_BYTES ? splicedScannedFrame(msg.raw, lease) : scannedFrame(msg.raw);
     this.deps.metrics.inc('relay_forwarded_bytes_total', undefined, frame.length);
     let delivered: boolean;
     try {
@@ -705,14 +715,19 @@ export class Router {
 
   /** `sent` hears whether the socket took the frame; never called for a socket already closing. */
   send(peer: Peer, frame: OutFrame, sent?: SentCallback): void {
+    // Released by `write` and the paths after it once the socket is done with the bytes (a frame
+    // dropped on the way without a word leaves its buffer to the garbage collector).
+    if (frame instanceof SplicedFrame) frame.lease?.hold();
     if (peer.early) peer.early.push([frame, sent]);
     else this.write(peer, frame, sent);
   }
 
   private write(peer: Peer, frame: OutFrame, sent?: SentCallback): void {
     const ws = peer.ws;
-    if (ws.readyState !== ws.OPEN) return;
-    if (this.tooSlow(peer, frame.length)) return;
+    if (ws.readyState !== ws.OPEN || this.tooSlow(peer, frame.length)) {
+      if (frame instanceof SplicedFrame) frame.lease?.release();
+      return;
+    }
     this.admit(peer, frame, sent);
   }
 
@@ -723,10 +738,15 @@ export class Router {
       peer.waitingBytes += frame.length;
       return;
     }
-    if (frame instanceof SplicedFrame) return this.writeInFragments(peer, frame.parts, sent);
+    if (frame instanceof SplicedFrame) return this.writeInFragments(peer, frame.parts, sent, frame.lease);
     // A large frame from Redis comes whole; it goes out as a scan of this process does.
     if (frame.length > FRAGMENT_BYTES)
-      return this.writeInFragments(peer, [typeof frame === 'string' ? Buffer.from(frame) : frame], sent);
+      return this.writeInFragments(
+        peer,
+        [typeof frame === 'string' ? Buffer.from(frame) : frame],
+        sent,
+        null,
+      );
     const ws = peer.ws;
     if (!peer.corked) {
       // Frames that reach a socket in one go (a phone's burst, a batch from Redis) leave it in
@@ -764,9 +784,15 @@ export class Router {
    * handed to the socket once the socket took the one before, a turn of the event loop later:
    * handed over at once, the socket would write them all in one go once the peer reads, and
    * hold up every other socket meanwhile. Frames for the socket wait behind the message, so
-   * that nothing but WebSocket control frames goes between its fragments.
+   * that nothing but WebSocket control frames goes between its fragments. `lease` is released
+   * once the socket is done with every fragment it was handed: written, or the socket gone.
    */
-  private writeInFragments(peer: Peer, parts: readonly Buffer[], sent?: SentCallback): void {
+  private writeInFragments(
+    peer: Peer,
+    parts: readonly Buffer[],
+    sent: SentCallback | undefined,
+    lease: Lease | null,
+  ): void {
     const pieces: Buffer[] = [];
     for (const part of parts)
       for (let at = 0; at < part.length; at += FRAGMENT_BYTES)
@@ -783,13 +809,17 @@ export class Router {
         peer.messageLeft = 0;
         peer.waitingBytes = 0;
       }
+      // Only ever called with no fragment in the socket's hands: before the first one, after a
+      // turn's fragments were written, or once the socket failed them.
+      lease?.release();
       sent?.(err ?? new Error('socket closed'));
     };
     const taken = (err: Error | undefined, fin: boolean): void => {
       if (err) return abandon(err);
       // The message was taken once its last fragment was.
-      if (fin) sent?.();
-      else setImmediate(step);
+      if (!fin) return void setImmediate(step);
+      lease?.release();
+      sent?.();
     };
     const step = (): void => {
       if (ws.readyState !== ws.OPEN) return abandon();
@@ -811,6 +841,7 @@ export class Router {
       for (const [frame, cb] of waiting) {
         peer.waitingBytes -= frame.length;
         if (ws.readyState === ws.OPEN) this.admit(peer, frame, cb);
+        else if (frame instanceof SplicedFrame) frame.lease?.release();
       }
     };
     step();
