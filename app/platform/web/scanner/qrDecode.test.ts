@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import type { Canvas } from '@napi-rs/canvas';
 import fc from 'fast-check';
 import QRCode from 'qrcode';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +20,7 @@ import {
   QrDecoder,
   QR_READER_OPTIONS,
   qrText,
+  type RgbaFrame,
   rgbaToLuminance,
   sharpenLuminance,
   upscale2x,
@@ -61,14 +63,32 @@ const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 /** zxing's own RGB to luminance weights and rounding. */
 const zxingLuminance = (r: number, g: number, b: number): number => (306 * r + 601 * g + 117 * b + 512) >> 10;
 
+/** A decoder that has seen no frame yet. */
+function freshDecoder(): Promise<QrDecoder> {
+  const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  return QrDecoder.create({
+    wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
+  });
+}
+
+/** A canvas's pixels as a frame. */
+function frameOf(c: Canvas): RgbaFrame {
+  return {
+    data: c.getContext('2d').getImageData(0, 0, c.width, c.height).data,
+    width: c.width,
+    height: c.height,
+  };
+}
+
+/** The first three frames of a photographed bill badly out of focus. */
+const blurredFrames = (bill: number): Promise<RgbaFrame[]> =>
+  Promise.all([0, 1, 2].map(async (f) => frameOf(await renderBillPhoto(bill, 'blurred', f))));
+
 describe('QR decoder', () => {
   let decoder: QrDecoder;
 
   beforeAll(async () => {
-    const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-    decoder = await QrDecoder.create({
-      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
-    });
+    decoder = await freshDecoder();
   });
 
   it.each(['Zürich', 'Genève', 'Straße 5', 'SPC\n0200\n1\nCH4431999123000889012\nS\nMöbel Frère & Söhne'])(
@@ -159,34 +179,14 @@ describe('QR decoder', () => {
   });
 
   it('reads a photographed bill badly out of focus from its second frame on, two and then three frames laid on each other, which it misses on any frame alone', async () => {
-    const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-    const fresh = (): Promise<QrDecoder> =>
-      QrDecoder.create({
-        wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
-      });
-    const frames = await Promise.all(
-      [0, 1, 2].map(async (f) => {
-        const c = await renderBillPhoto(43, 'blurred', f);
-        return {
-          data: c.getContext('2d').getImageData(0, 0, c.width, c.height).data,
-          width: c.width,
-          height: c.height,
-        };
-      }),
-    );
-    const truth = await billText(43, (c) =>
-      decoder.decode({
-        data: c.getContext('2d').getImageData(0, 0, c.width, c.height).data,
-        width: c.width,
-        height: c.height,
-      }),
-    );
-    const inTurn = await fresh();
+    const frames = await blurredFrames(43);
+    const truth = await billText(43, (c) => decoder.decode(frameOf(c)));
+    const inTurn = await freshDecoder();
     // The first frame's symbol is found in the sharpened middle of the frame; the third frame
     // reads only with all three laid on each other.
     expect(frames.map((f) => inTurn.decode(f))).toEqual([null, truth, truth]);
     // Each frame after frames without the bill: every look it gets, it gets alone.
-    const apart = await fresh();
+    const apart = await freshDecoder();
     const blank = {
       data: new Uint8ClampedArray(frames[0]!.data.length).fill(255),
       width: frames[0]!.width,
@@ -204,27 +204,9 @@ describe('QR decoder', () => {
   it('reads a code found in the sharpened middle of the frame away from the symbol found a frame before, which was a false one', async () => {
     // In bill 40's first frame a false symbol is made of the code's own finder patterns on the
     // left; the next frames show the code itself, about a code's half-side away from it.
-    const frames = await Promise.all(
-      [0, 1, 2].map(async (f) => {
-        const c = await renderBillPhoto(40, 'blurred', f);
-        return {
-          data: c.getContext('2d').getImageData(0, 0, c.width, c.height).data,
-          width: c.width,
-          height: c.height,
-        };
-      }),
-    );
-    const truth = await billText(40, (c) =>
-      decoder.decode({
-        data: c.getContext('2d').getImageData(0, 0, c.width, c.height).data,
-        width: c.width,
-        height: c.height,
-      }),
-    );
-    const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-    const inTurn = await QrDecoder.create({
-      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
-    });
+    const frames = await blurredFrames(40);
+    const truth = await billText(40, (c) => decoder.decode(frameOf(c)));
+    const inTurn = await freshDecoder();
     expect(frames.map((f) => inTurn.decode(f))).toContain(truth);
   });
 
@@ -237,23 +219,9 @@ describe('QR decoder', () => {
     [102, 0, 'badly out of focus, its part deconvolved, which the sharpened looks miss'],
     [100, 0, 'badly out of focus, its deconvolved part thresholded against about a module around each pixel'],
   ])('reads photographed bill %i on its first frame in view (frame %i): %s', async (bill, f) => {
-    const c = await renderBillPhoto(bill, 'blurred', f);
-    const frame = {
-      data: c.getContext('2d').getImageData(0, 0, c.width, c.height).data,
-      width: c.width,
-      height: c.height,
-    };
-    const truth = await billText(bill, (sheet) =>
-      decoder.decode({
-        data: sheet.getContext('2d').getImageData(0, 0, sheet.width, sheet.height).data,
-        width: sheet.width,
-        height: sheet.height,
-      }),
-    );
-    const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-    const fresh = await QrDecoder.create({
-      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
-    });
+    const frame = frameOf(await renderBillPhoto(bill, 'blurred', f));
+    const truth = await billText(bill, (sheet) => decoder.decode(frameOf(sheet)));
+    const fresh = await freshDecoder();
     fresh.retry = false;
     expect(fresh.decode(frame)).toBeNull();
     fresh.retry = true;

@@ -564,18 +564,8 @@ export class QrDecoder {
    * neighbourhood, a window several modules wide.
    */
   private lookThresholded(part: Uint8Array, width: number, height: number, side: number): string | null {
-    let src = part;
-    let w = width;
-    let h = height;
-    let module = side / QR_DEBLUR.threshold.modules;
-    if (Math.max(w, h) <= QR_RETRY.largest) {
-      if (this.enlarged.length < 4 * w * h) this.enlarged = new Uint8Array(4 * w * h);
-      upscale2x(part, this.enlarged, w, h);
-      src = this.enlarged;
-      w *= 2;
-      h *= 2;
-      module *= 2;
-    }
+    const { src, w, h, scale } = this.enlargedUnlessLarge(part, width, height);
+    const module = (scale * side) / QR_DEBLUR.threshold.modules;
     // The steepest sharpening that stays in 32 bits: a grey level above the mean gives white.
     const filter = { inner: 0, outer: Math.max(2, Math.round(module)), amount: 127 };
     this.ensureScratch(w, filter);
@@ -586,23 +576,26 @@ export class QrDecoder {
 
   /** One close look at a part of the frame: enlarged unless large already, sharpened, read. */
   private lookCloseUp(part: Uint8Array, width: number, height: number, small: boolean): string | null {
-    let src = part;
-    let w = width;
-    let h = height;
-    let filter: { inner: number; outer: number; amount: number } = QR_RETRY.frame;
-    if (Math.max(w, h) <= QR_RETRY.largest) {
-      if (this.enlarged.length < 4 * w * h) this.enlarged = new Uint8Array(4 * w * h);
-      upscale2x(part, this.enlarged, w, h);
-      src = this.enlarged;
-      w *= 2;
-      h *= 2;
-      filter = small ? QR_RETRY.smallCloseUp : QR_RETRY.closeUp;
-    }
+    const { src, w, h, scale } = this.enlargedUnlessLarge(part, width, height);
+    const filter: { inner: number; outer: number; amount: number } =
+      scale === 1 ? QR_RETRY.frame : small ? QR_RETRY.smallCloseUp : QR_RETRY.closeUp;
     this.ensureScratch(w, filter);
     const out = this.retryLuminance(w * h);
     const heap = this.zxing.HEAPU8;
     sharpenLuminance(src, heap.subarray(out, out + w * h), w, h, filter, this.scratch);
     return this.readOnce(out, w, h, this.options).text;
+  }
+
+  /** A part of the frame at twice its size, unless it is larger than `largest` already. */
+  private enlargedUnlessLarge(
+    part: Uint8Array,
+    width: number,
+    height: number,
+  ): { src: Uint8Array; w: number; h: number; scale: 1 | 2 } {
+    if (Math.max(width, height) > QR_RETRY.largest) return { src: part, w: width, h: height, scale: 1 };
+    if (this.enlarged.length < 4 * width * height) this.enlarged = new Uint8Array(4 * width * height);
+    upscale2x(part, this.enlarged, width, height);
+    return { src: this.enlarged, w: 2 * width, h: 2 * height, scale: 2 };
   }
 
   /** One look: the first valid code's text, and where a symbol was found if none was read. */
