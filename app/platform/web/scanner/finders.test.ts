@@ -8,7 +8,8 @@ import { billSheet, photoDistortion, renderBillPhoto } from '../../../../scripts
 import { frame, renderSlipFrame, sampleCodingLine, SAMPLE_QR_BILL } from '../../../../scripts/testPictures';
 import { blurSeparable, gaussianKernel } from './deblur';
 import { finderCandidates, FinderScratch, finderTriple, type FinderCandidate, type Point } from './finders';
-import { cropAround, rgbaToLuminance } from './qrDecode';
+import { rgbaToLuminance } from './luminance';
+import { cropAround } from './qrDecode';
 
 const W = 720;
 const H = 480;

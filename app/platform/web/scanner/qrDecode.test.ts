@@ -21,10 +21,10 @@ import {
   QR_READER_OPTIONS,
   qrText,
   type RgbaFrame,
-  rgbaToLuminance,
   sharpenLuminance,
   upscale2x,
 } from './qrDecode';
+import { rgbaToLuminance } from './luminance';
 
 const require = createRequire(import.meta.url);
 
@@ -59,9 +59,6 @@ function qrFrame(
 }
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
-
-/** zxing's own RGB to luminance weights and rounding. */
-const zxingLuminance = (r: number, g: number, b: number): number => (306 * r + 601 * g + 117 * b + 512) >> 10;
 
 /** A decoder that has seen no frame yet. */
 function freshDecoder(): Promise<QrDecoder> {
@@ -243,28 +240,6 @@ describe('QR decoder', () => {
   it('refuses a frame whose pixels do not fill its size', () => {
     expect(() => decoder.decode({ data: new Uint8ClampedArray(100 * 4), width: 20, height: 20 })).toThrow(
       /20x20/,
-    );
-  });
-});
-
-describe('RGBA to luminance', () => {
-  it("gives zxing's luminance for every pixel, at any length and alignment", () => {
-    const most = 70;
-    fc.assert(
-      fc.property(
-        fc.uint8Array({ minLength: most * 4 + 3, maxLength: most * 4 + 3 }),
-        fc.integer({ min: 0, max: most }),
-        fc.integer({ min: 0, max: 3 }),
-        (bytes, n, offset) => {
-          const rgba = new Uint8ClampedArray(bytes.buffer, bytes.byteOffset + offset, n * 4);
-          const lum = new Uint8Array(n);
-          rgbaToLuminance(rgba, lum);
-          const expected = Array.from({ length: n }, (_, i) =>
-            zxingLuminance(rgba[i * 4]!, rgba[i * 4 + 1]!, rgba[i * 4 + 2]!),
-          );
-          expect(Array.from(lum)).toEqual(expected);
-        },
-      ),
     );
   });
 });

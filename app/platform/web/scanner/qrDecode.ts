@@ -22,6 +22,7 @@ import {
 } from 'zxing-wasm/reader';
 import { DeblurScratch, filterSeparable, wienerKernel } from './deblur';
 import { FinderScratch, finderCandidates, finderTriple } from './finders';
+import { fastestRgbaToLuminance } from './luminance';
 
 /**
  * QR codes only, as measured by the scanner benchmark: tryHarder costs about half a millisecond a
@@ -71,37 +72,6 @@ export interface RgbaFrame {
   readonly data: Uint8ClampedArray | Uint8Array;
   readonly width: number;
   readonly height: number;
-}
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-/**
- * Luminance of RGBA pixels with zxing's own weights and rounding, so that the reader sees exactly
- * the image its RGBA entry would make. Reading a whole pixel and writing four at a time takes about
- * three quarters of the time of zxing-wasm's byte-wise conversion, nearly half of a frame's work.
- */
-export function rgbaToLuminance(rgba: Uint8ClampedArray | Uint8Array, lum: Uint8Array): void {
-  const n = lum.length;
-  let i = 0;
-  if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0 && lum.byteOffset % 4 === 0) {
-    const px = new Uint32Array(rgba.buffer, rgba.byteOffset, n);
-    const out = new Uint32Array(lum.buffer, lum.byteOffset, n >> 2);
-    for (let j = 0; j < out.length; j++, i += 4) {
-      const a = px[i]!;
-      const b = px[i + 1]!;
-      const c = px[i + 2]!;
-      const d = px[i + 3]!;
-      out[j] =
-        ((306 * (a & 255) + 601 * ((a >>> 8) & 255) + 117 * ((a >>> 16) & 255) + 512) >> 10) |
-        (((306 * (b & 255) + 601 * ((b >>> 8) & 255) + 117 * ((b >>> 16) & 255) + 512) >> 10) << 8) |
-        (((306 * (c & 255) + 601 * ((c >>> 8) & 255) + 117 * ((c >>> 16) & 255) + 512) >> 10) << 16) |
-        (((306 * (d & 255) + 601 * ((d >>> 8) & 255) + 117 * ((d >>> 16) & 255) + 512) >> 10) << 24);
-    }
-  }
-  for (; i < n; i++) {
-    const r = i << 2;
-    lum[i] = (306 * rgba[r]! + 601 * rgba[r + 1]! + 117 * rgba[r + 2]! + 512) >> 10;
-  }
 }
 
 /**
@@ -352,6 +322,7 @@ export class QrDecoder {
   private readonly deblurScratch = new DeblurScratch();
   private window = new Uint8Array(0);
   private readonly finderScratch = new FinderScratch();
+  private readonly toLuminance = fastestRgbaToLuminance();
   /** Whether a frame in which no look found a symbol gets our own finder pattern search. */
   finders = true;
   /** Whether a frame without a code is looked at a second time, sharpened. */
@@ -386,7 +357,7 @@ export class QrDecoder {
     }
     const ptr = this.luminanceBuffer(size);
     // The heap view is taken anew: it changes whenever the reader's memory grows.
-    rgbaToLuminance(frame.data, this.zxing.HEAPU8.subarray(ptr, ptr + size));
+    this.toLuminance(frame.data, this.zxing.HEAPU8.subarray(ptr, ptr + size));
     return this.read(ptr, width, height);
   }
 

@@ -1,0 +1,61 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { compileLuminanceWat } from '../../../../scripts/buildLuminanceWasm';
+import { rgbaToLuminance, simdRgbaToLuminance, type RgbaToLuminance } from './luminance';
+import { LUMINANCE_WASM_BASE64 } from './luminanceWasm';
+
+/** zxing's own RGB to luminance weights and rounding. */
+const zxingLuminance = (r: number, g: number, b: number): number => (306 * r + 601 * g + 117 * b + 512) >> 10;
+
+// Node has wasm SIMD: a missing module would otherwise leave the fast path untested.
+const simd = simdRgbaToLuminance();
+
+describe.each([
+  ['in JS', rgbaToLuminance],
+  ['in wasm SIMD', simd!],
+] as Array<[string, RgbaToLuminance]>)('RGBA to luminance %s', (_, convert) => {
+  it("gives zxing's luminance for every pixel, at any length and alignment", () => {
+    expect(convert).toBeTypeOf('function');
+    const most = 70;
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: most * 4 + 3, maxLength: most * 4 + 3 }),
+        fc.integer({ min: 0, max: most }),
+        fc.integer({ min: 0, max: 3 }),
+        (bytes, n, offset) => {
+          const rgba = new Uint8ClampedArray(bytes.buffer, bytes.byteOffset + offset, n * 4);
+          const lum = new Uint8Array(n);
+          convert(rgba, lum);
+          const expected = Array.from({ length: n }, (_, i) =>
+            zxingLuminance(rgba[i * 4]!, rgba[i * 4 + 1]!, rgba[i * 4 + 2]!),
+          );
+          expect(Array.from(lum)).toEqual(expected);
+        },
+      ),
+    );
+  });
+
+  it('converts a small frame after a large one and a larger one after both', () => {
+    for (const n of [1280 * 720, 3 * 5, 1921 * 1081]) {
+      const rgba = new Uint8Array(4 * n);
+      for (let i = 0; i < rgba.length; i++) rgba[i] = (i * 7919 + (i >> 10)) & 255;
+      const lum = new Uint8Array(n).fill(7);
+      convert(rgba, lum);
+      const wrong = lum.findIndex(
+        (v, i) => v !== zxingLuminance(rgba[i * 4]!, rgba[i * 4 + 1]!, rgba[i * 4 + 2]!),
+      );
+      expect(wrong, `${n} pixels`).toBe(-1);
+    }
+  });
+});
+
+describe('the SIMD module', () => {
+  it('is the one its text compiles to', async () => {
+    const built = Buffer.from(await compileLuminanceWat()).toString('base64');
+    expect(built, 'run npx tsx scripts/buildLuminanceWasm.ts').toBe(LUMINANCE_WASM_BASE64);
+  });
+
+  it('refuses fewer RGBA bytes than pixels need', () => {
+    expect(() => simd!(new Uint8Array(4 * 9), new Uint8Array(10))).toThrow(/36 bytes of RGBA for 10 pixels/);
+  });
+});
