@@ -222,7 +222,10 @@ export function upscale2x(src: Uint8Array, dst: Uint8Array, width: number, heigh
  * 120 tuning bills photographed out of focus), without it 282 were read; with it 288, and 289
  * with the deconvolution at 2.4 px (`QR_DEBLUR`), as many as the code's true place handed to
  * the close look instead read: the codes still missed are not read even where they are known
- * to lie. It adds about 0.8 ms to a frame without any code in Node.
+ * to lie. Within three frames the decoder then reads 179 of the 180 bills tuned on, and of the
+ * three sets never tuned on 86 of 90, 173 and 177 of 180 (without it: 178, 86, 173, 176). It
+ * adds about 0.8 ms to a frame without any code in Node, about 1 ms in Chromium (median 5.3
+ * against 6.1-6.7 ms).
  */
 export const QR_RETRY = {
   frame: { inner: 1, outer: 4, amount: 6 },
