@@ -207,6 +207,18 @@ describe('QR decoder', () => {
     expect(frames.map((f) => inTurn.decode(f))).toContain(truth);
   });
 
+  it('reads a photographed bill so defocused that no look of zxing finds a symbol, placed by our own finder pattern search', async () => {
+    // Bill 148: a code of 222 px at 2.4 px blur; its third frame reads with all three laid on
+    // each other, deconvolved for the strongest blur and thresholded.
+    const frames = await blurredFrames(148);
+    const truth = await billText(148, (c) => decoder.decode(frameOf(c)));
+    const inTurn = await freshDecoder();
+    expect(frames.map((f) => inTurn.decode(f))).toEqual([null, null, truth]);
+    const without = await freshDecoder();
+    without.finders = false;
+    expect(frames.map((f) => without.decode(f))).toEqual([null, null, null]);
+  });
+
   it.each([
     [
       40,

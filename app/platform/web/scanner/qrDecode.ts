@@ -21,6 +21,7 @@ import {
   type ZXingReadResult,
 } from 'zxing-wasm/reader';
 import { DeblurScratch, filterSeparable, wienerKernel } from './deblur';
+import { FinderScratch, finderCandidates, finderTriple } from './finders';
 import { fastestRgbaToLuminance } from './luminance';
 
 /**
@@ -213,6 +214,18 @@ export function upscale2x(src: Uint8Array, dst: Uint8Array, width: number, heigh
  * codes that only the frame's own size shows), while frames without any code (the phone aimed
  * at a slip, at the desk) stay under 10 ms in Chromium, where every second one took 14-24 ms. A
  * defocused code outside the window is found only once the phone is aimed at it.
+ *
+ * When no look finds a symbol, three finder patterns of our own search in the same window
+ * (`finderCandidates`) mark the code for the close look: in codes of 220-300 px at 2.3-2.5 px
+ * blur, modules of about 4 px, zxing finds none in any frame. In 300 runs of three frames of
+ * defocused tuning bills (the 60 of the tuning set in frames 0-2, 3-5 and 6-8, and the other
+ * 120 tuning bills photographed out of focus), without it 282 were read; with it 288, and 289
+ * with the deconvolution at 2.4 px (`QR_DEBLUR`), as many as the code's true place handed to
+ * the close look instead read: the codes still missed are not read even where they are known
+ * to lie. Within three frames the decoder then reads 179 of the 180 bills tuned on, and of the
+ * three sets never tuned on 86 of 90, 173 and 177 of 180 (without it: 178, 86, 173, 176). It
+ * adds about 0.8 ms to a frame without any code in Node, about 1 ms in Chromium (median 5.3
+ * against 6.1-6.7 ms).
  */
 export const QR_RETRY = {
   frame: { inner: 1, outer: 4, amount: 6 },
@@ -251,12 +264,19 @@ export const QR_RETRY = {
  * Richardson-Lucy iterations cost about 200 ms for each deviation, and with the symbol's place
  * known it read about as many parts (15 of the 26 that the averaged part alone misses, for the
  * pair 1.5/0.1 and 2.1/0.01; Richardson-Lucy at 1.2 and 1.8: 18). One filter, 1.8 px against a
- * noise of 0.03, read as many bills in the whole decoder as two did, at 20 ms less.
+ * noise of 0.03, read as many bills in the whole decoder as two did, at 20 ms less. After it,
+ * 2.4 px (the strongest blur photographed) against 0.01, only thresholded: with the finder
+ * search it read 1 more of the 300 runs of three defocused frames (`QR_RETRY`), the one
+ * defocused bill of the tuning set that was missed, and none without it; its sharpened look
+ * as well read none more.
  */
 export const QR_DEBLUR = {
-  filters: [{ sigma: 1.8, noise: 0.03 }],
+  filters: [
+    { sigma: 1.8, noise: 0.03, sharpened: true },
+    { sigma: 2.4, noise: 0.01, sharpened: false },
+  ],
   /**
-   * The deconvolved part's last look, thresholded locally: QR-bills' codes are 45-57 modules
+   * Each deconvolved part's last look, thresholded locally: QR-bills' codes are 45-57 modules
    * wide (version 7-10), so the symbol's side over 53 is about one module. On the tuning bills
    * it read 1 of the 4 missed, and 2 of the 5 missed in two more sets of three frames of the
    * defocused ones; a square of 0.7-1.5 modules read the same, as did a threshold of its own
@@ -304,7 +324,10 @@ export class QrDecoder {
   private deblurred = new Uint8Array(0);
   private readonly deblurScratch = new DeblurScratch();
   private window = new Uint8Array(0);
+  private readonly finderScratch = new FinderScratch();
   private readonly toLuminance = fastestRgbaToLuminance();
+  /** Whether a frame in which no look found a symbol gets our own finder pattern search. */
+  finders = true;
   /** Whether a frame without a code is looked at a second time, sharpened. */
   retry = true;
   /** Whether a frame is first looked at with a fixed threshold (fast) before the local one. */
@@ -384,8 +407,32 @@ export class QrDecoder {
     // from the one before, it replaces it: that one was a false symbol, or the phone moved on.
     if (recent?.seen && (blind.symbol === null || sameSymbol(blind.symbol, recent.symbol)))
       return this.readCloseUp(ptr, width, height, recent.symbol, false, recent);
-    if (blind.symbol === null) return null;
-    return this.readCloseUp(ptr, width, height, blind.symbol, true, recent);
+    if (blind.symbol !== null) return this.readCloseUp(ptr, width, height, blind.symbol, true, recent);
+    // A code so defocused that zxing finds no symbol in it still shows its finder patterns.
+    if (!this.finders) return null;
+    const triple = this.lookFinders(width, height);
+    if (triple === null) return null;
+    return this.readCloseUp(ptr, width, height, triple, true, recent);
+  }
+
+  /**
+   * Three finder patterns in the middle of the frame, as the blind look copied it, found by our
+   * own search: the symbol they span, in the frame's pixels.
+   */
+  private lookFinders(width: number, height: number): ZXingPosition | null {
+    const w = Math.min(width, QR_RETRY.blindWindow.width);
+    const h = Math.min(height, QR_RETRY.blindWindow.height);
+    const x0 = (width - w) >> 1;
+    const y0 = (height - h) >> 1;
+    const t = finderTriple(finderCandidates(this.window, w, h, this.finderScratch));
+    if (t === null) return null;
+    const shift = (p: { x: number; y: number }): { x: number; y: number } => ({ x: p.x + x0, y: p.y + y0 });
+    return {
+      topLeft: shift(t.topLeft),
+      topRight: shift(t.topRight),
+      bottomRight: shift(t.bottomRight),
+      bottomLeft: shift(t.bottomLeft),
+    };
   }
 
   /**
@@ -501,8 +548,8 @@ export class QrDecoder {
   }
 
   /**
-   * The part deconvolved for each defocus in turn, and looked at closely; then the last one
-   * thresholded against its own neighbourhood.
+   * The part deconvolved for each defocus in turn, looked at closely where the filter says so,
+   * then thresholded against its own neighbourhood.
    */
   private lookDeblurred(
     part: Uint8Array,
@@ -522,10 +569,12 @@ export class QrDecoder {
         wienerKernel(f.sigma, f.noise),
         this.deblurScratch,
       );
-      const text = this.lookCloseUp(this.deblurred, width, height, small);
+      const text =
+        (f.sharpened ? this.lookCloseUp(this.deblurred, width, height, small) : null) ??
+        this.lookThresholded(this.deblurred, width, height, side);
       if (text !== null) return text;
     }
-    return this.lookThresholded(this.deblurred, width, height, side);
+    return null;
   }
 
   /**
