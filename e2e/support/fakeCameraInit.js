@@ -56,12 +56,31 @@
     configurable: true,
     value: { getUserMedia, enumerateDevices: async () => [] },
   });
+  // A video of the canvas's own stream: once it has shown two frames after a new picture was
+  // drawn, the stream carries the new picture, and a scan started then sees no frame from before.
+  let probe = null;
+  const streamed = () => {
+    if (!probe) {
+      probe = document.createElement('video');
+      probe.muted = true;
+      probe.srcObject = ensureCanvas().captureStream(20);
+      void probe.play().catch(() => undefined);
+    }
+    if (typeof probe.requestVideoFrameCallback !== 'function')
+      return new Promise((resolve) => setTimeout(resolve, 200));
+    return new Promise((resolve) => {
+      let left = 2;
+      const next = () => (--left <= 0 ? resolve() : probe.requestVideoFrameCallback(next));
+      probe.requestVideoFrameCallback(next);
+    });
+  };
   window.__fakeCamera = {
     async show(dataUrl) {
       const blob = await (await fetch(dataUrl)).blob();
       picture = await createImageBitmap(blob);
       ensureCanvas();
       draw();
+      await streamed();
     },
     streamsOpen: () => open,
     applied: () => applied.slice(),
