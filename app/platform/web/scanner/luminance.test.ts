@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { compileLuminanceWat } from '../../../../scripts/buildLuminanceWasm';
 import { rgbaToLuminance, simdRgbaToLuminance, type RgbaToLuminance } from './luminance';
 import { LUMINANCE_WASM_BASE64 } from './luminanceWasm';
@@ -53,6 +53,25 @@ describe('the SIMD module', () => {
   it('is the one its text compiles to', async () => {
     const built = Buffer.from(await compileLuminanceWat()).toString('base64');
     expect(built, 'run npx tsx scripts/buildLuminanceWasm.ts').toBe(LUMINANCE_WASM_BASE64);
+  });
+
+  it('converts a frame in JS when its memory cannot grow for it', () => {
+    const convert = simdRgbaToLuminance()!;
+    const grow = vi.spyOn(WebAssembly.Memory.prototype, 'grow').mockImplementation(() => {
+      throw new RangeError('WebAssembly.Memory.grow(): Maximum memory size exceeded');
+    });
+    try {
+      const n = 640 * 480;
+      const rgba = new Uint8Array(4 * n).map((_, i) => (i * 31) & 255);
+      const lum = new Uint8Array(n);
+      convert(rgba, lum);
+      expect(grow).toHaveBeenCalled();
+      expect(
+        lum.findIndex((v, i) => v !== zxingLuminance(rgba[i * 4]!, rgba[i * 4 + 1]!, rgba[i * 4 + 2]!)),
+      ).toBe(-1);
+    } finally {
+      grow.mockRestore();
+    }
   });
 
   it('refuses fewer RGBA bytes than pixels need', () => {

@@ -67,7 +67,15 @@ export function simdRgbaToLuminance(): RgbaToLuminance | null {
     const n = lum.length;
     if (rgba.length < 4 * n) throw new Error(`${rgba.length} bytes of RGBA for ${n} pixels`);
     const need = 5 * n;
-    if (memory.buffer.byteLength < need) memory.grow(Math.ceil((need - memory.buffer.byteLength) / PAGE));
+    if (memory.buffer.byteLength < need) {
+      try {
+        memory.grow(Math.ceil((need - memory.buffer.byteLength) / PAGE));
+      } catch {
+        // No memory for a frame this large: the frame is converted all the same, in JS.
+        rgbaToLuminance(rgba, lum);
+        return;
+      }
+    }
     // The views are taken anew: growing the memory replaces its buffer.
     const heap = new Uint8Array(memory.buffer, 0, need);
     // The same element type on both sides: a plain copy, not a conversion per byte.
