@@ -48,8 +48,8 @@ export const FINDER_SEARCH = {
   /** How many of the strongest candidates are tried in threes. */
   candidates: 12,
   /**
-   * Finder centres lie (side - 7) modules apart: QR-bills' codes are 45-57 modules wide, and the
-   * module size looked for may be a fifth off.
+   * Finder centres lie (side - 7) modules apart: QR-bills' codes are mostly 45-61 modules wide
+   * (versions 7-11), and the module size looked for may be a fifth off.
    */
   legModules: [30, 56],
 } as const;

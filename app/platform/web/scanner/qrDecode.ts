@@ -276,8 +276,9 @@ export const QR_DEBLUR = {
     { sigma: 2.4, noise: 0.01, sharpened: false },
   ],
   /**
-   * Each deconvolved part's last look, thresholded locally: QR-bills' codes are 45-57 modules
-   * wide (version 7-10), so the symbol's side over 53 is about one module. On the tuning bills
+   * Each deconvolved part's last look, thresholded locally: QR-bills' codes are mostly 45-61
+   * modules wide (versions 7-11 at level M hold the photographed bills' texts), so the symbol's
+   * side over 53 is about one module, within a sixth. On the tuning bills
    * it read 1 of the 4 missed, and 2 of the 5 missed in two more sets of three frames of the
    * defocused ones; a square of 0.7-1.5 modules read the same, as did a threshold of its own
    * over the integral image, and zxing's other binarizers on the deconvolved part none.
