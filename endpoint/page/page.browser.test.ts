@@ -442,6 +442,26 @@ describe.skipIf(!availability.run)('the endpoint page', () => {
     expect(
       await page.evaluate(async (h) => [...new Uint8Array(await (await fetch(h!)).arrayBuffer())], href),
     ).toEqual([0xff, 0xd8, 0xff, 7]);
+
+    // Not kept, it still takes every action, in the page, with its undo.
+    await page.locator('input[name=filter][value=all]').check();
+    const state = () => rowOf(page, 1).getAttribute('data-state');
+    await rowOf(page, 1).locator('[data-testid=mark-done]').click();
+    await page.locator('#toast', { hasText: '1 marked as done.' }).waitFor();
+    expect(await state()).toBe('done');
+    await page.locator('#toastUndo').click();
+    await rowOf(page, 1).and(page.locator('[data-state=open]')).waitFor();
+    await rowOf(page, 1).locator('[data-testid=delete]').click();
+    await page.locator('#toast', { hasText: '1 deleted.' }).waitFor();
+    await page.locator('input[name=filter][value=deleted]').check();
+    expect(await state()).toBe('deleted');
+    await page.locator('#clearInboxButton').click();
+    await page.locator('[data-testid=clear-confirm]').click();
+    await page.locator('#toast', { hasText: '1 bill removed.' }).waitFor();
+    expect(await rows(page).count()).toBe(0);
+    await page.locator('#toastUndo').click();
+    await rowOf(page, 1).waitFor();
+    expect(await state()).toBe('deleted');
     phone.close();
     await context.close();
   });

@@ -329,22 +329,28 @@ async function main(): Promise<void> {
   /**
    * Sets the state of bills, kept in the store, and offers the undo in the toast. Answers how many
    * changed and the undo, so that a panel of its own (a payment file marking bills paid) can use it.
+   * Bills the store did not take change in the page only, as long as they live.
    */
   async function changeState(
     ids: readonly string[],
     state: BillState,
   ): Promise<{ marked: number; undo: () => Promise<void> }> {
     const nothing = { marked: 0, undo: async () => {} };
-    if (!store || ids.length === 0) return nothing;
     const s = store;
-    const { before, after } = await s.setState(ids, state);
+    const keptIds = ids.filter((id) => !unsaved.has(id));
+    const kept = s && keptIds.length ? await s.setState(keptIds, state) : { before: [], after: [] };
+    const at = new Date().toISOString();
+    const held = list.all().filter((b) => unsaved.has(b.id) && ids.includes(b.id) && b.state !== state);
+    const before = [...kept.before, ...held];
     if (!before.length) return nothing;
-    list.upsert(after);
-    changedInbox();
+    list.upsert([...kept.after, ...held.map((b) => ({ ...b, state, stateChangedAt: at }))]);
+    if (kept.before.length) changedInbox();
     const undo = async (): Promise<void> => {
-      await s.put(before);
+      if (s && kept.before.length) {
+        await s.put(kept.before);
+        changedInbox();
+      }
       list.upsert(before);
-      changedInbox();
     };
     done({ text: texts.t(STATE_TOAST[state] ?? 'toastDone', { n: before.length }), undo });
     return { marked: before.length, undo };
@@ -490,17 +496,22 @@ async function main(): Promise<void> {
     clearDialog.showModal();
   });
   clearDialog.addEventListener('close', () => {
-    if (clearDialog.returnValue !== 'confirm' || !store) return;
+    if (clearDialog.returnValue !== 'confirm') return;
     const s = store;
-    void s.clear().then((removed) => {
+    // Bills the store did not take go from the page, and come back with the undo.
+    const held = list.all().filter((b) => unsaved.has(b.id));
+    void (s ? s.clear() : Promise.resolve([])).then((removed) => {
       list.setBills([]);
-      changedInbox();
+      if (s) changedInbox();
+      const n = removed.length + held.length;
       done({
-        text: texts.t('toastCleared', { n: removed.length }),
+        text: texts.t(n === 1 ? 'toastClearedOne' : 'toastCleared', { n }),
         undo: async () => {
-          await s.restore(removed);
-          list.setBills(await s.all());
-          changedInbox();
+          if (s) {
+            await s.restore(removed);
+            changedInbox();
+          }
+          list.setBills([...(s ? await s.all() : []), ...held]);
         },
       });
     });
