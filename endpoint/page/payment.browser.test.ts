@@ -9,6 +9,7 @@ import { readPaymentFile } from '../pain001/testing/readBack';
 import { checkAgainstSchema } from '../pain001/schema';
 import { loadSchema } from '../pain001/schemaFile';
 import { localDate, nextBankWorkingDay } from '../pain001/workingDays';
+import { PAYMENT_TEXTS } from './payment';
 import { FakePhone, startPageServer, type PageServer } from './testing/pageServer';
 
 const availability = browserAvailability();
@@ -178,6 +179,11 @@ describe.skipIf(!availability.run)('the payment file on the endpoint page', () =
     };
     await page.locator('#paymentMarkPaid', { hasText: 'Mark these 7 bills as paid' }).click();
     await panel.locator('[data-testid=payment-status]', { hasText: '7 bills marked as paid.' }).waitFor();
+    await page.locator('#languageSelect').selectOption('de');
+    expect(await panel.locator('[data-testid=payment-status]').textContent()).toBe(
+      '7 Rechnungen als bezahlt markiert.',
+    );
+    await page.locator('#languageSelect').selectOption('en');
     const paid = await states();
     expect(
       Object.keys(paid)
@@ -265,6 +271,12 @@ describe.skipIf(!availability.run)('the payment file on the endpoint page', () =
     );
     expect(validator).toMatch(/MsgId.*ISODate/);
     expect(await status.locator('details').getAttribute('open')).toBeNull();
+    // The line follows the page's language, detail and all.
+    await page.locator('#languageSelect').selectOption('fr');
+    const [inFrench, summaryInFrench, sameDetail] = await failure();
+    expect(inFrench).toBe(PAYMENT_TEXTS.fr.schemaFailed);
+    expect(summaryInFrench).toBe(PAYMENT_TEXTS.fr.technicalDetail);
+    expect(sameDetail).toBe(validator);
     expect([downloads, errors]).toEqual([0, []]);
     phone.close();
     await context.close();

@@ -274,6 +274,8 @@ export class PaymentPanel {
   /** The bills of the file last downloaded, until they are marked paid. */
   private downloadedIds: string[] = [];
   private undo: (() => Promise<void>) | null = null;
+  /** What the status line says, and the language it was last said in. */
+  private saying: { draw: () => void; language: Language } | null = null;
   private busy = false;
   /** Whether the browser keeps the debtor for the next visit. */
   private debtorKept = true;
@@ -448,6 +450,10 @@ export class PaymentPanel {
   }
 
   private render(): void {
+    if (this.saying && this.saying.language !== this.host.language()) {
+      this.saying.language = this.host.language();
+      this.saying.draw();
+    }
     this.title.textContent = this.t('title');
     this.hint.textContent = this.t('hint');
     this.nameLabel.textContent = this.t('debtorName');
@@ -562,31 +568,32 @@ export class PaymentPanel {
       const now = this.host.now();
       const file = this.build(paymentScope(this.bills, this.selectedIds), now);
       if (file instanceof PaymentInputError) {
-        this.status.textContent = this.t(`problem_${file.key}`);
+        this.say(() => this.t(`problem_${file.key}`));
         return;
       }
       const { xml } = file;
       if (xml === null) {
-        this.status.textContent = this.t('problem_nothing');
+        this.say(() => this.t('problem_nothing'));
         return;
       }
-      this.status.textContent = this.t('checking');
+      this.say(() => this.t('checking'));
       const check = await this.host.checkSchema(xml);
       if (!check.valid) {
         // Our own file is at fault, not the user: the validator's lines are for support.
-        this.showFailure(this.t('schemaFailed'), check.errors);
+        this.showFailure(() => this.t('schemaFailed'), check.errors);
         return;
       }
       const name = paymentFileName(now);
       try {
         this.host.saveFile(name, 'application/xml', xml);
       } catch (err) {
-        this.showFailure(`${this.t('saveFailed')} ${this.t('retry')}`, technicalLines(err));
+        this.showFailure(() => `${this.t('saveFailed')} ${this.t('retry')}`, technicalLines(err));
         return;
       }
       this.downloadedIds = file.included.map((b) => b.inboxId);
       this.undo = null;
-      this.status.textContent = this.t('downloaded', { file: name, n: file.included.length });
+      const n = file.included.length;
+      this.say(() => this.t('downloaded', { file: name, n }));
     });
   }
 
@@ -597,7 +604,7 @@ export class PaymentPanel {
       const { marked, undo } = await this.host.markPaid(ids);
       this.undo = marked > 0 ? undo : null;
       this.downloadedIds = [];
-      this.status.textContent = this.t('paid', { n: marked });
+      this.say(() => this.t('paid', { n: marked }));
     });
   }
 
@@ -607,15 +614,28 @@ export class PaymentPanel {
     await this.whileBusy('undoFailed', async () => {
       await undo();
       this.undo = null;
-      this.status.textContent = this.t('undone');
+      this.say(() => this.t('undone'));
     });
   }
 
+  /**
+   * Says something in the status line, in the panel's language now and again in another one when
+   * the page's language changes.
+   */
+  private say(line: () => string): void {
+    this.saying = { draw: () => (this.status.textContent = line()), language: this.host.language() };
+    this.saying.draw();
+  }
+
   /** A failure in the user's words, its technical detail folded away beneath for support. */
-  private showFailure(sentence: string, detail: readonly string[]): void {
-    const more = el('details', { class: 'paymentDetail' });
-    more.append(el('summary', {}, this.t('technicalDetail')), el('pre', {}, detail.join('\n')));
-    this.status.replaceChildren(el('p', {}, sentence), more);
+  private showFailure(sentence: () => string, detail: readonly string[]): void {
+    const draw = (): void => {
+      const more = el('details', { class: 'paymentDetail' });
+      more.append(el('summary', {}, this.t('technicalDetail')), el('pre', {}, detail.join('\n')));
+      this.status.replaceChildren(el('p', {}, sentence()), more);
+    };
+    this.saying = { draw, language: this.host.language() };
+    draw();
   }
 
   /**
@@ -628,7 +648,7 @@ export class PaymentPanel {
     try {
       await task();
     } catch (err) {
-      const sentence =
+      const sentence = (): string =>
         err instanceof SchemaUnavailableError
           ? this.t('schemaUnavailable')
           : `${this.t(failure)} ${this.t('retry')}`;
