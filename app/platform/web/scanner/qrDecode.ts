@@ -421,19 +421,9 @@ export class QrDecoder {
    * own search: the symbol they span, in the frame's pixels.
    */
   private lookFinders(width: number, height: number): ZXingPosition | null {
-    const w = Math.min(width, QR_RETRY.blindWindow.width);
-    const h = Math.min(height, QR_RETRY.blindWindow.height);
-    const x0 = (width - w) >> 1;
-    const y0 = (height - h) >> 1;
-    const t = finderTriple(finderCandidates(this.window, w, h, this.finderScratch));
-    if (t === null) return null;
-    const shift = (p: { x: number; y: number }): { x: number; y: number } => ({ x: p.x + x0, y: p.y + y0 });
-    return {
-      topLeft: shift(t.topLeft),
-      topRight: shift(t.topRight),
-      bottomRight: shift(t.bottomRight),
-      bottomLeft: shift(t.bottomLeft),
-    };
+    const win = blindWindowOf(width, height);
+    const t = finderTriple(finderCandidates(this.window, win.width, win.height, this.finderScratch));
+    return t === null ? null : movedBy(t, win.x, win.y);
   }
 
   /**
@@ -442,10 +432,7 @@ export class QrDecoder {
    * in the frame's pixels.
    */
   private lookBlind(ptr: number, width: number, height: number): Look {
-    const w = Math.min(width, QR_RETRY.blindWindow.width);
-    const h = Math.min(height, QR_RETRY.blindWindow.height);
-    const x0 = (width - w) >> 1;
-    const y0 = (height - h) >> 1;
+    const { x: x0, y: y0, width: w, height: h } = blindWindowOf(width, height);
     if (this.window.length < w * h) this.window = new Uint8Array(w * h);
     const heap = this.zxing.HEAPU8;
     for (let y = 0; y < h; y++) {
@@ -464,17 +451,7 @@ export class QrDecoder {
     );
     const found = this.readOnce(out, w, h, this.options);
     if (found.text !== null || found.symbol === null) return found;
-    const shift = (p: { x: number; y: number }): { x: number; y: number } => ({ x: p.x + x0, y: p.y + y0 });
-    const s = found.symbol;
-    return {
-      text: null,
-      symbol: {
-        topLeft: shift(s.topLeft),
-        topRight: shift(s.topRight),
-        bottomRight: shift(s.bottomRight),
-        bottomLeft: shift(s.bottomLeft),
-      },
-    };
+    return { text: null, symbol: movedBy(found.symbol, x0, y0) };
   }
 
   /**
@@ -764,6 +741,24 @@ export function averageLayers(crop: Uint8Array, box: Box, layers: readonly Layer
     }
     for (let x = 0; x < w; x++) out[row + x] = ((sum[x]! + half) / n) | 0;
   }
+}
+
+/** The middle of a frame that the blind look and the finder search look at, in the frame's pixels. */
+function blindWindowOf(width: number, height: number): Box {
+  const w = Math.min(width, QR_RETRY.blindWindow.width);
+  const h = Math.min(height, QR_RETRY.blindWindow.height);
+  return { x: (width - w) >> 1, y: (height - h) >> 1, width: w, height: h };
+}
+
+/** A symbol's corners moved by (dx, dy): from a part of the frame into the frame. */
+function movedBy(s: ZXingPosition, dx: number, dy: number): ZXingPosition {
+  const move = (p: { x: number; y: number }): { x: number; y: number } => ({ x: p.x + dx, y: p.y + dy });
+  return {
+    topLeft: move(s.topLeft),
+    topRight: move(s.topRight),
+    bottomRight: move(s.bottomRight),
+    bottomLeft: move(s.bottomLeft),
+  };
 }
 
 /** Below this many pixels a symbol's corners mark no code (zxing reports such symbols too). */
