@@ -1,7 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { compileLuminanceWat } from '../../../../scripts/buildLuminanceWasm';
-import { rgbaToLuminance, simdRgbaToLuminance, type RgbaToLuminance } from './luminance';
+import {
+  instantiateGreyModule,
+  rgbaToLuminance,
+  simdRgbaToLuminance,
+  type RgbaToLuminance,
+} from './luminance';
 import { LUMINANCE_WASM_BASE64 } from './luminanceWasm';
 
 /** zxing's own RGB to luminance weights and rounding. */
@@ -72,6 +77,42 @@ describe('the SIMD module', () => {
     } finally {
       grow.mockRestore();
     }
+  });
+
+  it('gives the rounded mean of two and of three rows, for every sum, at any length and offset', () => {
+    const { exports, memory } = instantiateGreyModule()!;
+    const heap = new Uint8Array(memory.buffer);
+    // Every sum of three grey levels once, then at random lengths and offsets.
+    const n = 766;
+    for (let s = 0; s < n; s++) {
+      heap[s] = Math.min(255, s);
+      heap[n + s] = Math.min(255, Math.max(0, s - 255));
+      heap[2 * n + s] = Math.max(0, s - 510);
+    }
+    exports.mean3(0, n, 2 * n, 3 * n, n);
+    exports.mean2(0, n, 4 * n, n);
+    for (let s = 0; s < n; s++) {
+      expect(heap[3 * n + s], `sum ${s}`).toBe(Math.floor((s + 1) / 3));
+      expect(heap[4 * n + s]).toBe((heap[s]! + heap[n + s]! + 1) >> 1);
+    }
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 120, maxLength: 120 }),
+        fc.integer({ min: 0, max: 40 }),
+        fc.integer({ min: 0, max: 7 }),
+        (bytes, len, at) => {
+          heap.set(bytes, 1000);
+          exports.mean3(1000 + at, 1040 + at, 1080, 2000 + at, len);
+          exports.mean2(1000 + at, 1040, 3000, len);
+          for (let i = 0; i < len; i++) {
+            expect(heap[2000 + at + i]).toBe(
+              Math.floor((bytes[at + i]! + bytes[40 + at + i]! + bytes[80 + i]! + 1) / 3),
+            );
+            expect(heap[3000 + i]).toBe((bytes[at + i]! + bytes[40 + i]! + 1) >> 1);
+          }
+        },
+      ),
+    );
   });
 
   it('refuses fewer RGBA bytes than pixels need', () => {

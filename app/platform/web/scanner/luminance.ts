@@ -2,7 +2,8 @@
  * A camera frame's RGBA pixels to the grey levels the QR reader reads, with zxing's own weights
  * and rounding, so that the reader sees exactly the image its RGBA entry would make. Where the
  * engine has wasm SIMD (every current browser and Node), sixteen pixels at a time in a small
- * module of our own (luminance.wat); elsewhere in plain JS.
+ * module of our own (luminance.wat); elsewhere in plain JS. The same module averages frames laid on
+ * each other (frameStack.ts).
  */
 import { LUMINANCE_WASM_BASE64 } from './luminanceWasm';
 
@@ -39,11 +40,45 @@ export function rgbaToLuminance(rgba: Uint8ClampedArray | Uint8Array, lum: Uint8
   }
 }
 
-interface LuminanceExports {
+/** The module's functions; pointers and lengths are bytes in its memory. */
+export interface GreyExports {
   luminance(src: number, dst: number, pixels: number): void;
+  mean2(a: number, b: number, dst: number, n: number): void;
+  mean3(a: number, b: number, c: number, dst: number, n: number): void;
 }
 
-const PAGE = 65536;
+/** An instance of our SIMD module, with a memory of its own. */
+export interface GreyModule {
+  readonly exports: GreyExports;
+  readonly memory: WebAssembly.Memory;
+}
+
+const WASM_PAGE = 65536;
+
+/** A fresh instance of the SIMD module, or null where the engine cannot run it. */
+export function instantiateGreyModule(): GreyModule | null {
+  try {
+    const bytes = Uint8Array.from(atob(LUMINANCE_WASM_BASE64), (c) => c.charCodeAt(0));
+    if (!LITTLE_ENDIAN || !WebAssembly.validate(bytes)) return null;
+    const memory = new WebAssembly.Memory({ initial: 1 });
+    const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), { env: { memory } });
+    return { exports: instance.exports as unknown as GreyExports, memory };
+  } catch {
+    // No WebAssembly, or a policy that forbids compiling it.
+    return null;
+  }
+}
+
+/** Grows a module's memory to at least `bytes`; false when it cannot grow that far. */
+export function ensureMemory(memory: WebAssembly.Memory, bytes: number): boolean {
+  if (memory.buffer.byteLength >= bytes) return true;
+  try {
+    memory.grow(Math.ceil((bytes - memory.buffer.byteLength) / WASM_PAGE));
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The conversion in wasm SIMD, or null where the engine cannot run it. The pixels are copied
@@ -51,36 +86,20 @@ const PAGE = 65536;
  * included, against 1 ms in JS. Its memory grows with the largest frame seen.
  */
 export function simdRgbaToLuminance(): RgbaToLuminance | null {
-  let luminance: LuminanceExports['luminance'];
-  let memory: WebAssembly.Memory;
-  try {
-    const bytes = Uint8Array.from(atob(LUMINANCE_WASM_BASE64), (c) => c.charCodeAt(0));
-    if (!LITTLE_ENDIAN || !WebAssembly.validate(bytes)) return null;
-    memory = new WebAssembly.Memory({ initial: 1 });
-    const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), { env: { memory } });
-    luminance = (instance.exports as unknown as LuminanceExports).luminance;
-  } catch {
-    // No WebAssembly, or a policy that forbids compiling it.
-    return null;
-  }
+  const grey = instantiateGreyModule();
+  if (grey === null) return null;
+  const { exports, memory } = grey;
   return (rgba, lum) => {
     const n = lum.length;
     if (rgba.length < 4 * n) throw new Error(`${rgba.length} bytes of RGBA for ${n} pixels`);
     const need = 5 * n;
-    if (memory.buffer.byteLength < need) {
-      try {
-        memory.grow(Math.ceil((need - memory.buffer.byteLength) / PAGE));
-      } catch {
-        // No memory for a frame this large: the frame is converted all the same, in JS.
-        rgbaToLuminance(rgba, lum);
-        return;
-      }
-    }
+    // No memory for a frame this large: the frame is converted all the same, in JS.
+    if (!ensureMemory(memory, need)) return rgbaToLuminance(rgba, lum);
     // The views are taken anew: growing the memory replaces its buffer.
     const heap = new Uint8Array(memory.buffer, 0, need);
     // The same element type on both sides: a plain copy, not a conversion per byte.
     heap.set(new Uint8Array(rgba.buffer, rgba.byteOffset, 4 * n));
-    luminance(0, 4 * n, n);
+    exports.luminance(0, 4 * n, n);
     lum.set(heap.subarray(4 * n, need));
   };
 }
