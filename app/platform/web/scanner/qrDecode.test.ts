@@ -219,6 +219,19 @@ describe('QR decoder', () => {
     expect(frames.map((f) => without.decode(f))).toEqual([null, null, null]);
   });
 
+  it('reads a small code in noisy frames, which no look finds in any one of them, from the frames laid on each other', async () => {
+    // Bill 123: a small code (100-160 px) in frames whose sensor noise hides its finder patterns.
+    const frames = await Promise.all(
+      [0, 1, 2].map(async (f) => frameOf(await renderBillPhoto(123, 'small', f))),
+    );
+    const truth = await billText(123, (c) => decoder.decode(frameOf(c)));
+    const inTurn = await freshDecoder();
+    expect(frames.map((f) => inTurn.decode(f))).toEqual([null, truth, truth]);
+    const without = await freshDecoder();
+    without.stacking = false;
+    expect(frames.map((f) => without.decode(f))).toEqual([null, null, null]);
+  });
+
   it.each([
     [
       40,

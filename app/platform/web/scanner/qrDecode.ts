@@ -22,6 +22,7 @@ import {
 } from 'zxing-wasm/reader';
 import { DeblurScratch, filterSeparable, wienerKernel } from './deblur';
 import { FinderScratch, finderCandidates, finderTriple } from './finders';
+import { FrameStack } from './frameStack';
 import { fastestRgbaToLuminance } from './luminance';
 
 /**
@@ -254,6 +255,18 @@ export const QR_RETRY = {
    * after a symbol found but not read about 1 ms more in Chromium.
    */
   blindWindow: { width: 720, height: 480 },
+  /**
+   * When the sharpened middle shows no symbol either, the middle 480x360 of up to three frames
+   * laid on each other (`FrameStack`) and read as it is: frames that differ by more than
+   * `mismatch` grey levels on the mean once moved show another picture; below `quiet` their
+   * noise is too low to hide anything, and none is averaged. It reads small codes (100-160 px)
+   * in noisy frames, which no look finds in any one frame: within three frames 180 of the 180
+   * bills tuned on, and of the three sets never tuned on 86 of 90, 174 and 179 of 180 (without
+   * it: 179, 86, 173, 177). The whole blind window read the same bills at twice the cost of the
+   * look; a small code is a bill held far off, and the phone is aimed at it. A noisy frame
+   * without any code costs about 2 ms more in Node (about 8 ms without it), a quiet one about 1 ms.
+   */
+  stack: { window: { width: 480, height: 360 }, mismatch: 24, quiet: 8 },
 } as const;
 
 /**
@@ -326,6 +339,9 @@ export class QrDecoder {
   private readonly deblurScratch = new DeblurScratch();
   private window = new Uint8Array(0);
   private readonly finderScratch = new FinderScratch();
+  private readonly stack = new FrameStack(QR_RETRY.stack.mismatch, QR_RETRY.stack.quiet);
+  /** Whether the middle of the last frames is laid on each other when none shows a symbol. */
+  stacking = true;
   private readonly toLuminance = fastestRgbaToLuminance();
   /** Whether a frame in which no look found a symbol gets our own finder pattern search. */
   finders = true;
@@ -428,8 +444,8 @@ export class QrDecoder {
 
   /**
    * The look at a frame in which no symbol was found: the middle of the frame, where a phone
-   * aimed at a bill holds its code, sharpened at its own size; a symbol's corners are given back
-   * in the frame's pixels.
+   * aimed at a bill holds its code, sharpened at its own size, then that middle laid on the last
+   * frames' (`QR_RETRY.stack`); a symbol's corners are given back in the frame's pixels.
    */
   private lookBlind(ptr: number, width: number, height: number): Look {
     const { x: x0, y: y0, width: w, height: h } = blindWindowOf(width, height);
@@ -450,6 +466,24 @@ export class QrDecoder {
       this.scratch,
     );
     const found = this.readOnce(out, w, h, this.options);
+    if (found.text === null && found.symbol === null && this.stacking) {
+      // Sensor noise that hides a small code in each frame averages out over the frames laid on
+      // each other, read as they are: sharpening would pull the noise left up again.
+      const part = stackWindowOf(w, h);
+      const mean = this.stack.push(
+        this.frameNo,
+        this.window.subarray(part.y * w + part.x),
+        part.width,
+        part.height,
+        w,
+      );
+      if (mean !== null) {
+        this.zxing.HEAPU8.set(mean, out);
+        const averaged = this.readOnce(out, part.width, part.height, this.options);
+        if (averaged.text !== null || averaged.symbol === null) return averaged;
+        return { text: null, symbol: movedBy(averaged.symbol, x0 + part.x, y0 + part.y) };
+      }
+    }
     if (found.text !== null || found.symbol === null) return found;
     return { text: null, symbol: movedBy(found.symbol, x0, y0) };
   }
@@ -747,6 +781,13 @@ export function averageLayers(crop: Uint8Array, box: Box, layers: readonly Layer
 function blindWindowOf(width: number, height: number): Box {
   const w = Math.min(width, QR_RETRY.blindWindow.width);
   const h = Math.min(height, QR_RETRY.blindWindow.height);
+  return { x: (width - w) >> 1, y: (height - h) >> 1, width: w, height: h };
+}
+
+/** The middle of the blind window that is laid on the last frames', in the window's pixels. */
+function stackWindowOf(width: number, height: number): Box {
+  const w = Math.min(width, QR_RETRY.stack.window.width);
+  const h = Math.min(height, QR_RETRY.stack.window.height);
   return { x: (width - w) >> 1, y: (height - h) >> 1, width: w, height: h };
 }
 
