@@ -20,7 +20,8 @@
  *   ends the scan and the loop pauses 500 ms when it holds no line), on the first slips of each
  *   corpus.
  *
- * - QR in Chromium: the whole per-frame cost, grab and readback included, with the app's worker.
+ * - QR in Chromium: the whole per-frame cost, grab and readback included, with the app's worker,
+ *   each picture held for three frames of a moving hand with fresh sensor noise, as a camera gives.
  *
  * Sizes: SCANNER_BENCH_QR (64), SCANNER_BENCH_CHROMIUM (120 frames; SCANNER_BENCH_CHROMIUM_KIND=blurred
  * plays bills badly out of focus only), SCANNER_BENCH_PHOTOS (90, a third of each kind,
@@ -311,18 +312,29 @@ async function benchQrInChromium(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'talonix-qr-frames-'));
   const video = join(dir, 'bills.y4m');
   const pictures: Canvas[] = [];
-  // Bills, and between them slips: frames with no code to find cost a second, sharpened look.
+  // Bills, and between them slips: frames with no code to find cost a second, sharpened look,
+  // and, where their noise is high, frames laid on each other and a third look.
   // SCANNER_BENCH_CHROMIUM_KIND=blurred plays bills badly out of focus only: frames whose
   // symbol is found but not read, which cost the close look.
   const blurredOnly = process.env.SCANNER_BENCH_CHROMIUM_KIND === 'blurred';
+  // Each picture is held for three frames, as a hand holds the phone: the picture moves a few
+  // pixels from one to the next and the sensor noise is new in each, as a camera's is.
   for (let i = 0; i < 8; i++)
-    pictures.push(
-      blurredOnly
-        ? await renderBillPhoto(20_000 + i, 'blurred')
-        : i % 2
-          ? await renderSlipFrame(sampleCodingLine(i), { noise: 5, jpegQuality: 0.5 })
-          : await renderBillPhoto(20_000 + i, i % 4 ? 'mixed' : 'small'),
-    );
+    for (let f = 0; f < 3; f++)
+      pictures.push(
+        blurredOnly
+          ? await renderBillPhoto(20_000 + i, 'blurred', f)
+          : i % 2
+            ? await renderSlipFrame(sampleCodingLine(i), {
+                // From daylight to a dim room.
+                noise: 3 + 2 * i,
+                jpegQuality: 0.5,
+                offsetX: 3 * f,
+                offsetY: -2 * f,
+                seed: 11 + 7919 * f + i,
+              })
+            : await renderBillPhoto(20_000 + i, i % 4 ? 'mixed' : 'small', f),
+      );
   writeFileSync(video, toY4m(pictures, 10));
   const server = await startAppServer();
   const browser = await launchChromium({
