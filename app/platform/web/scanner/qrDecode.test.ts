@@ -207,30 +207,32 @@ describe('QR decoder', () => {
     expect(frames.map((f) => inTurn.decode(f))).toContain(truth);
   });
 
-  it('reads a photographed bill so defocused that no look of zxing finds a symbol, placed by our own finder pattern search', async () => {
-    // Bill 148: a code of 222 px at 2.4 px blur; its third frame reads with all three laid on
-    // each other, deconvolved for the strongest blur and thresholded.
-    const frames = await blurredFrames(148);
-    const truth = await billText(148, (c) => decoder.decode(frameOf(c)));
-    const inTurn = await freshDecoder();
-    expect(frames.map((f) => inTurn.decode(f))).toEqual([null, null, truth]);
-    const without = await freshDecoder();
-    without.finders = false;
-    expect(frames.map((f) => without.decode(f))).toEqual([null, null, null]);
-  });
-
-  it('reads a small code in noisy frames, which no look finds in any one of them, from the frames laid on each other', async () => {
-    // Bill 123: a small code (100-160 px) in frames whose sensor noise hides its finder patterns.
-    const frames = await Promise.all(
-      [0, 1, 2].map(async (f) => frameOf(await renderBillPhoto(123, 'small', f))),
-    );
-    const truth = await billText(123, (c) => decoder.decode(frameOf(c)));
-    const inTurn = await freshDecoder();
-    expect(frames.map((f) => inTurn.decode(f))).toEqual([null, truth, truth]);
-    const without = await freshDecoder();
-    without.stacking = false;
-    expect(frames.map((f) => without.decode(f))).toEqual([null, null, null]);
-  });
+  it.each([
+    // A code of 222 px at 2.4 px blur: its third frame reads with all three laid on each other,
+    // deconvolved for the strongest blur and thresholded.
+    [148, 'blurred', 'finders', 'so defocused that no look of zxing finds a symbol', [false, false, true]],
+    // A code of 100-160 px in frames whose sensor noise hides its finder patterns.
+    [
+      123,
+      'small',
+      'stacking',
+      'small, in frames too noisy for any look to find a symbol',
+      [false, true, true],
+    ],
+  ] as const)(
+    "reads photographed bill %i (%s) with the decoder's %s and not without: %s",
+    async (bill, kind, step, _, readIn) => {
+      const frames = await Promise.all(
+        [0, 1, 2].map(async (f) => frameOf(await renderBillPhoto(bill, kind, f))),
+      );
+      const truth = await billText(bill, (c) => decoder.decode(frameOf(c)));
+      const inTurn = await freshDecoder();
+      expect(frames.map((f) => inTurn.decode(f))).toEqual(readIn.map((read) => (read ? truth : null)));
+      const without = await freshDecoder();
+      without[step] = false;
+      expect(frames.map((f) => without.decode(f))).toEqual([null, null, null]);
+    },
+  );
 
   it.each([
     [
