@@ -9,10 +9,12 @@
  * As measured on 900 frames of defocused tuning bills (codes of 220-300 px at 1.5-2.5 px blur)
  * in the frame's middle 720x480: three candidates at the code in 782 frames, elsewhere in 58
  * (among them the Swiss cross in the code's middle, as dark a square as a finder's core), none
- * in 60; three candidates in 1 of 68 frames of slips; about 1 ms a frame in Node. The means of
- * squares 3, 5, 7 and 9 modules wide instead (over an integral image, half the time) found 744
- * (for one module size 676, for three 674), and read 3 fewer of the 300 runs of three frames
- * that `QR_RETRY` tells of; 16 candidates instead of 12 found more but read no more bills.
+ * in 60; three candidates in 1 of 68 frames of slips; about 0.6 ms a frame in Node (1.1 ms
+ * with the first test at each point as loops over the rings' points instead of written out).
+ * The means of squares 3, 5, 7 and 9 modules wide instead (over an integral image, half the
+ * time) found 744 (for one module size 676, for three 674), and read 3 fewer of the 300 runs of
+ * three frames that `QR_RETRY` tells of; 16 candidates instead of 12 found more but read no
+ * more bills.
  */
 
 /** A point in the frame's pixels. */
@@ -30,15 +32,20 @@ export interface FinderCandidate {
 }
 
 export const FINDER_SEARCH = {
-  /** Module sizes looked for, in the frame's pixels: about those of codes 200-300 px wide. */
-  modules: [4, 5],
   /**
-   * The rings looked at, radii in modules: the core's points lie inside its 3x3 modules however
-   * the code is turned, and the circles of 2 and 3 modules mostly in the light and the dark
-   * ring; the one of 4.2 mostly in the separator.
+   * The searches made, each for module sizes in the frame's pixels, on a grid of every `step`th
+   * point of the part at 1/`scale` of its size: at half size every other point, for codes about
+   * 200-300 px wide.
+   */
+  passes: [{ scale: 2, modules: [4, 5], step: 2, core: 0.8 }],
+  /**
+   * The rings looked at, radii in modules: the core's points (at the pass's radius) lie inside
+   * its 3x3 modules however the code is turned, and the circles of 2 and 3 modules mostly in the
+   * light and the dark ring; the one of 4.2 mostly in the separator. The first test at each
+   * point is written out for the core's 4 points and the next ring's 12.
    */
   rings: [
-    { radius: 0.8, points: 4 },
+    { radius: 0, points: 4 },
     { radius: 2, points: 12 },
     { radius: 3, points: 16 },
     { radius: 4.2, points: 20 },
@@ -56,10 +63,12 @@ export const FINDER_SEARCH = {
 
 /**
  * The offsets, in a row-major image `w` wide, of the points on each ring of `FINDER_SEARCH`
- * for modules of `module` pixels; the core's include its centre.
+ * for modules of `module` pixels, the core's at radius `core` modules; the core's include its
+ * centre.
  */
-function ringOffsets(module: number, w: number): Int32Array[] {
-  return FINDER_SEARCH.rings.map(({ radius, points }, k) => {
+function ringOffsets(module: number, w: number, core: number): Int32Array[] {
+  return FINDER_SEARCH.rings.map(({ radius: r, points }, k) => {
+    const radius = k === 0 ? core : r;
     const out: number[] = k === 0 ? [0] : [];
     for (let i = 0; i < points; i++) {
       const t = (2 * Math.PI * (i + 0.5)) / points;
@@ -84,92 +93,36 @@ export class FinderScratch {
   contrast = new Float32Array(0);
 }
 
+/** One search of `FINDER_SEARCH.passes`. */
+export type FinderPass = (typeof FINDER_SEARCH.passes)[number];
+
 /**
  * The strongest finder pattern candidates in a part of the frame (one byte a pixel): points of
- * the part at half its size around which each ring is lighter or darker than the next by
- * `contrast` at least, as a finder's are, scored by the least of those differences, the best of
- * each neighbourhood.
+ * a grid over it (at half its size or at its own, as each pass says) around which each ring is
+ * lighter or darker than the next by `contrast` at least, as a finder's are, scored by the
+ * least of those differences, the best of each neighbourhood.
  */
 export function finderCandidates(
   src: Uint8Array,
   width: number,
   height: number,
   scratch: FinderScratch,
+  passes: readonly FinderPass[] = FINDER_SEARCH.passes,
 ): FinderCandidate[] {
-  const w = width >> 1;
-  const h = height >> 1;
-  if (scratch.half.length < w * h) {
-    scratch.half = new Uint8Array(w * h);
-    scratch.contrast = new Float32Array(w * h);
-  }
-  const half = scratch.half;
-  for (let y = 0; y < h; y++) {
-    const a = 2 * y * width;
-    const b = a + width;
-    const row = y * w;
-    for (let x = 0; x < w; x++) {
-      const i = 2 * x;
-      half[row + x] = (src[a + i]! + src[a + i + 1]! + src[b + i]! + src[b + i + 1]! + 2) >> 2;
-    }
-  }
   const found: FinderCandidate[] = [];
-  const T = FINDER_SEARCH.contrast;
-  const map = scratch.contrast;
-  for (const m of FINDER_SEARCH.modules) {
-    const [c0, c1, c2, c3] = ringOffsets(m / 2, w) as [Int32Array, Int32Array, Int32Array, Int32Array];
-    const reach = Math.ceil(FINDER_SEARCH.rings[3].radius * (m / 2)) + 1;
-    const y0 = reach + 2;
-    const y1 = h - reach - 3;
-    const x0 = reach + 2;
-    const x1 = w - reach - 3;
-    const q0 = 1 / c0.length;
-    const q1 = 1 / c1.length;
-    const q2 = 1 / c2.length;
-    const q3 = 1 / c3.length;
-    // Every other point of the half-size part: a finder's core is 4 pixels wide or more there.
-    for (let y = y0 - 2; y <= y1 + 2; y += 2)
-      for (let x = x0 - 2; x <= x1 + 2; x += 2) {
-        const at = y * w + x;
-        map[at] = 0;
-        let s0 = 0;
-        for (let i = 0; i < c0.length; i++) s0 += half[at + c0[i]!]!;
-        let s1 = 0;
-        for (let i = 0; i < c1.length; i++) s1 += half[at + c1[i]!]!;
-        const m1 = s1 * q1;
-        const r1 = m1 - s0 * q0;
-        if (r1 < T) continue;
-        let s2 = 0;
-        for (let i = 0; i < c2.length; i++) s2 += half[at + c2[i]!]!;
-        const m2 = s2 * q2;
-        const r2 = m1 - m2;
-        if (r2 < T) continue;
-        let s3 = 0;
-        for (let i = 0; i < c3.length; i++) s3 += half[at + c3[i]!]!;
-        const r3 = s3 * q3 - m2;
-        if (r3 < T) continue;
-        map[at] = r1 < r2 ? (r1 < r3 ? r1 : r3) : r2 < r3 ? r2 : r3;
-      }
-    // The points that no neighbour on the grid outdoes (ties to the one above or to the left).
-    for (let y = y0; y <= y1; y += 2)
-      for (let x = x0; x <= x1; x += 2) {
-        const at = y * w + x;
-        const v = map[at]!;
-        if (v === 0) continue;
-        const up = at - 2 * w;
-        const down = at + 2 * w;
-        if (
-          map[up - 2]! >= v ||
-          map[up]! >= v ||
-          map[up + 2]! >= v ||
-          map[at - 2]! >= v ||
-          map[at + 2]! > v ||
-          map[down - 2]! > v ||
-          map[down]! > v ||
-          map[down + 2]! > v
-        )
-          continue;
-        found.push({ x: 2 * x, y: 2 * y, module: m, score: v });
-      }
+  for (const pass of passes) {
+    let part = src;
+    let w = width;
+    let h = height;
+    if (pass.scale === 2) {
+      w = width >> 1;
+      h = height >> 1;
+      if (scratch.half.length < w * h) scratch.half = new Uint8Array(w * h);
+      part = scratch.half;
+      halve(src, width, part, w, h);
+    }
+    if (scratch.contrast.length < w * h) scratch.contrast = new Float32Array(w * h);
+    for (const m of pass.modules) search(part, w, h, m / pass.scale, pass, scratch.contrast, found);
   }
   found.sort((p, q) => q.score - p.score);
   // One candidate per place (within a finder's core), whichever module size fits best.
@@ -180,6 +133,109 @@ export function finderCandidates(
     if (kept.length >= FINDER_SEARCH.candidates) break;
   }
   return kept;
+}
+
+/** The part at half its size, each pixel the mean of 2x2. */
+function halve(src: Uint8Array, width: number, half: Uint8Array, w: number, h: number): void {
+  for (let y = 0; y < h; y++) {
+    const a = 2 * y * width;
+    const b = a + width;
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      const i = 2 * x;
+      half[row + x] = (src[a + i]! + src[a + i + 1]! + src[b + i]! + src[b + i + 1]! + 2) >> 2;
+    }
+  }
+}
+
+/**
+ * The candidates for modules of `module` pixels of `part` on the pass's grid, added to `found`
+ * in the frame's pixels; `map` holds the contrast at the grid's points.
+ */
+function search(
+  part: Uint8Array,
+  w: number,
+  h: number,
+  module: number,
+  pass: FinderPass,
+  map: Float32Array,
+  found: FinderCandidate[],
+): void {
+  const T = FINDER_SEARCH.contrast;
+  const st = pass.step;
+  const [c0, c1, c2, c3] = ringOffsets(module, w, pass.core) as [
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+  ];
+  // The first test, made at every point, written out: a quarter of the time of loops over the
+  // rings' points (measured on that test alone).
+  const [a0, a1, a2, a3, a4] = [c0[0]!, c0[1]!, c0[2]!, c0[3]!, c0[4]!];
+  const [b0, b1, b2, b3, b4, b5] = [c1[0]!, c1[1]!, c1[2]!, c1[3]!, c1[4]!, c1[5]!];
+  const [b6, b7, b8, b9, b10, b11] = [c1[6]!, c1[7]!, c1[8]!, c1[9]!, c1[10]!, c1[11]!];
+  const reach = Math.ceil(FINDER_SEARCH.rings[3].radius * module) + 1;
+  const y0 = reach + st;
+  const y1 = h - reach - st - 1;
+  const x0 = reach + st;
+  const x1 = w - reach - st - 1;
+  const q0 = 1 / c0.length;
+  const q1 = 1 / c1.length;
+  const q2 = 1 / c2.length;
+  const q3 = 1 / c3.length;
+  for (let y = y0 - st; y <= y1 + st; y += st)
+    for (let x = x0 - st; x <= x1 + st; x += st) {
+      const at = y * w + x;
+      map[at] = 0;
+      const s0 = part[at + a0]! + part[at + a1]! + part[at + a2]! + part[at + a3]! + part[at + a4]!;
+      const s1 =
+        part[at + b0]! +
+        part[at + b1]! +
+        part[at + b2]! +
+        part[at + b3]! +
+        part[at + b4]! +
+        part[at + b5]! +
+        part[at + b6]! +
+        part[at + b7]! +
+        part[at + b8]! +
+        part[at + b9]! +
+        part[at + b10]! +
+        part[at + b11]!;
+      const m1 = s1 * q1;
+      const r1 = m1 - s0 * q0;
+      if (r1 < T) continue;
+      let s2 = 0;
+      for (let i = 0; i < c2.length; i++) s2 += part[at + c2[i]!]!;
+      const m2 = s2 * q2;
+      const r2 = m1 - m2;
+      if (r2 < T) continue;
+      let s3 = 0;
+      for (let i = 0; i < c3.length; i++) s3 += part[at + c3[i]!]!;
+      const r3 = s3 * q3 - m2;
+      if (r3 < T) continue;
+      map[at] = r1 < r2 ? (r1 < r3 ? r1 : r3) : r2 < r3 ? r2 : r3;
+    }
+  // The points that no neighbour on the grid outdoes (ties to the one above or to the left).
+  for (let y = y0; y <= y1; y += st)
+    for (let x = x0; x <= x1; x += st) {
+      const at = y * w + x;
+      const v = map[at]!;
+      if (v === 0) continue;
+      const up = at - st * w;
+      const down = at + st * w;
+      if (
+        map[up - st]! >= v ||
+        map[up]! >= v ||
+        map[up + st]! >= v ||
+        map[at - st]! >= v ||
+        map[at + st]! > v ||
+        map[down - st]! > v ||
+        map[down]! > v ||
+        map[down + st]! > v
+      )
+        continue;
+      found.push({ x: pass.scale * x, y: pass.scale * y, module: module * pass.scale, score: v });
+    }
 }
 
 /**
