@@ -7,7 +7,15 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { billSheet, photoDistortion, renderBillPhoto } from '../../../../scripts/qrBillPhotos';
 import { frame, renderSlipFrame, sampleCodingLine, SAMPLE_QR_BILL } from '../../../../scripts/testPictures';
 import { blurSeparable, gaussianKernel } from './deblur';
-import { finderCandidates, FinderScratch, finderTriple, type FinderCandidate, type Point } from './finders';
+import {
+  FINDER_SEARCH,
+  finderCandidates,
+  FinderScratch,
+  finderTriple,
+  type FinderCandidate,
+  type FinderPass,
+  type Point,
+} from './finders';
 import { rgbaToLuminance } from './luminance';
 import { cropAround } from './qrDecode';
 
@@ -81,6 +89,25 @@ describe('finding a defocused code by its finder patterns', () => {
         const off = Math.min(...found.map((c) => Math.hypot(c.x - f.x, c.y - f.y)));
         expect(off).toBeLessThan(module);
       }
+    },
+  );
+
+  it.each([
+    [3, 0, 1],
+    [3, 20, 1.1],
+    [3, -40, 1.4],
+    [3, 45, 1.5],
+    [2.8, 10, 1],
+  ])(
+    'has a candidate on each finder pattern of a code held farther, only at the part’s own size: %f px modules, turned %f°, blurred %f px',
+    (module, turn, blur) => {
+      const { part, finders } = defocusedCode(module, turn, blur, 353, 231);
+      const onEach = (passes: readonly FinderPass[]): boolean => {
+        const found = finderCandidates(part, W, H, new FinderScratch(), passes);
+        return finders.every((f) => Math.min(...found.map((c) => Math.hypot(c.x - f.x, c.y - f.y))) < module);
+      };
+      expect(onEach(FINDER_SEARCH.passes)).toBe(true);
+      expect(onEach(FINDER_SEARCH.passes.filter((p) => p.scale === 2))).toBe(false);
     },
   );
 

@@ -15,6 +15,15 @@
  * time) found 744 (for one module size 676, for three 674), and read 3 fewer of the 300 runs of
  * three frames that `QR_RETRY` tells of; 16 candidates instead of 12 found more but read no
  * more bills.
+ *
+ * Codes of 150-200 px (modules of about 3 px) in which zxing finds no symbol (noisy, shadowed,
+ * seen at a slant, a little out of focus) are found at the part's own size: of the 180 tuning
+ * bills photographed so (codes of 150-200 px, 0.9-1.5 px blur, noise 9-13), 168 were read
+ * within three frames without it and 176 with it (every other point: 173, at more than twice
+ * the time; every third with the core's points at 0.8 modules: 173, every fourth so: 171;
+ * modules of 3 px at half size instead: 170). It adds about 0.4 ms a frame in Node (1-2 ms in Chromium), and three
+ * candidates in 1 of 100 frames of slips (none without it), whose close look then costs that
+ * frame 30-45 ms more in Node.
  */
 
 /** A point in the frame's pixels. */
@@ -35,9 +44,15 @@ export const FINDER_SEARCH = {
   /**
    * The searches made, each for module sizes in the frame's pixels, on a grid of every `step`th
    * point of the part at 1/`scale` of its size: at half size every other point, for codes about
-   * 200-300 px wide.
+   * 200-300 px wide; at its own size every third point, for codes of about 150-200 px (held
+   * farther), whose finder's core, 9 px wide at 3 px a module, every other point at half size
+   * (4 px apart) misses often. Its core's points lie nearer the centre, as the grid's point
+   * nearest it may be 2 px off.
    */
-  passes: [{ scale: 2, modules: [4, 5], step: 2, core: 0.8 }],
+  passes: [
+    { scale: 2, modules: [4, 5], step: 2, core: 0.8 },
+    { scale: 1, modules: [3], step: 3, core: 0.5 },
+  ],
   /**
    * The rings looked at, radii in modules: the core's points (at the pass's radius) lie inside
    * its 3x3 modules however the code is turned, and the circles of 2 and 3 modules mostly in the

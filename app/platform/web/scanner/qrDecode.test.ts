@@ -210,18 +210,27 @@ describe('QR decoder', () => {
   it.each([
     // A code of 222 px at 2.4 px blur: its third frame reads with all three laid on each other,
     // deconvolved for the strongest blur and thresholded.
-    [148, 'blurred', 'finders', 'so defocused that no look of zxing finds a symbol', [false, false, true]],
-    // A code of 100-160 px in frames whose sensor noise hides its finder patterns.
+    [148, 'blurred', ['finders'], 'so defocused that no look of zxing finds a symbol', [false, false, true]],
+    // A code of 100-160 px in frames whose sensor noise hides its finder patterns (without the
+    // stack, our finder search at the frame's own size places it in the third frame).
     [
       123,
       'small',
-      'stacking',
+      ['stacking', 'farFinders'],
       'small, in frames too noisy for any look to find a symbol',
       [false, true, true],
     ],
+    // A code of 172 px, modules of about 3 px, a little out of focus, noisy, shadowed, at a slant.
+    [
+      311,
+      'mixed',
+      ['farFinders'],
+      'held farther, its finder patterns found only at the frame’s own size',
+      [true, true, true],
+    ],
   ] as const)(
     "reads photographed bill %i (%s) with the decoder's %s and not without: %s",
-    async (bill, kind, step, _, readIn) => {
+    async (bill, kind, steps, _, readIn) => {
       const frames = await Promise.all(
         [0, 1, 2].map(async (f) => frameOf(await renderBillPhoto(bill, kind, f))),
       );
@@ -229,7 +238,7 @@ describe('QR decoder', () => {
       const inTurn = await freshDecoder();
       expect(frames.map((f) => inTurn.decode(f))).toEqual(readIn.map((read) => (read ? truth : null)));
       const without = await freshDecoder();
-      without[step] = false;
+      for (const step of steps) without[step] = false;
       expect(frames.map((f) => without.decode(f))).toEqual([null, null, null]);
     },
   );

@@ -21,7 +21,7 @@ import {
   type ZXingReadResult,
 } from 'zxing-wasm/reader';
 import { DeblurScratch, filterSeparable, wienerKernel } from './deblur';
-import { FinderScratch, finderCandidates, finderTriple } from './finders';
+import { FINDER_SEARCH, FinderScratch, finderCandidates, finderTriple } from './finders';
 import { FrameStack } from './frameStack';
 import { fastestRgbaToLuminance } from './luminance';
 
@@ -226,7 +226,12 @@ export function upscale2x(src: Uint8Array, dst: Uint8Array, width: number, heigh
  * to lie. Within three frames the decoder then reads 179 of the 180 bills tuned on, and of the
  * three sets never tuned on 86 of 90, 173 and 177 of 180 (without it: 178, 86, 173, 176). It
  * adds about 0.8 ms to a frame without any code in Node, about 1 ms in Chromium (median 5.3
- * against 6.1-6.7 ms).
+ * against 6.1-6.7 ms). Its search at the frame's own size for modules of about 3 px (codes of
+ * 150-200 px, `FINDER_SEARCH.passes`) read 8 more of 180 tuning bills photographed so, and of
+ * the three sets never tuned on 86 of 90, 175 and 179 of 180 (without it: 86, 174, 179; none
+ * read wrong), at about 0.4 ms a frame more in Node, 1-2 ms in Chromium (in five alternating
+ * runs of the scanner benchmark, the median of its frames not read, mostly slips, 1.0-2.8 ms
+ * higher).
  */
 export const QR_RETRY = {
   frame: { inner: 1, outer: 4, amount: 6 },
@@ -345,6 +350,8 @@ export class QrDecoder {
   private readonly toLuminance = fastestRgbaToLuminance();
   /** Whether a frame in which no look found a symbol gets our own finder pattern search. */
   finders = true;
+  /** Whether that search also looks at the frame's own size, for codes held farther. */
+  farFinders = true;
   /** Whether a frame without a code is looked at a second time, sharpened. */
   retry = true;
   /** Whether a frame is first looked at with a fixed threshold (fast) before the local one. */
@@ -438,7 +445,8 @@ export class QrDecoder {
    */
   private lookFinders(width: number, height: number): ZXingPosition | null {
     const win = blindWindowOf(width, height);
-    const t = finderTriple(finderCandidates(this.window, win.width, win.height, this.finderScratch));
+    const passes = this.farFinders ? FINDER_SEARCH.passes : HALF_SIZE_FINDER_PASSES;
+    const t = finderTriple(finderCandidates(this.window, win.width, win.height, this.finderScratch, passes));
     return t === null ? null : movedBy(t, win.x, win.y);
   }
 
@@ -801,6 +809,9 @@ function movedBy(s: ZXingPosition, dx: number, dy: number): ZXingPosition {
     bottomLeft: move(s.bottomLeft),
   };
 }
+
+/** The finder search's passes at half size only: codes of 200-300 px. */
+const HALF_SIZE_FINDER_PASSES = FINDER_SEARCH.passes.filter((p) => p.scale === 2);
 
 /** Below this many pixels a symbol's corners mark no code (zxing reports such symbols too). */
 const MIN_SYMBOL_SIDE = 21;
