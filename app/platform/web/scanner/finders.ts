@@ -60,6 +60,7 @@ export const FINDER_SEARCH = {
    * point is written out for the core's 4 points and the next ring's 12.
    */
   rings: [
+    // The core's radius is each pass's `core`.
     { radius: 0, points: 4 },
     { radius: 2, points: 12 },
     { radius: 3, points: 16 },
