@@ -72,6 +72,17 @@ function middle(c: Canvas): Uint8Array {
   return part;
 }
 
+/** Whether a candidate lies within a module of each finder pattern's centre. */
+function candidateOnEach(
+  part: Uint8Array,
+  finders: readonly Point[],
+  module: number,
+  passes: readonly FinderPass[] = FINDER_SEARCH.passes,
+): boolean {
+  const found = finderCandidates(part, W, H, new FinderScratch(), passes);
+  return finders.every((f) => Math.min(...found.map((c) => Math.hypot(c.x - f.x, c.y - f.y))) < module);
+}
+
 describe('finding a defocused code by its finder patterns', () => {
   it.each([
     [4, 0, 2.4],
@@ -84,11 +95,7 @@ describe('finding a defocused code by its finder patterns', () => {
     'has a candidate on each finder pattern: %f px modules, turned %f°, blurred %f px',
     (module, turn, blur) => {
       const { part, finders } = defocusedCode(module, turn, blur, 350, 230);
-      const found = finderCandidates(part, W, H, new FinderScratch());
-      for (const f of finders) {
-        const off = Math.min(...found.map((c) => Math.hypot(c.x - f.x, c.y - f.y)));
-        expect(off).toBeLessThan(module);
-      }
+      expect(candidateOnEach(part, finders, module)).toBe(true);
     },
   );
 
@@ -102,12 +109,15 @@ describe('finding a defocused code by its finder patterns', () => {
     'has a candidate on each finder pattern of a code held farther, only at the part’s own size: %f px modules, turned %f°, blurred %f px',
     (module, turn, blur) => {
       const { part, finders } = defocusedCode(module, turn, blur, 353, 231);
-      const onEach = (passes: readonly FinderPass[]): boolean => {
-        const found = finderCandidates(part, W, H, new FinderScratch(), passes);
-        return finders.every((f) => Math.min(...found.map((c) => Math.hypot(c.x - f.x, c.y - f.y))) < module);
-      };
-      expect(onEach(FINDER_SEARCH.passes)).toBe(true);
-      expect(onEach(FINDER_SEARCH.passes.filter((p) => p.scale === 2))).toBe(false);
+      expect(candidateOnEach(part, finders, module)).toBe(true);
+      expect(
+        candidateOnEach(
+          part,
+          finders,
+          module,
+          FINDER_SEARCH.passes.filter((p) => p.scale === 2),
+        ),
+      ).toBe(false);
     },
   );
 
