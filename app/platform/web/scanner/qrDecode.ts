@@ -787,15 +787,22 @@ export function averageLayers(crop: Uint8Array, box: Box, layers: readonly Layer
 
 /** The middle of a frame that the blind look and the finder search look at, in the frame's pixels. */
 function blindWindowOf(width: number, height: number): Box {
-  const w = Math.min(width, QR_RETRY.blindWindow.width);
-  const h = Math.min(height, QR_RETRY.blindWindow.height);
-  return { x: (width - w) >> 1, y: (height - h) >> 1, width: w, height: h };
+  return middleOf(width, height, QR_RETRY.blindWindow);
 }
 
 /** The middle of the blind window that is laid on the last frames', in the window's pixels. */
 function stackWindowOf(width: number, height: number): Box {
-  const w = Math.min(width, QR_RETRY.stack.window.width);
-  const h = Math.min(height, QR_RETRY.stack.window.height);
+  return middleOf(width, height, QR_RETRY.stack.window);
+}
+
+/** The middle of an image, at most `size` large. */
+function middleOf(
+  width: number,
+  height: number,
+  size: { readonly width: number; readonly height: number },
+): Box {
+  const w = Math.min(width, size.width);
+  const h = Math.min(height, size.height);
   return { x: (width - w) >> 1, y: (height - h) >> 1, width: w, height: h };
 }
 
