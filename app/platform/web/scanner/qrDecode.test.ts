@@ -178,12 +178,15 @@ describe('QR decoder', () => {
   it('reads a photographed bill badly out of focus from its second frame on, two and then three frames laid on each other, which it misses on any frame alone', async () => {
     const frames = await blurredFrames(43);
     const truth = await billText(43, (c) => decoder.decode(frameOf(c)));
+    // Module by module, each frame reads alone: that last look is left out here.
     const inTurn = await freshDecoder();
+    inTurn.moduleReading = false;
     // The first frame's symbol is found in the sharpened middle of the frame; the third frame
     // reads only with all three laid on each other.
     expect(frames.map((f) => inTurn.decode(f))).toEqual([null, truth, truth]);
     // Each frame after frames without the bill: every look it gets, it gets alone.
     const apart = await freshDecoder();
+    apart.moduleReading = false;
     const blank = {
       data: new Uint8ClampedArray(frames[0]!.data.length).fill(255),
       width: frames[0]!.width,
@@ -211,6 +214,15 @@ describe('QR decoder', () => {
     // A code of 222 px at 2.4 px blur: its third frame reads with all three laid on each other,
     // deconvolved for the strongest blur and thresholded.
     [148, 'blurred', ['finders'], 'so defocused that no look of zxing finds a symbol', [false, false, true]],
+    // A code of 223 px at 2.4 px blur that no look reads in any of its frames: read module by
+    // module in the first two (in the third, the three frames' mean decides too many wrong).
+    [
+      39,
+      'blurred',
+      ['moduleReading'],
+      'its symbol found but too defocused for any look to read',
+      [true, true, false],
+    ],
     // A code of 100-160 px in frames whose sensor noise hides its finder patterns (without the
     // stack, our finder search at the frame's own size places it in the third frame).
     [

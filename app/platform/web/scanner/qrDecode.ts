@@ -23,6 +23,7 @@ import {
 import { DeblurScratch, filterSeparable, wienerKernel } from './deblur';
 import { FINDER_SEARCH, FinderScratch, finderCandidates, finderTriple } from './finders';
 import { FrameStack } from './frameStack';
+import { drawModules, MODULE_READING, readModules } from './moduleGrid';
 import { fastestRgbaToLuminance } from './luminance';
 
 /**
@@ -352,6 +353,8 @@ export class QrDecoder {
   finders = true;
   /** Whether that search also looks at the frame's own size, for codes held farther. */
   farFinders = true;
+  /** Whether a symbol that no look read is at last read module by module. */
+  moduleReading = true;
   /** Whether a frame without a code is looked at a second time, sharpened. */
   retry = true;
   /** Whether a frame is first looked at with a fixed threshold (fast) before the local one. */
@@ -550,11 +553,37 @@ export class QrDecoder {
       const part = layers.length > 0 ? this.averaged : crop;
       text = this.lookDeblurred(part, box.width, box.height, small, symbolSide(symbol));
     }
+    if (text === null && this.moduleReading) {
+      const part = layers.length > 0 ? this.averaged : crop;
+      text = this.lookModules(part, box, symbol);
+    }
     // A symbol seen is looked for where it was for as many frames as are laid on each other.
     const seenAt = seen || recent === null ? this.frameNo : recent.seenAt;
     const carried = this.frameNo - seenAt < QR_RETRY.frames - 1;
     this.last = { frame: this.frameNo, width, symbol, seen: carried, seenAt, box, crop, layers };
     return text;
+  }
+
+  /**
+   * The last look at a symbol found but not read: its modules read one by one from the part
+   * (`readModules`), drawn clean and read with a fixed threshold.
+   */
+  private lookModules(part: Uint8Array, box: Box, symbol: ZXingPosition): string | null {
+    const image = { data: part, width: box.width, height: box.height };
+    for (const reading of readModules(image, movedBy(symbol, -box.x, -box.y))) {
+      const n = Math.sqrt(reading.modules.length);
+      const side = (n + 8) * MODULE_READING.drawnModule;
+      const out = this.retryLuminance(side * side);
+      drawModules(
+        reading.modules,
+        n,
+        MODULE_READING.drawnModule,
+        this.zxing.HEAPU8.subarray(out, out + side * side),
+      );
+      const text = this.readOnce(out, side, side, this.quickOptions).text;
+      if (text !== null) return text;
+    }
+    return null;
   }
 
   /** The parts of earlier close looks that the next one no longer lays on its own. */
