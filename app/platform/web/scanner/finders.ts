@@ -124,6 +124,7 @@ export function finderCandidates(
   height: number,
   scratch: FinderScratch,
   passes: readonly FinderPass[] = FINDER_SEARCH.passes,
+  count: number = FINDER_SEARCH.candidates,
 ): FinderCandidate[] {
   const found: FinderCandidate[] = [];
   for (const pass of passes) {
@@ -146,7 +147,7 @@ export function finderCandidates(
   for (const c of found) {
     if (kept.some((k) => Math.hypot(k.x - c.x, k.y - c.y) < 3 * Math.max(k.module, c.module))) continue;
     kept.push(c);
-    if (kept.length >= FINDER_SEARCH.candidates) break;
+    if (kept.length >= count) break;
   }
   return kept;
 }
@@ -258,10 +259,15 @@ function search(
  * Three candidates that lie as a code's finder patterns do: the legs from the corner one to the
  * other two about as long and at about a right angle, as many modules long as a QR-bill's code
  * allows. The symbol's corners are the finders' centres moved out by 3.5 modules, the fourth
- * completing the parallelogram.
+ * completing the parallelogram. The strongest such three, or null.
  */
 export function finderTriple(candidates: readonly FinderCandidate[]): FinderSymbol | null {
-  let best: FinderSymbol | null = null;
+  return finderTriples(candidates, 1)[0] ?? null;
+}
+
+/** The `count` strongest threes of candidates that lie as a code's finder patterns do, strongest first. */
+export function finderTriples(candidates: readonly FinderCandidate[], count: number): FinderSymbol[] {
+  const found: FinderSymbol[] = [];
   const n = candidates.length;
   const [lo, hi] = FINDER_SEARCH.legModules;
   for (let i = 0; i < n; i++)
@@ -282,18 +288,23 @@ export function finderTriple(candidates: readonly FinderCandidate[]): FinderSymb
         if (la > 1.2 * lb || lb > 1.2 * la) continue;
         if (Math.abs(ax * bx + ay * by) > 0.25 * la * lb) continue;
         const score = c.score + p.score + q.score;
-        if (best !== null && best.score >= score) continue;
+        if (found.length >= count && found[found.length - 1]!.score >= score) continue;
         const ux = (ax / la) * 3.5 * m;
         const uy = (ay / la) * 3.5 * m;
         const vx = (bx / lb) * 3.5 * m;
         const vy = (by / lb) * 3.5 * m;
-        best = {
+        const symbol = {
           topLeft: { x: c.x - ux - vx, y: c.y - uy - vy },
           topRight: { x: p.x + ux - vx, y: p.y + uy - vy },
           bottomRight: { x: p.x + q.x - c.x + ux + vx, y: p.y + q.y - c.y + uy + vy },
           bottomLeft: { x: q.x - ux + vx, y: q.y - uy + vy },
           score,
         };
+        // Kept strongest first; an equal score keeps the three found first.
+        let at = found.length;
+        while (at > 0 && found[at - 1]!.score < score) at--;
+        found.splice(at, 0, symbol);
+        if (found.length > count) found.pop();
       }
-  return best;
+  return found;
 }

@@ -373,12 +373,7 @@ function blurredAt(m: Uint8Array, n: number, i: number, j: number, k: Kernel): n
  * symbol to the samples less their local mean over their local spread; then each module's offset
  * and gain, the samples about it against the kernel's picture of the decided modules there.
  */
-function fitLight(
-  samples: Float64Array,
-  m: Uint8Array,
-  n: number,
-  r: number,
-): { kernel: Kernel; offset: Float64Array; gain: Float64Array } | null {
+function fitLight(samples: Float64Array, m: Uint8Array, n: number, r: number): Light | null {
   const size = n * n;
   const squares = samples.map((s) => s * s);
   const sums = [new Float64Array(size), new Float64Array(size)];
@@ -423,18 +418,47 @@ function fitLight(
     local,
     count,
   );
-  const offset = new Float64Array(size);
-  const gain = new Float64Array(size);
+  const light = newLight(size);
   for (let k = 0; k < size; k++) {
     const c = count[k]!;
     const sp = local[0]![k]!;
     const ss = local[1]![k]!;
     const vp = local[2]![k]! - (sp * sp) / c;
     const g = vp > 1e-6 ? (local[3]![k]! - (sp * ss) / c) / vp : 0;
-    gain[k] = g;
-    offset[k] = (ss - g * sp) / c;
+    light.offset[k] = (ss - g * sp) / c;
+    light.self[k] = g * kernel.self;
+    light.side[k] = g * kernel.side;
+    light.corner[k] = g * kernel.corner;
   }
-  return { kernel, offset, gain };
+  return light;
+}
+
+/**
+ * What each module's sample is made of, as fitted about it: a grey level of its own and a share
+ * of its own darkness, of each dark side neighbour's and each dark corner neighbour's.
+ */
+interface Light {
+  readonly offset: Float64Array;
+  readonly self: Float64Array;
+  readonly side: Float64Array;
+  readonly corner: Float64Array;
+}
+
+function newLight(size: number): Light {
+  return {
+    offset: new Float64Array(size),
+    self: new Float64Array(size),
+    side: new Float64Array(size),
+    corner: new Float64Array(size),
+  };
+}
+
+function transposedLight(l: Light, n: number, out: Light): Light {
+  transposed(l.offset, n, out.offset);
+  transposed(l.self, n, out.self);
+  transposed(l.side, n, out.side);
+  transposed(l.corner, n, out.corner);
+  return out;
 }
 
 /** The solution of A x = b by Gaussian elimination with partial pivoting, or null if singular. */
@@ -472,11 +496,10 @@ function decideRow(
   fixed: Int8Array,
   n: number,
   j: number,
-  k: Kernel,
-  offset: Float64Array,
-  gain: Float64Array,
+  light: Light,
   scratch: RowScratch,
 ): void {
+  const { offset, self, side, corner } = light;
   const { base, back } = scratch;
   // The part of the picture in rows j-1..j+1 that comes from the other rows.
   for (let d = -1; d <= 1; d++) {
@@ -484,21 +507,19 @@ function decideRow(
     if (y < 0 || y >= n) continue;
     for (let i = 0; i < n; i++) {
       let s = 0;
+      const q = y * n + i;
       for (let dy = -1; dy <= 1; dy++) {
         const yy = y + dy;
         if (yy === j || yy < 0 || yy >= n) continue;
         const row = yy * n;
-        const centre = dy === 0 ? k.self : k.side;
-        const edge = dy === 0 ? k.side : k.corner;
+        const centre = dy === 0 ? self[q]! : side[q]!;
+        const edge = dy === 0 ? side[q]! : corner[q]!;
         s +=
           centre * m[row + i]! + edge * ((i > 0 ? m[row + i - 1]! : 0) + (i < n - 1 ? m[row + i + 1]! : 0));
       }
       base[(d + 1) * n + i] = s;
     }
   }
-  // Row j's modules i-1 and i+1, and i, weigh so in the picture at (i, j + d).
-  const outer = [k.corner, k.side, k.corner];
-  const inner = [k.side, k.self, k.side];
   // The best cost of each state (m[i-1], m[i]) as 2a + b.
   let c0 = fixed[j * n] === 1 ? Infinity : 0;
   let c1 = fixed[j * n] === 0 ? Infinity : 0;
@@ -520,8 +541,10 @@ function decideRow(
           const y = j + d;
           if (y < 0 || y >= n) continue;
           const q = y * n + i;
-          const picture = base[(d + 1) * n + i]! + outer[d + 1]! * (a + c) + inner[d + 1]! * bm;
-          const res = samples[q]! - offset[q]! - gain[q]! * picture;
+          // Row j's modules i-1 and i+1, and i, as they weigh in the picture at (i, j + d).
+          const outer = d === 0 ? side[q]! : corner[q]!;
+          const inner = d === 0 ? self[q]! : side[q]!;
+          const res = samples[q]! - offset[q]! - base[(d + 1) * n + i]! - outer * (a + c) - inner * bm;
           e += res * res;
         }
         const t = 2 * bm + c;
@@ -624,22 +647,18 @@ export function decideModules(
   const samplesT = transposed(samples, n, new Float64Array(size));
   const fixedT = transposed(fixed, n, new Int8Array(size));
   const mT = new Uint8Array(size);
-  const offsetT = new Float64Array(size);
-  const gainT = new Float64Array(size);
+  const lightT = newLight(size);
   const scratch = { base: new Float64Array(3 * n), back: new Uint8Array(4 * n) };
   for (let round = 0; round < rounds; round++) {
     const light = fitLight(samples, m, n, lightRadius);
     if (light === null) break;
     if (round % 2 === 0) {
-      for (let j = 0; j < n; j++)
-        decideRow(samples, m, fixed, n, j, light.kernel, light.offset, light.gain, scratch);
+      for (let j = 0; j < n; j++) decideRow(samples, m, fixed, n, j, light, scratch);
     } else {
       // Columns: the same in the transposed symbol (the kernel is alike both ways).
       transposed(m, n, mT);
-      transposed(light.offset, n, offsetT);
-      transposed(light.gain, n, gainT);
-      for (let j = 0; j < n; j++)
-        decideRow(samplesT, mT, fixedT, n, j, light.kernel, offsetT, gainT, scratch);
+      transposedLight(light, n, lightT);
+      for (let j = 0; j < n; j++) decideRow(samplesT, mT, fixedT, n, j, lightT, scratch);
       m = transposed(mT, n, m);
     }
   }
@@ -654,6 +673,18 @@ export interface ModuleReading {
   readonly version: number;
   readonly fit: number;
   readonly modules: Uint8Array;
+}
+
+/** How well the best fitting version's fixed modules lie where the corners put them. */
+export function placementFit(
+  img: Grey,
+  quad: Quad,
+  settings: ModuleReadingSettings = MODULE_READING,
+): number {
+  let best = -1;
+  for (let v = settings.versions.first; v <= Math.min(settings.versions.last, LARGEST_VERSION); v++)
+    best = Math.max(best, placeGrid(img, quad, layoutOf(v), 0).fit);
+  return best;
 }
 
 /**

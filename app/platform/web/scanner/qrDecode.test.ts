@@ -214,14 +214,13 @@ describe('QR decoder', () => {
     // A code of 222 px at 2.4 px blur: its third frame reads with all three laid on each other,
     // deconvolved for the strongest blur and thresholded.
     [148, 'blurred', ['finders'], 'so defocused that no look of zxing finds a symbol', [false, false, true]],
-    // A code of 223 px at 2.4 px blur that no look reads in any of its frames: read module by
-    // module in the first two (in the third, the three frames' mean decides too many wrong).
+    // A code of 229 px at 2.4 px blur that no look reads in any of its frames, read module by module.
     [
-      39,
+      77,
       'blurred',
       ['moduleReading'],
       'its symbol found but too defocused for any look to read',
-      [true, true, false],
+      [true, true, true],
     ],
     // A code of 100-160 px in frames whose sensor noise hides its finder patterns (without the
     // stack, our finder search at the frame's own size places it in the third frame).

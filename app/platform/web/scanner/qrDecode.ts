@@ -21,9 +21,9 @@ import {
   type ZXingReadResult,
 } from 'zxing-wasm/reader';
 import { DeblurScratch, filterSeparable, wienerKernel } from './deblur';
-import { FINDER_SEARCH, FinderScratch, finderCandidates, finderTriple } from './finders';
+import { FINDER_SEARCH, FinderScratch, finderCandidates, finderTriple, finderTriples } from './finders';
 import { FrameStack } from './frameStack';
-import { drawModules, MODULE_READING, readModules } from './moduleGrid';
+import { drawModules, MODULE_READING, placementFit, readModules } from './moduleGrid';
 import { fastestRgbaToLuminance } from './luminance';
 
 /**
@@ -305,6 +305,18 @@ export const QR_DEBLUR = {
   threshold: { modules: 53 },
 } as const;
 
+/**
+ * Finding the code's own finder patterns again for reading module by module, where the symbol's
+ * corners place its fixed modules worse than `fit` (the correlation of their samples with their
+ * pattern; a code's grid placed right fits by 0.4-0.7, a false symbol's by 0.3 or less): in the
+ * frame about the symbol, widened by `margin` of its size each way, the strongest `candidates`
+ * finder patterns, and of the threes of them that lie as a code's do, the `triples` strongest (100 read no more).
+ * Each is placed as the symbol was and the best fitting one read. In the three runs of the 180
+ * tuning bills photographed badly out of focus (`MODULE_READING`), it read 1, 3 and 3 more
+ * (12 candidates: 1, 2 and 3); a threshold of 0.35-0.55, and margins of 0.5 or 0.75, as many.
+ */
+export const MODULE_FINDERS = { fit: 0.35, margin: 0.5, candidates: 30, triples: 30 } as const;
+
 /** The parts of zxing-wasm's Emscripten module the luminance entry needs. */
 type ZXingWithHeap = ZXingReaderModule & {
   readonly HEAPU8: Uint8Array;
@@ -344,6 +356,7 @@ export class QrDecoder {
   private deblurred = new Uint8Array(0);
   private readonly deblurScratch = new DeblurScratch();
   private window = new Uint8Array(0);
+  private around = new Uint8Array(0);
   private readonly finderScratch = new FinderScratch();
   private readonly stack = new FrameStack(QR_RETRY.stack.mismatch, QR_RETRY.stack.quiet);
   /** Whether the middle of the last frames is laid on each other when none shows a symbol. */
@@ -555,7 +568,7 @@ export class QrDecoder {
     }
     if (text === null && this.moduleReading) {
       const part = layers.length > 0 ? this.averaged : crop;
-      text = this.lookModules(part, box, symbol);
+      text = this.lookModules(part, box, symbol, ptr, width, height);
     }
     // A symbol seen is looked for where it was for as many frames as are laid on each other.
     const seenAt = seen || recent === null ? this.frameNo : recent.seenAt;
@@ -566,11 +579,51 @@ export class QrDecoder {
 
   /**
    * The last look at a symbol found but not read: its modules read one by one from the part
-   * (`readModules`), drawn clean and read with a fixed threshold.
+   * (`readModules`), drawn clean and read with a fixed threshold. Where the code's fixed modules
+   * do not lie where the symbol's corners put them (`MODULE_FINDERS.fit`), the symbol may be
+   * made of other finder-like marks; finder patterns searched for about it in the frame itself
+   * that lie as a code's do, and fit better, place the grid instead.
    */
-  private lookModules(part: Uint8Array, box: Box, symbol: ZXingPosition): string | null {
-    const image = { data: part, width: box.width, height: box.height };
-    for (const reading of readModules(image, movedBy(symbol, -box.x, -box.y))) {
+  private lookModules(
+    part: Uint8Array,
+    box: Box,
+    symbol: ZXingPosition,
+    ptr: number,
+    width: number,
+    height: number,
+  ): string | null {
+    let image = { data: part, width: box.width, height: box.height };
+    let start: ZXingPosition = movedBy(symbol, -box.x, -box.y);
+    let fit = placementFit(image, start);
+    if (fit < MODULE_FINDERS.fit) {
+      const wide = cropAround(symbol, width, height, MODULE_FINDERS.margin);
+      const size = wide.width * wide.height;
+      if (this.around.length < size) this.around = new Uint8Array(size);
+      const around = this.around.subarray(0, size);
+      const heap = this.zxing.HEAPU8;
+      for (let y = 0; y < wide.height; y++) {
+        const from = ptr + (wide.y + y) * width + wide.x;
+        around.set(heap.subarray(from, from + wide.width), y * wide.width);
+      }
+      const aroundImage = { data: around, width: wide.width, height: wide.height };
+      const candidates = finderCandidates(
+        around,
+        wide.width,
+        wide.height,
+        this.finderScratch,
+        this.farFinders ? FINDER_SEARCH.passes : HALF_SIZE_FINDER_PASSES,
+        MODULE_FINDERS.candidates,
+      );
+      for (const triple of finderTriples(candidates, MODULE_FINDERS.triples)) {
+        const f = placementFit(aroundImage, triple);
+        if (f > fit) {
+          fit = f;
+          start = triple;
+          image = aroundImage;
+        }
+      }
+    }
+    for (const reading of readModules(image, start)) {
       const n = Math.sqrt(reading.modules.length);
       const side = (n + 8) * MODULE_READING.drawnModule;
       const out = this.retryLuminance(side * side);
@@ -875,12 +928,12 @@ function symbolSide(symbol: ZXingPosition): number {
 }
 
 /** The frame's rectangle around a symbol's corners, widened by the margin, within the frame. */
-export function cropAround(symbol: ZXingPosition, width: number, height: number): Box {
+export function cropAround(symbol: ZXingPosition, width: number, height: number, share = CROP_MARGIN): Box {
   const corners = [symbol.topLeft, symbol.topRight, symbol.bottomRight, symbol.bottomLeft];
   const xs = corners.map((c) => c.x);
   const ys = corners.map((c) => c.y);
   const side = symbolSide(symbol);
-  const margin = Math.ceil(side * CROP_MARGIN) + 8;
+  const margin = Math.ceil(side * share) + 8;
   const clamp = (v: number, hi: number): number => Math.min(hi, Math.max(0, Math.round(v)));
   const x0 = clamp(Math.min(...xs) - margin, width - 1);
   const y0 = clamp(Math.min(...ys) - margin, height - 1);
