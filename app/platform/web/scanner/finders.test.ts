@@ -12,6 +12,7 @@ import {
   finderCandidates,
   FinderScratch,
   finderTriple,
+  finderTriples,
   type FinderCandidate,
   type FinderPass,
   type Point,
@@ -192,5 +193,17 @@ describe('finding a defocused code by its finder patterns', () => {
     expect(finderTriple([at(100, 100), at(400, 100), at(100, 400)])).toBeNull();
     expect(finderTriple([at(100, 100), at(280, 100), at(100, 330)])).toBeNull();
     expect(finderTriple([at(100, 100), at(280, 100), at(190, 280)])).toBeNull();
+  });
+
+  it('ranks the threes that lie as a code’s finder patterns do by their contrast, the strongest first', () => {
+    const at = (x: number, y: number, score: number): FinderCandidate => ({ x, y, module: 4, score });
+    // Two codes' corners, and a candidate that makes a three with neither.
+    const weak = [at(100, 100, 15), at(280, 100, 15), at(100, 280, 15)];
+    const strong = [at(500, 100, 30), at(680, 100, 30), at(500, 280, 30)];
+    const candidates = [...weak, at(900, 600, 40), ...strong];
+    const triples = finderTriples(candidates, 5);
+    expect(triples.map((t) => t.score)).toEqual([90, 45]);
+    expect(triples[0]).toEqual(finderTriple(candidates));
+    expect(finderTriples(candidates, 1)).toEqual([triples[0]]);
   });
 });

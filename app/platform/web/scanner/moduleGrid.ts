@@ -687,33 +687,56 @@ export function placementFit(
   return best;
 }
 
+/** A symbol's grid placed for one version: the symbol's corners, and how well its fixed modules fit. */
+export interface Placement {
+  readonly layout: Layout;
+  readonly quad: Quad;
+  readonly fit: number;
+}
+
 /**
- * The symbol whose corners are about `start` read module by module, for each of the versions
- * whose grid fits best (`MODULE_READING`), the best first.
+ * The grids of the versions that fit best where the symbol's corners about `start` put them
+ * (`MODULE_READING.tried`), each placed closely, the best fitting first.
  */
-export function readModules(
+export function placeSymbol(
   img: Grey,
   start: Quad,
   settings: ModuleReadingSettings = MODULE_READING,
-): ModuleReading[] {
-  const placed: { layout: Layout; quad: Quad; fit: number }[] = [];
-  // Each version's fixed modules where the corners put them; the best placed closer.
+): Placement[] {
   const unplaced: { layout: Layout; fit: number }[] = [];
   for (let v = settings.versions.first; v <= Math.min(settings.versions.last, LARGEST_VERSION); v++) {
     const layout = layoutOf(v);
     unplaced.push({ layout, fit: placeGrid(img, start, layout, 0).fit });
   }
   unplaced.sort((a, b) => b.fit - a.fit);
-  for (const { layout } of unplaced.slice(0, settings.tried))
-    placed.push({ layout, ...placeGrid(img, start, layout, settings.reach) });
-  placed.sort((a, b) => b.fit - a.fit);
+  const placed = unplaced
+    .slice(0, settings.tried)
+    .map(({ layout }) => ({ layout, ...placeGrid(img, start, layout, settings.reach) }));
+  return placed.sort((a, b) => b.fit - a.fit);
+}
+
+/** The modules of a placed symbol read one by one (1 dark), or null where its samples show no code. */
+export function readPlacement(
+  img: Grey,
+  placement: Placement,
+  settings: ModuleReadingSettings = MODULE_READING,
+): Uint8Array | null {
+  const n = placement.layout.side;
+  const samples = new Float64Array(n * n);
+  sampleAt(img, placement.quad, n, indices(n * n), SAMPLE_POINTS, samples);
+  return decideModules(samples, placement.layout, settings.rounds, settings.lightRadius);
+}
+
+/** The symbol whose corners are about `start` read module by module for each placement, the best first. */
+export function readModules(
+  img: Grey,
+  start: Quad,
+  settings: ModuleReadingSettings = MODULE_READING,
+): ModuleReading[] {
   const readings: ModuleReading[] = [];
-  for (const { layout, quad, fit } of placed.slice(0, settings.tried)) {
-    const n = layout.side;
-    const samples = new Float64Array(n * n);
-    sampleAt(img, quad, n, indices(n * n), SAMPLE_POINTS, samples);
-    const modules = decideModules(samples, layout, settings.rounds, settings.lightRadius);
-    if (modules !== null) readings.push({ version: layout.version, fit, modules });
+  for (const p of placeSymbol(img, start, settings)) {
+    const modules = readPlacement(img, p, settings);
+    if (modules !== null) readings.push({ version: p.layout.version, fit: p.fit, modules });
   }
   return readings;
 }

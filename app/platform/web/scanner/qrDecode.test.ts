@@ -222,6 +222,9 @@ describe('QR decoder', () => {
       'its symbol found but too defocused for any look to read',
       [true, true, true],
     ],
+    // A code of 238 px at 2.3 px blur whose symbol found is a false one, on which no grid fits:
+    // the code's own finder patterns about it place the grid.
+    [71, 'blurred', ['moduleFinders'], 'the symbol found inside it made of other marks', [true, true, true]],
     // A code of 100-160 px in frames whose sensor noise hides its finder patterns (without the
     // stack, our finder search at the frame's own size places it in the third frame).
     [

@@ -23,7 +23,7 @@ import {
 import { DeblurScratch, filterSeparable, wienerKernel } from './deblur';
 import { FINDER_SEARCH, FinderScratch, finderCandidates, finderTriple, finderTriples } from './finders';
 import { FrameStack } from './frameStack';
-import { drawModules, MODULE_READING, placementFit, readModules } from './moduleGrid';
+import { drawModules, MODULE_READING, placeSymbol, placementFit, readPlacement } from './moduleGrid';
 import { fastestRgbaToLuminance } from './luminance';
 
 /**
@@ -307,15 +307,22 @@ export const QR_DEBLUR = {
 
 /**
  * Finding the code's own finder patterns again for reading module by module, where the symbol's
- * corners place its fixed modules worse than `fit` (the correlation of their samples with their
- * pattern; a code's grid placed right fits by 0.4-0.7, a false symbol's by 0.3 or less): in the
- * frame about the symbol, widened by `margin` of its size each way, the strongest `candidates`
- * finder patterns, and of the threes of them that lie as a code's do, the `triples` strongest (100 read no more).
- * Each is placed as the symbol was and the best fitting one read. In the three runs of the 180
- * tuning bills photographed badly out of focus (`MODULE_READING`), it read 1, 3 and 3 more
- * (12 candidates: 1, 2 and 3); a threshold of 0.35-0.55, and margins of 0.5 or 0.75, as many.
+ * grid, placed closely, fits its fixed modules worse than `fit` (the correlation of their
+ * samples with their pattern: about 0.5-0.6 for a defocused code's grid placed right, 0.3 or
+ * less for a false symbol, made of finder-like marks such as the Swiss cross or blurred data):
+ * in the frame about the symbol, widened by `margin` of its size each way, the strongest
+ * `candidates` finder patterns, and of the threes of them that lie as a code's do the
+ * `triples` strongest. The three whose grid fits best where it puts it is placed closely and
+ * read instead where it fits better. In the three runs of the 180 tuning bills photographed
+ * badly out of focus (`MODULE_READING`), it read 1, 3 and 3 more (12 candidates: 1, 2 and 3;
+ * 100 threes as many as 30); thresholds of 0.45 and 0.5, margins of 0.5 and 0.75, as many.
  */
-export const MODULE_FINDERS = { fit: 0.35, margin: 0.5, candidates: 30, triples: 30 } as const;
+export const MODULE_FINDERS = {
+  fit: 0.45,
+  margin: 0.5,
+  candidates: 30,
+  triples: 30,
+} as const;
 
 /** The parts of zxing-wasm's Emscripten module the luminance entry needs. */
 type ZXingWithHeap = ZXingReaderModule & {
@@ -368,6 +375,8 @@ export class QrDecoder {
   farFinders = true;
   /** Whether a symbol that no look read is at last read module by module. */
   moduleReading = true;
+  /** Whether that reading looks for the code's finder patterns again where the symbol fits no grid. */
+  moduleFinders = true;
   /** Whether a frame without a code is looked at a second time, sharpened. */
   retry = true;
   /** Whether a frame is first looked at with a fixed threshold (fast) before the local one. */
@@ -518,8 +527,9 @@ export class QrDecoder {
    * is large already, and sharpened. When that fails and the frame before had its close look
    * too, the parts of up to three frames are laid on each other (each shift found by matching
    * the part of the frame before) and averaged, which lowers the sensor noise that the
-   * sharpening would pull up, and looked at the same way; then deconvolved. A symbol found is
-   * looked for where it was in the next two frames, so that three frames meet.
+   * sharpening would pull up, and looked at the same way; then deconvolved; then read module by
+   * module. A symbol found is looked for where it was in the next two frames, so that three
+   * frames meet.
    */
   private readCloseUp(
     ptr: number,
@@ -593,9 +603,8 @@ export class QrDecoder {
     height: number,
   ): string | null {
     let image = { data: part, width: box.width, height: box.height };
-    let start: ZXingPosition = movedBy(symbol, -box.x, -box.y);
-    let fit = placementFit(image, start);
-    if (fit < MODULE_FINDERS.fit) {
+    let placements = placeSymbol(image, movedBy(symbol, -box.x, -box.y));
+    if (this.moduleFinders && (placements[0]?.fit ?? -1) < MODULE_FINDERS.fit) {
       const wide = cropAround(symbol, width, height, MODULE_FINDERS.margin);
       const size = wide.width * wide.height;
       if (this.around.length < size) this.around = new Uint8Array(size);
@@ -614,25 +623,24 @@ export class QrDecoder {
         this.farFinders ? FINDER_SEARCH.passes : HALF_SIZE_FINDER_PASSES,
         MODULE_FINDERS.candidates,
       );
+      let best: { triple: ZXingPosition; fit: number } | null = null;
       for (const triple of finderTriples(candidates, MODULE_FINDERS.triples)) {
-        const f = placementFit(aroundImage, triple);
-        if (f > fit) {
-          fit = f;
-          start = triple;
-          image = aroundImage;
-        }
+        const fit = placementFit(aroundImage, triple);
+        if (best === null || fit > best.fit) best = { triple, fit };
+      }
+      const instead = best === null ? [] : placeSymbol(aroundImage, best.triple);
+      if ((instead[0]?.fit ?? -1) > (placements[0]?.fit ?? -1)) {
+        placements = instead;
+        image = aroundImage;
       }
     }
-    for (const reading of readModules(image, start)) {
-      const n = Math.sqrt(reading.modules.length);
+    for (const placement of placements) {
+      const modules = readPlacement(image, placement);
+      if (modules === null) continue;
+      const n = placement.layout.side;
       const side = (n + 8) * MODULE_READING.drawnModule;
       const out = this.retryLuminance(side * side);
-      drawModules(
-        reading.modules,
-        n,
-        MODULE_READING.drawnModule,
-        this.zxing.HEAPU8.subarray(out, out + side * side),
-      );
+      drawModules(modules, n, MODULE_READING.drawnModule, this.zxing.HEAPU8.subarray(out, out + side * side));
       const text = this.readOnce(out, side, side, this.quickOptions).text;
       if (text !== null) return text;
     }
