@@ -63,17 +63,7 @@ export const LARGEST_VERSION = ALIGNMENT_CENTRES.length - 1;
 /** A module of data, format or version information, which only the picture tells. */
 export const FREE = -1;
 
-/**
- * As measured on the 180 tuning bills photographed badly out of focus (codes of 220-300 px, blur
- * 1.5-2.5 px, modules of about 4-5 px), in three runs of three frames each (frames 0-2, 3-5,
- * 6-8): the decoder read 170, 167 and 167 of them without reading module by module, and 175,
- * 173 and 171 with it. Each module decided alone from its sample with its neighbours' share
- * taken off (the first guess) left 100-250 of a version 11 symbol's 3721 modules wrong; rows
- * and columns in turn, 50-120, where deciding each module with its neighbours' true values
- * would leave 20-60. Four rounds read as many as eight. Placing every version's grid closely
- * read no more than placing the two that fit best where the corners put them, at three times
- * the cost. About 10-20 ms a look in Node.
- */
+/** How a symbol is read module by module. */
 export interface ModuleReadingSettings {
   readonly versions: { readonly first: number; readonly last: number };
   readonly tried: number;
@@ -83,6 +73,21 @@ export interface ModuleReadingSettings {
   readonly drawnModule: number;
 }
 
+/**
+ * As measured on the 180 tuning bills photographed badly out of focus (codes of 220-300 px, blur
+ * 1.5-2.5 px, modules of about 4-5 px), in three runs of three frames each (frames 0-2, 3-5,
+ * 6-8): the decoder read 170, 167 and 167 of them without reading module by module, and 175,
+ * 173 and 171 with it. In the symbols of seven of those bills, each module decided alone from
+ * its sample with its neighbours' share taken off (the first guess) left 96-321 modules wrong
+ * (of 3249 or 3721), rows and columns in turn 48-261, and each module decided from its
+ * neighbours' true values would have left 18-97; the modules decided have less squared error
+ * than the true ones, so that what remains lies in the picture, not in the search. Four rounds
+ * read as many as eight; one point a module, five or nine as many; each neighbour's share fitted
+ * on its own about each module 1 more of the 540 runs at half as much time again. Placing every
+ * version's grid closely read no more than placing the two that fit best where the corners put
+ * them, at three times the cost. About 10-20 ms a look in Node, on frames whose other looks
+ * cost 20-40 ms.
+ */
 export const MODULE_READING: ModuleReadingSettings = {
   /** Versions looked for: QR-bills' texts fill versions 7-11 at level M, a few more either way. */
   versions: { first: 5, last: 14 },

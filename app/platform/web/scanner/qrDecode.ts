@@ -316,6 +316,10 @@ export const QR_DEBLUR = {
  * read instead where it fits better. In the three runs of the 180 tuning bills photographed
  * badly out of focus (`MODULE_READING`), it read 1, 3 and 3 more (12 candidates: 1, 2 and 3;
  * 100 threes as many as 30); thresholds of 0.45 and 0.5, margins of 0.5 and 0.75, as many.
+ * With reading module by module and this, within three frames the decoder reads all 180 bills
+ * tuned on, and of the three sets never tuned on 89 of 90, 178 and 180 of 180 (without either:
+ * 86, 175 and 179; none read wrong); the codes still missed are mostly defocused ones whose
+ * grid no symbol or three of finder patterns places.
  */
 export const MODULE_FINDERS = {
   fit: 0.45,
