@@ -373,6 +373,50 @@ function blurredAt(m: Uint8Array, n: number, i: number, j: number, k: Kernel): n
   return k.self * m[row + i]! + k.side * side + k.corner * corner;
 }
 
+/** Each module's sample less the mean of the (2r+1)² samples about it, over their spread. */
+function flattened(samples: Float64Array, n: number, r: number): Float64Array {
+  const size = n * n;
+  const sums = [new Float64Array(size), new Float64Array(size)];
+  const count = new Float64Array(size);
+  windowSums([samples, samples.map((s) => s * s)], n, r, sums, count);
+  const flat = new Float64Array(size);
+  for (let k = 0; k < size; k++) {
+    const mean = sums[0]![k]! / count[k]!;
+    flat[k] = (samples[k]! - mean) / Math.sqrt(Math.max(1e-6, sums[1]![k]! / count[k]! - mean * mean));
+  }
+  return flat;
+}
+
+/**
+ * The kernel and a grey level fitted by least squares to the flattened samples of the modules
+ * `used`, with the modules' darkness `m` (dark 1): [self, side, corner, offset], or null.
+ */
+function fitKernel(
+  flat: Float64Array,
+  m: ArrayLike<number>,
+  n: number,
+  used: (i: number, j: number) => boolean,
+): number[] | null {
+  const A = [new Float64Array(4), new Float64Array(4), new Float64Array(4), new Float64Array(4)];
+  const b = new Float64Array(4);
+  const f = new Float64Array(4);
+  const at = (x: number, y: number): number => (x < 0 || y < 0 || x >= n || y >= n ? 0 : m[y * n + x]!);
+  for (let j = 0; j < n; j++)
+    for (let i = 0; i < n; i++) {
+      if (!used(i, j)) continue;
+      f[0] = at(i, j);
+      f[1] = at(i - 1, j) + at(i + 1, j) + at(i, j - 1) + at(i, j + 1);
+      f[2] = at(i - 1, j - 1) + at(i + 1, j - 1) + at(i - 1, j + 1) + at(i + 1, j + 1);
+      f[3] = 1;
+      const v = flat[j * n + i]!;
+      for (let p = 0; p < 4; p++) {
+        b[p] = b[p]! + f[p]! * v;
+        for (let q = 0; q < 4; q++) A[p]![q] = A[p]![q]! + f[p]! * f[q]!;
+      }
+    }
+  return solve(A, b);
+}
+
 /**
  * The light about each module as the decisions so far show it: the kernel fitted over the whole
  * symbol to the samples less their local mean over their local spread; then each module's offset
@@ -380,36 +424,12 @@ function blurredAt(m: Uint8Array, n: number, i: number, j: number, k: Kernel): n
  */
 function fitLight(samples: Float64Array, m: Uint8Array, n: number, r: number): Light | null {
   const size = n * n;
-  const squares = samples.map((s) => s * s);
-  const sums = [new Float64Array(size), new Float64Array(size)];
-  const count = new Float64Array(size);
-  windowSums([samples, squares], n, r, sums, count);
-  const A = [new Float64Array(4), new Float64Array(4), new Float64Array(4), new Float64Array(4)];
-  const b = new Float64Array(4);
-  const f = new Float64Array(4);
-  const unit = { self: 1, side: 0, corner: 0 };
-  const sideOnly = { self: 0, side: 1, corner: 0 };
-  const cornerOnly = { self: 0, side: 0, corner: 1 };
-  for (let j = 0; j < n; j++)
-    for (let i = 0; i < n; i++) {
-      const k = j * n + i;
-      const mean = sums[0]![k]! / count[k]!;
-      const sd = Math.sqrt(Math.max(1e-6, sums[1]![k]! / count[k]! - mean * mean));
-      const v = (samples[k]! - mean) / sd;
-      f[0] = blurredAt(m, n, i, j, unit);
-      f[1] = blurredAt(m, n, i, j, sideOnly);
-      f[2] = blurredAt(m, n, i, j, cornerOnly);
-      f[3] = 1;
-      for (let p = 0; p < 4; p++) {
-        b[p] = b[p]! + f[p]! * v;
-        for (let q = 0; q < 4; q++) A[p]![q] = A[p]![q]! + f[p]! * f[q]!;
-      }
-    }
-  const x = solve(A, b);
+  const x = fitKernel(flattened(samples, n, r), m, n, () => true);
   if (x === null || !(x[0]! < 0)) return null;
   const kernel = { self: x[0]!, side: x[1]!, corner: x[2]! };
   const picture = new Float64Array(size);
   for (let j = 0; j < n; j++) for (let i = 0; i < n; i++) picture[j * n + i] = blurredAt(m, n, i, j, kernel);
+  const count = new Float64Array(size);
   const local = [
     new Float64Array(size),
     new Float64Array(size),
@@ -588,36 +608,18 @@ function firstGuess(
 ): Uint8Array | null {
   const { side: n, fixed } = layout;
   const size = n * n;
-  const sums = [new Float64Array(size), new Float64Array(size)];
-  const count = new Float64Array(size);
-  windowSums([samples, samples.map((s) => s * s)], n, lightRadius, sums, count);
-  const flat = new Float64Array(size);
-  for (let k = 0; k < size; k++) {
-    const mean = sums[0]![k]! / count[k]!;
-    flat[k] = (samples[k]! - mean) / Math.sqrt(Math.max(1e-6, sums[1]![k]! / count[k]! - mean * mean));
-  }
-  const A = [new Float64Array(4), new Float64Array(4), new Float64Array(4), new Float64Array(4)];
-  const b = new Float64Array(4);
-  const f = new Float64Array(4);
+  const flat = flattened(samples, n, lightRadius);
   const m = new Float64Array(size);
   for (let k = 0; k < size; k++) m[k] = fixed[k] === FREE ? 0 : fixed[k]!;
-  for (let j = 1; j < n - 1; j++)
-    for (let i = 1; i < n - 1; i++) {
-      let all = true;
-      for (let dy = -1; dy <= 1 && all; dy++)
-        for (let dx = -1; dx <= 1; dx++) if (fixed[(j + dy) * n + i + dx] === FREE) all = false;
-      if (!all) continue;
-      const k = j * n + i;
-      f[0] = m[k]!;
-      f[1] = m[k - 1]! + m[k + 1]! + m[k - n]! + m[k + n]!;
-      f[2] = m[k - n - 1]! + m[k - n + 1]! + m[k + n - 1]! + m[k + n + 1]!;
-      f[3] = 1;
-      for (let p = 0; p < 4; p++) {
-        b[p] = b[p]! + f[p]! * flat[k]!;
-        for (let q = 0; q < 4; q++) A[p]![q] = A[p]![q]! + f[p]! * f[q]!;
+  const x = fitKernel(flat, m, n, (i, j) => {
+    for (let dy = -1; dy <= 1; dy++)
+      for (let dx = -1; dx <= 1; dx++) {
+        const x = i + dx;
+        const y = j + dy;
+        if (x < 0 || y < 0 || x >= n || y >= n || fixed[y * n + x] === FREE) return false;
       }
-    }
-  const x = solve(A, b);
+    return true;
+  });
   if (x === null || !(x[0]! < 0)) return null;
   const [self, side, corner, offset] = x as [number, number, number, number];
   for (let k = 0; k < size; k++) if (fixed[k] === FREE) m[k] = flat[k]! < 0 ? 1 : 0;
