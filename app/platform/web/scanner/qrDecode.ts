@@ -485,13 +485,10 @@ export class QrDecoder {
    * frames' (`QR_RETRY.stack`); a symbol's corners are given back in the frame's pixels.
    */
   private lookBlind(ptr: number, width: number, height: number): Look {
-    const { x: x0, y: y0, width: w, height: h } = blindWindowOf(width, height);
+    const win = blindWindowOf(width, height);
+    const { x: x0, y: y0, width: w, height: h } = win;
     if (this.window.length < w * h) this.window = new Uint8Array(w * h);
-    const heap = this.zxing.HEAPU8;
-    for (let y = 0; y < h; y++) {
-      const from = ptr + (y0 + y) * width + x0;
-      this.window.set(heap.subarray(from, from + w), y * w);
-    }
+    this.copyPart(ptr, width, win, this.window);
     const out = this.retryLuminance(w * h);
     this.ensureScratch(w, QR_RETRY.frame);
     sharpenLuminance(
@@ -553,11 +550,7 @@ export class QrDecoder {
     const size = box.width * box.height;
     const free = this.freeCrops(recent);
     const crop = free.find((c) => c.length >= size) ?? new Uint8Array(size);
-    const heap = this.zxing.HEAPU8;
-    for (let y = 0; y < box.height; y++) {
-      const from = ptr + (box.y + y) * width + box.x;
-      crop.set(heap.subarray(from, from + box.width), y * box.width);
-    }
+    this.copyPart(ptr, width, box, crop);
     const small = symbolSide(symbol) <= QR_RETRY.smallSide;
     let text = this.lookCloseUp(crop, box.width, box.height, small);
     let layers: Layer[] = [];
@@ -593,7 +586,7 @@ export class QrDecoder {
 
   /**
    * The last look at a symbol found but not read: its modules read one by one from the part
-   * (`readModules`), drawn clean and read with a fixed threshold. Where the code's fixed modules
+   * (`placeSymbol`, `readPlacement`), drawn clean and read with a fixed threshold. Where the code's fixed modules
    * do not lie where the symbol's corners put them (`MODULE_FINDERS.fit`), the symbol may be
    * made of other finder-like marks; finder patterns searched for about it in the frame itself
    * that lie as a code's do, and fit better, place the grid instead.
@@ -613,11 +606,7 @@ export class QrDecoder {
       const size = wide.width * wide.height;
       if (this.around.length < size) this.around = new Uint8Array(size);
       const around = this.around.subarray(0, size);
-      const heap = this.zxing.HEAPU8;
-      for (let y = 0; y < wide.height; y++) {
-        const from = ptr + (wide.y + y) * width + wide.x;
-        around.set(heap.subarray(from, from + wide.width), y * wide.width);
-      }
+      this.copyPart(ptr, width, wide, around);
       const aroundImage = { data: around, width: wide.width, height: wide.height };
       const candidates = finderCandidates(
         around,
@@ -649,6 +638,15 @@ export class QrDecoder {
       if (text !== null) return text;
     }
     return null;
+  }
+
+  /** A part of the frame in the reader's memory at `ptr` (`width` wide), copied row by row into `out`. */
+  private copyPart(ptr: number, width: number, part: Box, out: Uint8Array): void {
+    const heap = this.zxing.HEAPU8;
+    for (let y = 0; y < part.height; y++) {
+      const from = ptr + (part.y + y) * width + part.x;
+      out.set(heap.subarray(from, from + part.width), y * part.width);
+    }
   }
 
   /** The parts of earlier close looks that the next one no longer lays on its own. */
