@@ -308,8 +308,9 @@ export const QR_DEBLUR = {
 /**
  * Finding the code's own finder patterns again for reading module by module, where the symbol's
  * grid, placed closely, fits its fixed modules worse than `fit` (the correlation of their
- * samples with their pattern: about 0.5-0.6 for a defocused code's grid placed right, 0.3 or
- * less for a false symbol, made of finder-like marks such as the Swiss cross or blurred data):
+ * samples with their pattern: 0.5-0.7 for the defocused codes' grids placed right that were
+ * looked at, under 0.4 for false symbols, made of finder-like marks such as the Swiss cross or
+ * blurred data):
  * in the frame about the symbol, widened by `margin` of its size each way, the strongest
  * `candidates` finder patterns, and of the threes of them that lie as a code's do the
  * `triples` strongest. The three whose grid fits best where it puts it is placed closely and
