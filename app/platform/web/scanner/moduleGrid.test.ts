@@ -11,21 +11,27 @@ function symbolOf(version: number, text: string): { n: number; modules: Uint8Arr
 
 /**
  * The symbol photographed out of focus: `module` pixels a module in a quiet zone, a Gaussian blur
- * of `sigma` pixels, a light falling off across it, grey noise of `noise`.
+ * of `sigma` pixels, a light falling off across it, grey noise of `noise`. With a `keystone`, each
+ * column is squeezed towards the middle row by that share more than the one before it across the
+ * picture, so its right edge is that much shorter: a bilinear warp, not a camera's projection.
  */
 function blurredPicture(
   symbol: { n: number; modules: Uint8Array },
   module: number,
   sigma: number,
   noise: number,
+  keystone = 0,
 ): { data: Uint8Array; width: number; height: number; quad: Quad } {
   const margin = 6 * module;
   const side = Math.round(symbol.n * module + 2 * margin);
+  const mid = side / 2;
+  const squeeze = (x: number): number => 1 - (keystone * x) / side;
   const sharp = new Float64Array(side * side);
   for (let y = 0; y < side; y++)
     for (let x = 0; x < side; x++) {
+      const flatY = mid + (y + 0.5 - mid) / squeeze(x + 0.5);
       const i = Math.floor((x + 0.5 - margin) / module);
-      const j = Math.floor((y + 0.5 - margin) / module);
+      const j = Math.floor((flatY - margin) / module);
       const dark = i >= 0 && j >= 0 && i < symbol.n && j < symbol.n && symbol.modules[j * symbol.n + i] === 1;
       sharp[y * side + x] = dark ? 40 : 210;
     }
@@ -59,11 +65,12 @@ function blurredPicture(
       );
     }
   const e = margin + symbol.n * module;
+  const at = (x: number, y: number): { x: number; y: number } => ({ x, y: mid + (y - mid) * squeeze(x) });
   const quad = {
-    topLeft: { x: margin, y: margin },
-    topRight: { x: e, y: margin },
-    bottomRight: { x: e, y: e },
-    bottomLeft: { x: margin, y: e },
+    topLeft: at(margin, margin),
+    topRight: at(e, margin),
+    bottomRight: at(e, e),
+    bottomLeft: at(margin, e),
   };
   return { data, width: side, height: side, quad };
 }
@@ -115,6 +122,17 @@ describe('reading a defocused QR code module by module', () => {
     })[0]!;
     expect(errors).toBeLessThan(0.01 * symbol.n * symbol.n);
     expect(differing(guessed.modules, symbol.modules)).toBeGreaterThan(3 * errors);
+    // Flat and square, the grid is the corners' projection.
+    expect(best!.bend).toBeLessThan(0.25);
+  });
+
+  it('reads a symbol warped otherwise than by a camera, its grid bent from the projection of its corners', () => {
+    const symbol = symbolOf(10, 'SPC\n0200\n1\n' + 'CH4431999123000889012\n'.repeat(8));
+    const picture = blurredPicture(symbol, 4.2, 2, 8, 0.08);
+    const [best] = readModules(picture, picture.quad);
+    expect(best?.version).toBe(10);
+    expect(best!.bend).toBeGreaterThan(0.5);
+    expect(differing(best!.modules, symbol.modules)).toBeLessThan(0.01 * symbol.n * symbol.n);
   });
 
   it('gives no reading where the corners mark no code', () => {

@@ -86,7 +86,8 @@ export interface ModuleReadingSettings {
  * on its own about each module 1 more of the 540 runs at half as much time again. Placing every
  * version's grid closely read no more than placing the two that fit best where the corners put
  * them, at three times the cost. About 10-20 ms a look in Node, on frames whose other looks
- * cost 20-40 ms.
+ * cost 20-40 ms. A grid that may bend from the projection of its corners (`Grid`) read 530 of
+ * those 540 runs where the projection alone read 525, the same decoder otherwise.
  */
 export const MODULE_READING: ModuleReadingSettings = {
   /** Versions looked for: QR-bills' texts fill versions 7-11 at level M, a few more either way. */
@@ -218,26 +219,49 @@ const SAMPLE_POINTS: readonly (readonly [number, number])[] = [
   [0.2, 0.2],
 ];
 
+/**
+ * Where a grid lies: its outer corners, and how far its inside is bent from the camera's
+ * projective map of a flat sheet (0) towards the corners' bilinear blend (1). A sheet that is not
+ * quite flat, or a picture warped otherwise than by a camera, lies between the two; a mid-code
+ * module may lie most of a module from where the projective map of its corners puts it.
+ */
+export interface Grid {
+  readonly quad: Quad;
+  readonly bend: number;
+}
+
+/** The point of the grid's unit square (u, v) in the image, into `out`. */
+function gridPoint(p: Projection, grid: Grid, u: number, v: number, out: { x: number; y: number }): void {
+  const z = p.g * u + p.h * v + 1;
+  const x = (p.a * u + p.b * v + p.c) / z;
+  const y = (p.d * u + p.e * v + p.f) / z;
+  const { topLeft: a, topRight: b, bottomRight: c, bottomLeft: d } = grid.quad;
+  const w = 1 - v;
+  const bx = (a.x + (b.x - a.x) * u) * w + (d.x + (c.x - d.x) * u) * v;
+  const by = (a.y + (b.y - a.y) * u) * w + (d.y + (c.y - d.y) * u) * v;
+  out.x = x + grid.bend * (bx - x);
+  out.y = y + grid.bend * (by - y);
+}
+
 /** The samples of the modules `at` (indices into the grid of side n), into `out` at the same indices. */
 function sampleAt(
   img: Grey,
-  quad: Quad,
+  grid: Grid,
   n: number,
   at: ArrayLike<number>,
   points: readonly (readonly [number, number])[],
   out: Float64Array,
 ): void {
-  const p = squareToQuad(quad);
+  const p = squareToQuad(grid.quad);
+  const point = { x: 0, y: 0 };
   for (let q = 0; q < at.length; q++) {
     const k = at[q]!;
     const i = k % n;
     const j = (k - i) / n;
     let s = 0;
     for (const [du, dv] of points) {
-      const u = (i + 0.5 + du) / n;
-      const v = (j + 0.5 + dv) / n;
-      const z = p.g * u + p.h * v + 1;
-      s += bilinear(img, (p.a * u + p.b * v + p.c) / z, (p.d * u + p.e * v + p.f) / z);
+      gridPoint(p, grid, (i + 0.5 + du) / n, (j + 0.5 + dv) / n, point);
+      s += bilinear(img, point.x, point.y);
     }
     out[k] = s / points.length;
   }
@@ -271,22 +295,30 @@ const CORNERS = ['topLeft', 'topRight', 'bottomRight', 'bottomLeft'] as const;
 const CENTRE: readonly (readonly [number, number])[] = [[0, 0]];
 
 /**
- * The quad moved a corner at a time, in steps from `reach` pixels down to a quarter, wherever
- * the fixed modules' centres then fit their pattern better; and how well the best one fits.
+ * The grid moved a corner at a time, in steps from `reach` pixels down to a quarter, and bent
+ * in steps of a quarter as many, wherever the fixed modules' centres then fit their pattern
+ * better; and how well the best one fits.
  */
 export function placeGrid(
   img: Grey,
   start: Quad,
   layout: Layout,
   reach: number,
-): { quad: Quad; fit: number } {
+): { grid: Grid; fit: number } {
   const samples = new Float64Array(layout.side * layout.side);
-  const score = (q: Quad): number => {
-    sampleAt(img, q, layout.side, layout.known, CENTRE, samples);
+  const score = (g: Grid): number => {
+    sampleAt(img, g, layout.side, layout.known, CENTRE, samples);
     return fixedFit(samples, layout);
   };
-  let quad = start;
-  let best = score(quad);
+  let grid: Grid = { quad: start, bend: 0 };
+  let best = score(grid);
+  const tryGrid = (g: Grid): boolean => {
+    const s = score(g);
+    if (s <= best) return false;
+    best = s;
+    grid = g;
+    return true;
+  };
   for (let step = reach; step >= 0.25; step /= 2) {
     let moved = true;
     for (let round = 0; moved && round < 6; round++) {
@@ -298,18 +330,16 @@ export function placeGrid(
           [0, step],
           [0, -step],
         ] as const) {
-          const p = quad[c];
-          const q = { ...quad, [c]: { x: p.x + dx, y: p.y + dy } };
-          const s = score(q);
-          if (s > best) {
-            best = s;
-            quad = q;
-            moved = true;
-          }
+          const p = grid.quad[c];
+          if (tryGrid({ ...grid, quad: { ...grid.quad, [c]: { x: p.x + dx, y: p.y + dy } } })) moved = true;
         }
+      for (const db of [step / 4, -step / 4]) {
+        const bend = grid.bend + db;
+        if (bend >= 0 && bend <= 1 && tryGrid({ ...grid, bend })) moved = true;
+      }
     }
   }
-  return { quad, fit: best };
+  return { grid, fit: best };
 }
 
 /** Sums over the (2r+1)² modules about each module (fewer at the edges) of each of `values`, and their count. */
@@ -679,6 +709,7 @@ const FIRST_GUESS_ROUNDS = 6;
 export interface ModuleReading {
   readonly version: number;
   readonly fit: number;
+  readonly bend: number;
   readonly modules: Uint8Array;
 }
 
@@ -697,7 +728,7 @@ export function placementFit(
 /** A symbol's grid placed for one version: the symbol's corners, and how well its fixed modules fit. */
 export interface Placement {
   readonly layout: Layout;
-  readonly quad: Quad;
+  readonly grid: Grid;
   readonly fit: number;
 }
 
@@ -730,7 +761,7 @@ export function readPlacement(
 ): Uint8Array | null {
   const n = placement.layout.side;
   const samples = new Float64Array(n * n);
-  sampleAt(img, placement.quad, n, indices(n * n), SAMPLE_POINTS, samples);
+  sampleAt(img, placement.grid, n, indices(n * n), SAMPLE_POINTS, samples);
   return decideModules(samples, placement.layout, settings.rounds, settings.lightRadius);
 }
 
@@ -743,7 +774,8 @@ export function readModules(
   const readings: ModuleReading[] = [];
   for (const p of placeSymbol(img, start, settings)) {
     const modules = readPlacement(img, p, settings);
-    if (modules !== null) readings.push({ version: p.layout.version, fit: p.fit, modules });
+    if (modules !== null)
+      readings.push({ version: p.layout.version, fit: p.fit, bend: p.grid.bend, modules });
   }
   return readings;
 }
