@@ -210,6 +210,16 @@ describe('QR decoder', () => {
     expect(frames.map((f) => inTurn.decode(f))).toContain(truth);
   });
 
+  it('looks for the next bill afresh where the symbol of the bill before, carried a frame or two, shows something else now', async () => {
+    const [before, next] = await Promise.all([blurredFrames(70), blurredFrames(71)]);
+    const truth = await billText(71, (c) => decoder.decode(frameOf(c)));
+    const inTurn = await freshDecoder();
+    for (const f of before!) inTurn.decode(f);
+    // Bill 71's symbol found first is a false one; the code's own finder patterns, searched for
+    // about it, place it. Looked for where bill 70's code was instead, it was read in none.
+    expect(next!.map((f) => inTurn.decode(f))).toEqual([truth, truth, truth]);
+  });
+
   it.each([
     // A code of 222 px at 2.4 px blur: its third frame reads with all three laid on each other,
     // deconvolved for the strongest blur and thresholded.

@@ -360,6 +360,7 @@ export class QrDecoder {
   private retryBuffer = 0;
   private retrySize = 0;
   private averaged = new Uint8Array(0);
+  private shift: (Shift & { readonly frame: number }) | null = null;
   private enlarged = new Uint8Array(0);
   private frameNo = 0;
   /** The close look of the frame before, kept for the next one. */
@@ -459,7 +460,12 @@ export class QrDecoder {
     // A symbol found a frame ago is still about where it was (the hand moves little meanwhile);
     // one that only the sharpened frame shows gets the close look too, and where it lies away
     // from the one before, it replaces it: that one was a false symbol, or the phone moved on.
-    if (recent?.seen && (blind.symbol === null || sameSymbol(blind.symbol, recent.symbol)))
+    // Where the part about it shows something else now, the phone moved on too: to the next bill.
+    if (
+      recent?.seen &&
+      (blind.symbol === null || sameSymbol(blind.symbol, recent.symbol)) &&
+      this.shiftSince(recent, ptr, width, height).mismatch <= QR_RETRY.mismatch
+    )
       return this.readCloseUp(ptr, width, height, recent.symbol, false, recent);
     if (blind.symbol !== null) return this.readCloseUp(ptr, width, height, blind.symbol, true, recent);
     // A code so defocused that zxing finds no symbol in it still shows its finder patterns.
@@ -556,8 +562,7 @@ export class QrDecoder {
     let text = this.lookCloseUp(crop, box.width, box.height, small);
     let layers: Layer[] = [];
     if (text === null && recent !== null) {
-      const frame = this.zxing.HEAPU8.subarray(ptr, ptr + width * height);
-      const shift = matchShift(recent.crop, recent.box, frame, width, height, QR_RETRY.shake);
+      const shift = this.shiftSince(recent, ptr, width, height);
       // The earlier frames' parts, moved into this frame by the shift just found; none when
       // the frame before showed something else (the phone moved on, or onto the code).
       if (shift.mismatch <= QR_RETRY.mismatch)
@@ -639,6 +644,18 @@ export class QrDecoder {
       if (text !== null) return text;
     }
     return null;
+  }
+
+  /** How far the part of the last close look moved into this frame, and how well it matches there. */
+  private shiftSince(recent: CloseUp, ptr: number, width: number, height: number): Shift {
+    if (this.shift?.frame !== this.frameNo) {
+      const frame = this.zxing.HEAPU8.subarray(ptr, ptr + width * height);
+      this.shift = {
+        frame: this.frameNo,
+        ...matchShift(recent.crop, recent.box, frame, width, height, QR_RETRY.shake),
+      };
+    }
+    return this.shift;
   }
 
   /** A part of the frame in the reader's memory at `ptr` (`width` wide), copied row by row into `out`. */
@@ -800,6 +817,13 @@ interface CloseUp {
   readonly layers: readonly Layer[];
 }
 
+/** How far a part moved from one frame to the next, and the mean difference left once moved. */
+export interface Shift {
+  readonly dx: number;
+  readonly dy: number;
+  readonly mismatch: number;
+}
+
 /** An earlier frame's part: pixel (x, y) of `crop` shows the point (box.x + x + dx, box.y + y + dy) of a later frame. */
 export interface Layer {
   readonly crop: Uint8Array;
@@ -820,7 +844,7 @@ export function matchShift(
   width: number,
   height: number,
   reach: number,
-): { dx: number; dy: number; mismatch: number } {
+): Shift {
   let best = { dx: 0, dy: 0 };
   let bestCost = Infinity;
   const samples = Math.ceil(box.height / 4) * Math.ceil(box.width / 4);
