@@ -210,6 +210,26 @@ describe('QR decoder', () => {
     expect(frames.map((f) => inTurn.decode(f))).toContain(truth);
   });
 
+  it('reads a code whose symbol found is a false one on its own finder patterns, found and placed on the frames laid on each other, which it misses on any frame alone', async () => {
+    // Bill 18: 236 px, 2.4 px blur, noise 12, seen at a slant; the symbol found lies inside it.
+    const frames = await blurredFrames(18);
+    const truth = await billText(18, (c) => decoder.decode(frameOf(c)));
+    const inTurn = await freshDecoder();
+    expect(frames.map((f) => inTurn.decode(f))).toEqual([null, null, truth]);
+    const apart = await freshDecoder();
+    const blank = {
+      data: new Uint8ClampedArray(frames[0]!.data.length).fill(255),
+      width: frames[0]!.width,
+      height: frames[0]!.height,
+    };
+    const alone: Array<string | null> = [];
+    for (const f of frames) {
+      apart.decode(blank);
+      alone.push(apart.decode(f));
+    }
+    expect(alone).toEqual([null, null, null]);
+  });
+
   it('looks for the next bill afresh where the symbol of the bill before, carried a frame or two, shows something else now', async () => {
     const [before, next] = await Promise.all([blurredFrames(70), blurredFrames(71)]);
     const truth = await billText(71, (c) => decoder.decode(frameOf(c)));

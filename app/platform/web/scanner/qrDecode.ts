@@ -317,6 +317,8 @@ export const QR_DEBLUR = {
  * read instead where it fits better. In the three runs of the 180 tuning bills photographed
  * badly out of focus (`MODULE_READING`), it read 1, 3 and 3 more (12 candidates: 1, 2 and 3;
  * 100 threes as many as 30); thresholds of 0.45 and 0.5, margins of 0.5 and 0.75, as many.
+ * The wider part laid on the frames before, as the part is, read 1 more of those 540 runs than
+ * the frame's own.
  * With reading module by module and this, within three frames the decoder reads all 180 bills
  * tuned on, and of the three sets never tuned on 89 of 90, 178 and 180 of 180 (without either:
  * 86, 175 and 179; none read wrong); the codes still missed are mostly defocused ones whose
@@ -369,7 +371,10 @@ export class QrDecoder {
   private deblurred = new Uint8Array(0);
   private readonly deblurScratch = new DeblurScratch();
   private window = new Uint8Array(0);
-  private around = new Uint8Array(0);
+  /** The wider parts about the symbol of the last close looks, in turn (`MODULE_FINDERS`). */
+  private readonly arounds = [new Uint8Array(0), new Uint8Array(0), new Uint8Array(0)];
+  private aroundsUsed = 0;
+  private aroundAveraged = new Uint8Array(0);
   private readonly finderScratch = new FinderScratch();
   private readonly stack = new FrameStack(QR_RETRY.stack.mismatch, QR_RETRY.stack.quiet);
   /** Whether the middle of the last frames is laid on each other when none shows a symbol. */
@@ -560,13 +565,18 @@ export class QrDecoder {
     this.copyPart(ptr, width, box, crop);
     const small = symbolSide(symbol) <= QR_RETRY.smallSide;
     let text = this.lookCloseUp(crop, box.width, box.height, small);
+    const around =
+      this.moduleReading && this.moduleFinders ? this.copyAround(ptr, width, height, symbol) : null;
     let layers: Layer[] = [];
     if (text === null && recent !== null) {
       const shift = this.shiftSince(recent, ptr, width, height);
       // The earlier frames' parts, moved into this frame by the shift just found; none when
       // the frame before showed something else (the phone moved on, or onto the code).
       if (shift.mismatch <= QR_RETRY.mismatch)
-        layers = [{ crop: recent.crop, box: recent.box, dx: 0, dy: 0 }, ...recent.layers]
+        layers = [
+          { crop: recent.crop, box: recent.box, dx: 0, dy: 0, around: recent.around },
+          ...recent.layers,
+        ]
           .slice(0, QR_RETRY.frames - 1)
           .map((l) => ({ ...l, dx: l.dx + shift.dx, dy: l.dy + shift.dy }));
     }
@@ -581,38 +591,43 @@ export class QrDecoder {
     }
     if (text === null && this.moduleReading) {
       const part = layers.length > 0 ? this.averaged : crop;
-      text = this.lookModules(part, box, symbol, ptr, width, height);
+      text = this.lookModules(part, box, symbol, around, layers);
     }
     // A symbol seen is looked for where it was for as many frames as are laid on each other.
     const seenAt = seen || recent === null ? this.frameNo : recent.seenAt;
     const carried = this.frameNo - seenAt < QR_RETRY.frames - 1;
-    this.last = { frame: this.frameNo, width, symbol, seen: carried, seenAt, box, crop, layers };
+    this.last = { frame: this.frameNo, width, symbol, seen: carried, seenAt, box, crop, layers, around };
     return text;
   }
 
   /**
    * The last look at a symbol found but not read: its modules read one by one from the part
-   * (`placeSymbol`, `readPlacement`), drawn clean and read with a fixed threshold. Where the code's fixed modules
-   * do not lie where the symbol's corners put them (`MODULE_FINDERS.fit`), the symbol may be
-   * made of other finder-like marks; finder patterns searched for about it in the frame itself
-   * that lie as a code's do, and fit better, place the grid instead.
+   * (`placeSymbol`, `readPlacement`), drawn clean and read with a fixed threshold. Where the
+   * code's fixed modules do not lie where the symbol's corners put them (`MODULE_FINDERS.fit`),
+   * the symbol may be made of other finder-like marks; finder patterns searched for in the wider
+   * part about it (the frames before laid on it, as on the part) that lie as a code's do, and fit
+   * better, place the grid instead.
    */
   private lookModules(
     part: Uint8Array,
     box: Box,
     symbol: ZXingPosition,
-    ptr: number,
-    width: number,
-    height: number,
+    aroundPart: Part | null,
+    layers: readonly Layer[],
   ): string | null {
     let image = { data: part, width: box.width, height: box.height };
     let placements = placeSymbol(image, movedBy(symbol, -box.x, -box.y));
-    if (this.moduleFinders && (placements[0]?.fit ?? -1) < MODULE_FINDERS.fit) {
-      const wide = cropAround(symbol, width, height, MODULE_FINDERS.margin);
+    if (aroundPart !== null && (placements[0]?.fit ?? -1) < MODULE_FINDERS.fit) {
+      const wide = aroundPart.box;
       const size = wide.width * wide.height;
-      if (this.around.length < size) this.around = new Uint8Array(size);
-      const around = this.around.subarray(0, size);
-      this.copyPart(ptr, width, wide, around);
+      // The frames laid on each other here too: less noise for the finder search and the grid.
+      const wideLayers = layers.flatMap((l) => (l.around ? [{ ...l.around, dx: l.dx, dy: l.dy }] : []));
+      let around = aroundPart.crop;
+      if (wideLayers.length > 0) {
+        if (this.aroundAveraged.length < size) this.aroundAveraged = new Uint8Array(size);
+        around = this.aroundAveraged;
+        averageLayers(aroundPart.crop, wide, wideLayers, around);
+      }
       const aroundImage = { data: around, width: wide.width, height: wide.height };
       const candidates = finderCandidates(
         around,
@@ -656,6 +671,20 @@ export class QrDecoder {
       };
     }
     return this.shift;
+  }
+
+  /**
+   * The frame's part about the symbol widened by `MODULE_FINDERS.margin`, copied for this close
+   * look and the next frames' (a ring of buffers as long as the frames laid on each other).
+   */
+  private copyAround(ptr: number, width: number, height: number, symbol: ZXingPosition): Part {
+    const box = cropAround(symbol, width, height, MODULE_FINDERS.margin);
+    const size = box.width * box.height;
+    const k = this.aroundsUsed++ % this.arounds.length;
+    if (this.arounds[k]!.length < size) this.arounds[k] = new Uint8Array(size);
+    const crop = this.arounds[k]!.subarray(0, size);
+    this.copyPart(ptr, width, box, crop);
+    return { crop, box };
   }
 
   /** A part of the frame in the reader's memory at `ptr` (`width` wide), copied row by row into `out`. */
@@ -815,6 +844,14 @@ interface CloseUp {
   readonly crop: Uint8Array;
   /** The frames' parts before it that are laid on it, moved into its frame. */
   readonly layers: readonly Layer[];
+  /** The wider part about the symbol, where module reading looks for the code's finder patterns. */
+  readonly around: Part | null;
+}
+
+/** A part of a frame: its pixels, and where it lies in the frame. */
+interface Part {
+  readonly crop: Uint8Array;
+  readonly box: Box;
 }
 
 /** How far a part moved from one frame to the next, and the mean difference left once moved. */
@@ -830,6 +867,8 @@ export interface Layer {
   readonly box: Box;
   readonly dx: number;
   readonly dy: number;
+  /** The wider part about the symbol in that frame, moved the same. */
+  readonly around?: Part | null;
 }
 
 /**
