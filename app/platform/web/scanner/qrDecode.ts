@@ -320,9 +320,9 @@ export const QR_DEBLUR = {
  * The wider part laid on the frames before, as the part is, read 1 more of those 540 runs than
  * the frame's own.
  * With reading module by module and this, within three frames the decoder reads all 180 bills
- * tuned on, and of the three sets never tuned on 89 of 90, 178 and 180 of 180 (without either:
- * 86, 175 and 179; none read wrong); the codes still missed are mostly defocused ones whose
- * grid no symbol or three of finder patterns places.
+ * tuned on, and of the sets never tuned on 90 of 90 (bills 180-269), 179 and 180 of 180
+ * (270-449, 450-629), 266 and 267 of 270 (630-899, 900-1169); none read wrong. The codes still
+ * missed are defocused ones (1.9-2.5 px) under shadows, whose finder patterns no search finds.
  */
 export const MODULE_FINDERS = {
   fit: 0.45,
