@@ -13,7 +13,11 @@ import {
   FinderScratch,
   finderTriple,
   finderTriples,
+  mergedCandidates,
+  profileCandidates,
+  ProfileScratch,
   type FinderCandidate,
+  type FinderSymbol,
   type FinderPass,
   type Point,
 } from './finders';
@@ -177,6 +181,9 @@ describe('finding a defocused code by its finder patterns', () => {
     const scratch = new FinderScratch();
     expect(finderTriple(finderCandidates(part, W, H, scratch))).toBeNull();
     expect(finderCandidates(new Uint8Array(W * H).fill(200), W, H, scratch)).toEqual([]);
+    const byShape = new ProfileScratch();
+    expect(finderTriple(profileCandidates(part, W, H, byShape, 12))).toBeNull();
+    expect(profileCandidates(new Uint8Array(W * H).fill(200), W, H, byShape, 12)).toEqual([]);
   });
 
   it('takes three candidates for a code only where they lie as a code’s finder patterns do', () => {
@@ -205,5 +212,59 @@ describe('finding a defocused code by its finder patterns', () => {
     expect(triples.map((t) => t.score)).toEqual([90, 45]);
     expect(triples[0]).toEqual(finderTriple(candidates));
     expect(finderTriples(candidates, 1)).toEqual([triples[0]]);
+  });
+});
+
+describe('telling finder patterns by the shape of the light about them', () => {
+  /**
+   * `defocusedCode` in a shadow taking `depth` of the light below the code's middle row (soft
+   * over 120 px, as the bench's shadows are), with sensor noise of 10 grey levels.
+   */
+  function halfShadowed(module: number, turn: number, blur: number, depth: number): Uint8Array {
+    const { part } = defocusedCode(module, turn, blur, 350, 230);
+    let seed = 7;
+    const rnd = (): number => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    return part.map((v, i) => {
+      const t = (Math.floor(i / W) - 230) / 60;
+      const shade = t <= -1 ? 0 : t >= 1 ? 1 : (t + 1) * (t + 1) * (2 - t) * 0.25;
+      const noise = (rnd() + rnd() + rnd() - 1.5) * 20;
+      return Math.max(0, Math.min(255, Math.round(v * (1 - depth * shade) + noise)));
+    });
+  }
+
+  /** Whether a three spans the code of `defocusedCode` at (350, 230): its middle and its side. */
+  const spansCode = (module: number) => (s: FinderSymbol) => {
+    const cx = (s.topLeft.x + s.topRight.x + s.bottomRight.x + s.bottomLeft.x) / 4;
+    const cy = (s.topLeft.y + s.topRight.y + s.bottomRight.y + s.bottomLeft.y) / 4;
+    const side = Math.hypot(s.topRight.x - s.topLeft.x, s.topRight.y - s.topLeft.y);
+    return Math.hypot(cx - 350, cy - 230) < 2 * module && Math.abs(side / module - 57) < 4;
+  };
+
+  it.each([
+    [4, -30, 2.4, 0.55],
+    [4.3, 20, 2.5, 0.6],
+  ])(
+    'finds the code half in a shadow among the threes of both searches, not of contrast alone: %f px modules, turned %f°, blurred %f px, shadow %f',
+    (module, turn, blur, depth) => {
+      const part = halfShadowed(module, turn, blur, depth);
+      const byContrast = finderCandidates(part, W, H, new FinderScratch(), FINDER_SEARCH.passes, 30);
+      const byShape = profileCandidates(part, W, H, new ProfileScratch(), 30);
+      expect(finderTriples(byContrast, 30).some(spansCode(module))).toBe(false);
+      expect(finderTriples(mergedCandidates([byContrast, byShape], 60), 30).some(spansCode(module))).toBe(
+        true,
+      );
+    },
+  );
+
+  it('scores each search’s candidates as a share of its strongest, one per place', () => {
+    const at = (x: number, y: number, score: number): FinderCandidate => ({ x, y, module: 4, score });
+    const merged = mergedCandidates(
+      [
+        [at(100, 100, 40), at(300, 100, 20)],
+        [at(102, 101, 0.5), at(100, 300, 0.375)],
+      ],
+      10,
+    );
+    expect(merged).toEqual([at(100, 100, 1), at(100, 300, 0.75), at(300, 100, 0.5)]);
   });
 });

@@ -215,7 +215,7 @@ describe('QR decoder', () => {
     const frames = await blurredFrames(18);
     const truth = await billText(18, (c) => decoder.decode(frameOf(c)));
     const inTurn = await freshDecoder();
-    expect(frames.map((f) => inTurn.decode(f))).toEqual([null, null, truth]);
+    expect(frames.map((f) => inTurn.decode(f))).toEqual([null, truth, truth]);
     const apart = await freshDecoder();
     const blank = {
       data: new Uint8ClampedArray(frames[0]!.data.length).fill(255),
@@ -241,9 +241,8 @@ describe('QR decoder', () => {
   });
 
   it.each([
-    // A code of 222 px at 2.4 px blur: its third frame reads with all three laid on each other,
-    // deconvolved for the strongest blur and thresholded.
-    [148, 'blurred', ['finders'], 'so defocused that no look of zxing finds a symbol', [false, false, true]],
+    // A code of 222 px at 2.4 px blur: our own search finds its finder patterns in each frame.
+    [148, 'blurred', ['finders'], 'so defocused that no look of zxing finds a symbol', [true, true, true]],
     // A code of 229 px at 2.4 px blur that no look reads in any of its frames, read module by module.
     [
       77,
@@ -255,12 +254,21 @@ describe('QR decoder', () => {
     // A code of 238 px at 2.3 px blur whose symbol found is a false one, on which no grid fits:
     // the code's own finder patterns about it place the grid.
     [71, 'blurred', ['moduleFinders'], 'the symbol found inside it made of other marks', [true, true, true]],
+    // A code of 235 px at 2.5 px blur under a shadow (0.35) and uneven light, in which zxing
+    // finds no symbol and the finder patterns' rings differ too little to tell them from data.
+    [
+      853,
+      'blurred',
+      ['profileFinders'],
+      'its finder patterns told by the shape of the light about them',
+      [true, true, true],
+    ],
     // A code of 100-160 px in frames whose sensor noise hides its finder patterns (without the
     // stack, our finder search at the frame's own size places it in the third frame).
     [
       123,
       'small',
-      ['stacking', 'farFinders'],
+      ['stacking', 'farFinders', 'profileFinders'],
       'small, in frames too noisy for any look to find a symbol',
       [false, true, true],
     ],
@@ -268,8 +276,8 @@ describe('QR decoder', () => {
     [
       311,
       'mixed',
-      ['farFinders'],
-      'held farther, its finder patterns found only at the frame’s own size',
+      ['farFinders', 'profileFinders'],
+      'held farther, its finder patterns found only at the frame’s own size or by their shape',
       [true, true, true],
     ],
   ] as const)(

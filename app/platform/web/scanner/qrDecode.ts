@@ -21,7 +21,16 @@ import {
   type ZXingReadResult,
 } from 'zxing-wasm/reader';
 import { DeblurScratch, filterSeparable, wienerKernel } from './deblur';
-import { FINDER_SEARCH, FinderScratch, finderCandidates, finderTriple, finderTriples } from './finders';
+import {
+  FINDER_SEARCH,
+  FinderScratch,
+  finderCandidates,
+  finderTriple,
+  finderTriples,
+  mergedCandidates,
+  ProfileScratch,
+  profileCandidates,
+} from './finders';
 import { FrameStack } from './frameStack';
 import { drawModules, MODULE_READING, placeSymbol, placementFit, readPlacement } from './moduleGrid';
 import { fastestRgbaToLuminance } from './luminance';
@@ -319,10 +328,17 @@ export const QR_DEBLUR = {
  * 100 threes as many as 30); thresholds of 0.45 and 0.5, margins of 0.5 and 0.75, as many.
  * The wider part laid on the frames before, as the part is, read 1 more of those 540 runs than
  * the frame's own.
- * With reading module by module and this, within three frames the decoder reads all 180 bills
- * tuned on, and of the sets never tuned on 90 of 90 (bills 180-269), 179 and 180 of 180
- * (270-449, 450-629), 266 and 267 of 270 (630-899, 900-1169); none read wrong. The codes still
- * missed are defocused ones (1.9-2.5 px) under shadows, whose finder patterns no search finds.
+ * The finder patterns are also told by their shape (`FINDER_PROFILE`), and the threes of each
+ * search and of both are tried, here and, where contrast finds no three, in the frame's middle:
+ * of five runs of three frames of the 180 defocused tuning bills, 895 of 900 read, 881 by
+ * contrast alone (the threes of each search alone: 896; of both alone: 894).
+ * So within three frames the decoder reads, of the sets never tuned on, 90 of 90 (bills
+ * 180-269), 180 of 180 (270-449, 450-629), 269 and 268 of 270 (630-899, 900-1169, whose
+ * misses were looked at while building this) and 809 of 810 (1170-1979, made after it was
+ * built; 804 before it); none read wrong. Of the four held-out codes still missed, two have
+ * modules under 4 px at 2.4-2.5 px blur (one placed right, its modules read with too many
+ * errors), one's symbol found lies off the code so that the wider part misses a finder pattern,
+ * and one is a code of 107 px under a deep shadow.
  */
 export const MODULE_FINDERS = {
   fit: 0.45,
@@ -376,6 +392,7 @@ export class QrDecoder {
   private aroundsUsed = 0;
   private aroundAveraged = new Uint8Array(0);
   private readonly finderScratch = new FinderScratch();
+  private readonly profileScratch = new ProfileScratch();
   private readonly stack = new FrameStack(QR_RETRY.stack.mismatch, QR_RETRY.stack.quiet);
   /** Whether the middle of the last frames is laid on each other when none shows a symbol. */
   stacking = true;
@@ -388,6 +405,8 @@ export class QrDecoder {
   moduleReading = true;
   /** Whether that reading looks for the code's finder patterns again where the symbol fits no grid. */
   moduleFinders = true;
+  /** Whether finder patterns are also told by the shape of the light about them (`FINDER_PROFILE`). */
+  profileFinders = true;
   /** Whether a frame without a code is looked at a second time, sharpened. */
   retry = true;
   /** Whether a frame is first looked at with a fixed threshold (fast) before the local one. */
@@ -487,7 +506,19 @@ export class QrDecoder {
   private lookFinders(width: number, height: number): ZXingPosition | null {
     const win = blindWindowOf(width, height);
     const passes = this.farFinders ? FINDER_SEARCH.passes : HALF_SIZE_FINDER_PASSES;
-    const t = finderTriple(finderCandidates(this.window, win.width, win.height, this.finderScratch, passes));
+    const byContrast = finderCandidates(this.window, win.width, win.height, this.finderScratch, passes);
+    let t = finderTriple(byContrast);
+    // Under a shadow a finder's rings may differ too little; its dark, even core still shows.
+    if (t === null && this.profileFinders) {
+      const byShape = profileCandidates(
+        this.window,
+        win.width,
+        win.height,
+        this.profileScratch,
+        FINDER_SEARCH.candidates,
+      );
+      t = finderTriple(mergedCandidates([byContrast, byShape], 2 * FINDER_SEARCH.candidates));
+    }
     return t === null ? null : movedBy(t, win.x, win.y);
   }
 
@@ -637,8 +668,25 @@ export class QrDecoder {
         this.farFinders ? FINDER_SEARCH.passes : HALF_SIZE_FINDER_PASSES,
         MODULE_FINDERS.candidates,
       );
+      const triples = finderTriples(candidates, MODULE_FINDERS.triples);
+      if (this.profileFinders) {
+        const byShape = profileCandidates(
+          around,
+          wide.width,
+          wide.height,
+          this.profileScratch,
+          MODULE_FINDERS.candidates,
+        );
+        // Each search finds finder patterns that the other misses (under a shadow over part of
+        // the code): the threes of each, and of both.
+        const both = mergedCandidates([candidates, byShape], 2 * MODULE_FINDERS.candidates);
+        triples.push(
+          ...finderTriples(byShape, MODULE_FINDERS.triples),
+          ...finderTriples(both, MODULE_FINDERS.triples),
+        );
+      }
       let best: { triple: ZXingPosition; fit: number } | null = null;
-      for (const triple of finderTriples(candidates, MODULE_FINDERS.triples)) {
+      for (const triple of triples) {
         const fit = placementFit(aroundImage, triple);
         if (best === null || fit > best.fit) best = { triple, fit };
       }
