@@ -633,8 +633,8 @@ function transposed<T extends Float64Array | Uint8Array | Int8Array>(a: T, n: nu
 function firstGuess(
   samples: Float64Array,
   layout: Layout,
-  lightRadius: number,
   rounds: number,
+  lightRadius: number,
 ): Uint8Array | null {
   const { side: n, fixed } = layout;
   const size = n * n;
@@ -679,7 +679,7 @@ export function decideModules(
 ): Uint8Array | null {
   const { side: n, fixed } = layout;
   const size = n * n;
-  let m = firstGuess(samples, layout, lightRadius, FIRST_GUESS_ROUNDS);
+  let m = firstGuess(samples, layout, FIRST_GUESS_ROUNDS, lightRadius);
   if (m === null) return null;
   const samplesT = transposed(samples, n, new Float64Array(size));
   const fixedT = transposed(fixed, n, new Int8Array(size));
